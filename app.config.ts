@@ -1,0 +1,60 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Build-time settings: the addresses the app talks to come from the environment
+// so that one source tree serves a phone build, a demo and the browser journeys.
+function fromEnv(name: string): string | undefined {
+  const value = process.env[name];
+  return value && value.trim() !== '' ? value.trim() : undefined;
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const projectId = fromEnv('KRV_PROJECT_ID');
+  return {
+    ...config,
+    name: 'KRV Velamora',
+    slug: 'krv-velamora',
+    version: '1.0.0',
+    orientation: 'portrait',
+    icon: './assets/icon.png',
+    userInterfaceStyle: 'light',
+    backgroundColor: '#FFFFFF',
+    android: {
+      package: 'org.krv.velamora',
+      adaptiveIcon: {
+        foregroundImage: './assets/adaptive-icon.png',
+        backgroundColor: '#2563EB',
+      },
+      permissions: [
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.READ_MEDIA_IMAGES',
+        'android.permission.READ_EXTERNAL_STORAGE',
+      ],
+    },
+    web: {
+      favicon: './assets/icon.png',
+      bundler: 'metro',
+    },
+    plugins: [
+      [
+        'expo-notifications',
+        {
+          icon: './assets/notification-icon.png',
+          color: '#2563EB',
+        },
+      ],
+      [
+        'expo-image-picker',
+        {
+          photosPermission: 'KRV Velamora needs your photos so that you can share them in chats.',
+          cameraPermission: false,
+        },
+      ],
+      'expo-secure-store',
+    ],
+    extra: {
+      ...(fromEnv('KRV_API_BASE') ? { apiBase: fromEnv('KRV_API_BASE') } : {}),
+      ...(fromEnv('KRV_SOCKET_URL') ? { socketUrl: fromEnv('KRV_SOCKET_URL') } : {}),
+      ...(projectId ? { eas: { projectId } } : {}),
+    },
+  };
+};

@@ -1,0 +1,7 @@
+// The gesture layer must initialise before any screen module loads.
+import 'react-native-gesture-handler';
+import { registerRootComponent } from 'expo';
+
+import App from './src/app/App';
+
+registerRootComponent(App);

@@ -1,0 +1,42 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { Text } from 'react-native';
+
+import { theme } from '../ui/theme';
+import type { MainTabParamList } from './routes';
+import { CallsStack, ChatsStack, HomeStack, MoreStack, ProfileStack } from './stacks';
+
+type TabIconProps = { color: string; focused: boolean };
+
+export function tabIcon(glyph: string) {
+  return function TabIcon({ color, focused }: TabIconProps) {
+    return <Text style={{ fontSize: 18, color, opacity: focused ? 1 : 0.7 }}>{glyph}</Text>;
+  };
+}
+
+const Tab = createBottomTabNavigator<MainTabParamList>();
+
+export function MainTabs() {
+  return (
+    <Tab.Navigator
+      initialRouteName="Home"
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: theme.colors.primary,
+        tabBarInactiveTintColor: theme.colors.textMuted,
+        tabBarStyle: {
+          backgroundColor: theme.colors.cardWhite,
+          borderTopColor: theme.colors.border,
+          paddingTop: 6,
+          height: 64,
+        },
+        tabBarLabelStyle: { fontSize: 11, fontWeight: '600' },
+      }}
+    >
+      <Tab.Screen name="Home" component={HomeStack} options={{ tabBarIcon: tabIcon('⌂') }} />
+      <Tab.Screen name="Chats" component={ChatsStack} options={{ tabBarIcon: tabIcon('💬') }} />
+      <Tab.Screen name="Calls" component={CallsStack} options={{ tabBarIcon: tabIcon('📞') }} />
+      <Tab.Screen name="More" component={MoreStack} options={{ tabBarIcon: tabIcon('⋯') }} />
+      <Tab.Screen name="Profile" component={ProfileStack} options={{ tabBarIcon: tabIcon('●') }} />
+    </Tab.Navigator>
+  );
+}

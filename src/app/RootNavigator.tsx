@@ -1,0 +1,25 @@
+import { NavigationContainer } from '@react-navigation/native';
+
+import { InAppBanner } from '../screens/chat/InAppBanner';
+import { useAuth } from '../services/AuthProvider';
+import { LoadingView } from '../ui/LoadingView';
+import { MainTabs } from './MainTabs';
+import { navigationRef } from './navigation';
+import { AuthStack } from './stacks';
+
+export function RootNavigator() {
+  const { user, loading } = useAuth();
+  if (loading) return <LoadingView fullScreen />;
+  return (
+    <NavigationContainer ref={navigationRef}>
+      {user ? (
+        <>
+          <MainTabs />
+          <InAppBanner />
+        </>
+      ) : (
+        <AuthStack />
+      )}
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,112 @@
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
+
+import { AccountScreen } from '../screens/account/AccountScreen';
+import { CallRoomScreen } from '../screens/calls/CallRoomScreen';
+import { CallsScreen } from '../screens/calls/CallsScreen';
+import { WebinarScreen } from '../screens/calls/WebinarScreen';
+import { ChatDetailScreen } from '../screens/chat/ChatDetailScreen';
+import { ChatsScreen } from '../screens/chat/ChatsScreen';
+import { CreateGroupScreen } from '../screens/chat/CreateGroupScreen';
+import { NewChatScreen } from '../screens/chat/NewChatScreen';
+import { BlogDetailScreen } from '../screens/content/BlogDetailScreen';
+import { BlogScreen } from '../screens/content/BlogScreen';
+import { DonationsScreen } from '../screens/content/DonationsScreen';
+import { EventDetailScreen } from '../screens/content/EventDetailScreen';
+import { EventsScreen } from '../screens/content/EventsScreen';
+import { GalleryScreen } from '../screens/content/GalleryScreen';
+import { HomeScreen } from '../screens/content/HomeScreen';
+import { MoreScreen } from '../screens/content/MoreScreen';
+import { theme } from '../ui/theme';
+import type {
+  AuthStackParamList,
+  CallsStackParamList,
+  ChatsStackParamList,
+  HomeStackParamList,
+  MoreStackParamList,
+  ProfileStackParamList,
+} from './routes';
+
+export const sharedStackOptions: NativeStackNavigationOptions = {
+  headerStyle: { backgroundColor: theme.colors.cardWhite },
+  headerTintColor: theme.colors.primaryDark,
+  headerTitleStyle: { fontWeight: '700', fontSize: 17 },
+  headerShadowVisible: false,
+  contentStyle: { backgroundColor: theme.colors.bg },
+};
+
+const hidden: NativeStackNavigationOptions = { headerShown: false };
+const fullScreenModal: NativeStackNavigationOptions = {
+  headerShown: false,
+  presentation: 'fullScreenModal',
+};
+
+const Home = createNativeStackNavigator<HomeStackParamList>();
+const Chats = createNativeStackNavigator<ChatsStackParamList>();
+const Calls = createNativeStackNavigator<CallsStackParamList>();
+const More = createNativeStackNavigator<MoreStackParamList>();
+const Profile = createNativeStackNavigator<ProfileStackParamList>();
+const Auth = createNativeStackNavigator<AuthStackParamList>();
+
+export function HomeStack() {
+  return (
+    <Home.Navigator screenOptions={sharedStackOptions}>
+      <Home.Screen name="HomeMain" component={HomeScreen} options={{ title: 'KRV Velamora' }} />
+    </Home.Navigator>
+  );
+}
+
+export function ChatsStack() {
+  return (
+    <Chats.Navigator screenOptions={sharedStackOptions}>
+      <Chats.Screen name="ChatsList" component={ChatsScreen} options={hidden} />
+      <Chats.Screen name="NewChat" component={NewChatScreen} options={hidden} />
+      <Chats.Screen name="CreateGroup" component={CreateGroupScreen} options={hidden} />
+      <Chats.Screen name="ChatDetail" component={ChatDetailScreen} options={{ title: 'Chat' }} />
+      <Chats.Screen name="CallRoom" component={CallRoomScreen} options={fullScreenModal} />
+    </Chats.Navigator>
+  );
+}
+
+export function CallsStack() {
+  return (
+    <Calls.Navigator screenOptions={sharedStackOptions}>
+      <Calls.Screen name="CallsList" component={CallsScreen} options={hidden} />
+      <Calls.Screen name="CallRoom" component={CallRoomScreen} options={fullScreenModal} />
+      <Calls.Screen name="Webinar" component={WebinarScreen} options={fullScreenModal} />
+    </Calls.Navigator>
+  );
+}
+
+export function MoreStack() {
+  return (
+    <More.Navigator screenOptions={sharedStackOptions}>
+      <More.Screen name="MoreMain" component={MoreScreen} options={hidden} />
+      <More.Screen name="Events" component={EventsScreen} options={{ title: 'Events' }} />
+      <More.Screen name="EventDetail" component={EventDetailScreen} options={{ title: 'Event' }} />
+      <More.Screen name="Donations" component={DonationsScreen} options={{ title: 'Donations' }} />
+      <More.Screen name="Gallery" component={GalleryScreen} options={{ title: 'Gallery' }} />
+      <More.Screen name="Blog" component={BlogScreen} options={{ title: 'Blog' }} />
+      <More.Screen name="BlogDetail" component={BlogDetailScreen} options={{ title: 'Post' }} />
+      <More.Screen name="Webinar" component={WebinarScreen} options={fullScreenModal} />
+    </More.Navigator>
+  );
+}
+
+export function ProfileStack() {
+  return (
+    <Profile.Navigator screenOptions={sharedStackOptions}>
+      <Profile.Screen name="ProfileMain" component={AccountScreen} options={{ title: 'Profile' }} />
+    </Profile.Navigator>
+  );
+}
+
+export function AuthStack() {
+  return (
+    <Auth.Navigator screenOptions={{ ...sharedStackOptions, headerShown: false }}>
+      <Auth.Screen name="Auth" component={AccountScreen} />
+    </Auth.Navigator>
+  );
+}
