@@ -2,13 +2,14 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Build-time settings: the addresses the app talks to come from the environment
 // so that one source tree serves a phone build, a demo and the browser journeys.
-function fromEnv(name: string): string | undefined {
-  const value = process.env[name];
+function present(value: string | undefined): string | undefined {
   return value && value.trim() !== '' ? value.trim() : undefined;
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const projectId = fromEnv('KRV_PROJECT_ID');
+  const apiBase = present(process.env.KRV_API_BASE);
+  const socketUrl = present(process.env.KRV_SOCKET_URL);
+  const projectId = present(process.env.KRV_PROJECT_ID);
   return {
     ...config,
     name: 'KRV Velamora',
@@ -52,8 +53,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-secure-store',
     ],
     extra: {
-      ...(fromEnv('KRV_API_BASE') ? { apiBase: fromEnv('KRV_API_BASE') } : {}),
-      ...(fromEnv('KRV_SOCKET_URL') ? { socketUrl: fromEnv('KRV_SOCKET_URL') } : {}),
+      ...(apiBase ? { apiBase } : {}),
+      ...(socketUrl ? { socketUrl } : {}),
       ...(projectId ? { eas: { projectId } } : {}),
     },
   };

@@ -65,7 +65,6 @@ export type MainTabParamList = {
 export type TabName = keyof MainTabParamList;
 
 declare global {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace ReactNavigation {
     // eslint-disable-next-line @typescript-eslint/no-empty-object-type
     interface RootParamList extends MainTabParamList {}
