@@ -1,0 +1,7 @@
+export { showAlert } from './alert';
+export { Badge } from './Badge';
+export { ContentCard } from './ContentCard';
+export { EmptyState } from './EmptyState';
+export { LoadingView } from './LoadingView';
+export { SectionHeader } from './SectionHeader';
+export { theme } from './theme';
