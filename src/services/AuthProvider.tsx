@@ -1,6 +1,22 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
-// Stand-in until sign-in lands: it offers the signed-out defaults to every screen.
+import { API_BASE } from './config';
+import { isOkStatus, readJson } from './http';
+import { registerPushToken, unregisterPushToken } from './push';
+import { connectSocket, disconnectSocket, setSocketToken } from './realtime';
+import { deleteSecureItem, getSecureItem, setSecureItem } from './secureStore';
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, TokenManager } from './tokenManager';
+
 export type User = {
   _id?: string;
   name?: string;
@@ -25,6 +41,11 @@ export type AuthState = {
   setUser?: (user: User | null) => void;
 };
 
+export const USER_KEY = 'krv.user';
+
+type AuthData = { accessToken?: string; refreshToken?: string; user?: User };
+type AuthReply = { success?: boolean; message?: string; data?: AuthData };
+
 const defaultState: AuthState = {
   user: null,
   token: null,
@@ -37,12 +58,184 @@ const defaultState: AuthState = {
 
 const AuthContext = createContext<AuthState>(defaultState);
 
+function userFrom(reply: unknown): User | null {
+  const data = (reply as { data?: { user?: User } & User } | null)?.data;
+  const user = data?.user || data;
+  return user ? user : null;
+}
+
+async function fetchMe(accessToken: string): Promise<Response> {
+  return fetch(`${API_BASE}/auth/me`, { headers: { Authorization: `Bearer ${accessToken}` } });
+}
+
+async function postAuth(path: string, body: object, fallback: string): Promise<AuthData> {
+  const res = await fetch(API_BASE + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const reply = await readJson<AuthReply>(res, {});
+  if (!isOkStatus(res.status) || reply?.success !== true) {
+    throw new Error(reply?.message || fallback);
+  }
+  return reply.data ?? {};
+}
+
 export function AuthProvider({ children }: { children: ReactNode }) {
-  return (
-    <AuthContext.Provider value={{ ...defaultState, loading: false }}>
-      {children}
-    </AuthContext.Provider>
+  const [user, setUserState] = useState<User | null>(null);
+  const [token, setTokenState] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  // Read by the operations at call time, so that they never act on a stale render.
+  const tokenRef = useRef<string | null>(null);
+  const pushTokenRef = useRef<string | null>(null);
+  const started = useRef(false);
+
+  const setToken = useCallback((next: string | null) => {
+    tokenRef.current = next;
+    setTokenState(next);
+  }, []);
+
+  const startPush = useCallback((accessToken: string) => {
+    registerPushToken(accessToken).then(
+      (pushToken) => {
+        if (pushToken) pushTokenRef.current = pushToken;
+      },
+      () => {},
+    );
+  }, []);
+
+  const storeUser = useCallback((next: User) => {
+    AsyncStorage.setItem(USER_KEY, JSON.stringify(next)).catch(() => {});
+  }, []);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    TokenManager.onTokensRefreshed((next) => {
+      setToken(next);
+      setSocketToken(next);
+    });
+
+    (async () => {
+      try {
+        const [accessToken, refreshToken, storedUser] = await Promise.all([
+          getSecureItem(ACCESS_TOKEN_KEY),
+          getSecureItem(REFRESH_TOKEN_KEY),
+          AsyncStorage.getItem(USER_KEY),
+        ]);
+        if (!accessToken) return;
+        TokenManager.bootstrapFromStorage(accessToken, refreshToken);
+        setToken(accessToken);
+        if (storedUser) setUserState(JSON.parse(storedUser) as User);
+        connectSocket(accessToken);
+        startPush(accessToken);
+        fetchMe(accessToken)
+          .then(async (res) => {
+            if (!isOkStatus(res.status)) return;
+            const me = userFrom(await res.json());
+            if (!me) return;
+            setUserState(me);
+            storeUser(me);
+          })
+          .catch(() => {});
+      } catch {
+        // An unreadable store or user record leaves the member signed out.
+      } finally {
+        setLoading(false);
+      }
+    })();
+  }, [setToken, startPush, storeUser]);
+
+  const applyAuthData = useCallback(
+    async (data: AuthData) => {
+      const accessToken = data.accessToken ?? null;
+      TokenManager.setTokens(
+        data.refreshToken ? { accessToken, refreshToken: data.refreshToken } : { accessToken },
+      );
+      setToken(accessToken);
+      setUserState(data.user ?? null);
+      if (accessToken) {
+        connectSocket(accessToken);
+        startPush(accessToken);
+      }
+      const writes: Promise<void>[] = [
+        accessToken
+          ? setSecureItem(ACCESS_TOKEN_KEY, accessToken)
+          : deleteSecureItem(ACCESS_TOKEN_KEY),
+        AsyncStorage.setItem(USER_KEY, JSON.stringify(data.user ?? null)),
+      ];
+      if (data.refreshToken) writes.push(setSecureItem(REFRESH_TOKEN_KEY, data.refreshToken));
+      await Promise.all(writes);
+    },
+    [setToken, startPush],
   );
+
+  const login = useCallback(
+    async ({ email, password }: LoginInput) => {
+      const data = await postAuth(
+        '/auth/login',
+        { email: email.trim().toLowerCase(), password },
+        'Login failed',
+      );
+      await applyAuthData(data);
+      return data.user;
+    },
+    [applyAuthData],
+  );
+
+  const signup = useCallback(
+    async ({ name, email, password, phone }: SignupInput) => {
+      const trimmedPhone = phone?.trim();
+      const body = {
+        name: name.trim(),
+        email: email.trim().toLowerCase(),
+        password,
+        ...(trimmedPhone ? { phone: trimmedPhone } : {}),
+      };
+      const data = await postAuth('/auth/register', body, 'Registration failed');
+      await applyAuthData(data);
+      return data.user;
+    },
+    [applyAuthData],
+  );
+
+  const logout = useCallback(async () => {
+    const accessToken = tokenRef.current;
+    const pushToken = pushTokenRef.current;
+    if (accessToken && pushToken) unregisterPushToken(accessToken, pushToken).catch(() => {});
+    TokenManager.setTokens({ accessToken: null, refreshToken: null });
+    disconnectSocket();
+    setToken(null);
+    setUserState(null);
+    pushTokenRef.current = null;
+    await Promise.all([
+      deleteSecureItem(ACCESS_TOKEN_KEY),
+      deleteSecureItem(REFRESH_TOKEN_KEY),
+      AsyncStorage.removeItem(USER_KEY),
+    ]);
+  }, [setToken]);
+
+  const refreshMe = useCallback(async () => {
+    const accessToken = tokenRef.current;
+    if (!accessToken) return null;
+    const res = await fetchMe(accessToken);
+    if (!isOkStatus(res.status)) return null;
+    const me = userFrom(await readJson<unknown>(res, null));
+    if (me) {
+      setUserState(me);
+      storeUser(me);
+    }
+    return me;
+  }, [storeUser]);
+
+  const setUser = useCallback((next: User | null) => setUserState(next), []);
+
+  const value = useMemo<AuthState>(
+    () => ({ user, token, loading, login, signup, logout, refreshMe, setUser }),
+    [user, token, loading, login, signup, logout, refreshMe, setUser],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }
 
 export function useAuth(): AuthState {
