@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { API_BASE } from './config';
 import { ContentApi, listFrom, metaFrom, objFrom } from './contentApi';
