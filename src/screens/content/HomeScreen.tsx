@@ -1,3 +1,185 @@
-import { placeholderScreen } from '../../app/PlaceholderScreen';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export const HomeScreen = placeholderScreen('HomeScreen');
+import { openInTab } from '../../app/navigation';
+import {
+  ContentApi,
+  type Acharya,
+  type BlogPost,
+  type Campaign,
+  type Event,
+  type HeroSlide,
+  type SiteSettings,
+} from '../../services/contentApi';
+import { ContentCard, EmptyState, LoadingView, SectionHeader, theme } from '../../ui';
+import { EventCard } from './EventCard';
+import { AcharyaPill } from './HomeScreen/AcharyaPill';
+import { CampaignCard } from './HomeScreen/CampaignCard';
+import { ContactCard } from './HomeScreen/ContactCard';
+import { HeroSlider } from './HomeScreen/HeroSlider';
+import { useMountedRef } from './useMountedRef';
+
+type Feed = {
+  slides: HeroSlide[];
+  events: Event[];
+  campaigns: Campaign[];
+  posts: BlogPost[];
+  acharyas: Acharya[];
+  site: SiteSettings;
+};
+
+const EMPTY_FEED: Feed = {
+  slides: [],
+  events: [],
+  campaigns: [],
+  posts: [],
+  acharyas: [],
+  site: {},
+};
+
+// One failed part of the feed must not keep the other five from showing.
+function orElse<T>(start: () => Promise<T>, fallback: T): Promise<T> {
+  return Promise.resolve()
+    .then(start)
+    .then((value) => value ?? fallback)
+    .catch(() => fallback);
+}
+
+async function loadFeed(): Promise<Feed> {
+  const [slides, events, campaigns, posts, acharyas, site] = await Promise.all([
+    orElse(() => ContentApi.getHeroSliders(), []),
+    orElse(() => ContentApi.getEvents({ upcoming: true, limit: 4 }), []),
+    orElse(() => ContentApi.getDonationCampaigns({ status: 'active', limit: 4 }), []),
+    orElse(() => ContentApi.getBlogPosts({ limit: 3 }), []),
+    orElse(() => ContentApi.getAcharyas({ limit: 6 }), []),
+    orElse<SiteSettings>(() => ContentApi.getSiteConfig(), {}),
+  ]);
+  return { slides, events, campaigns, posts, acharyas, site };
+}
+
+function Section({
+  title,
+  subtitle,
+  children,
+}: {
+  title: string;
+  subtitle: string;
+  children: ReactNode;
+}) {
+  return (
+    <View style={styles.section}>
+      <SectionHeader title={title} subtitle={subtitle} />
+      {children}
+    </View>
+  );
+}
+
+export function HomeScreen() {
+  const navigation = useNavigation();
+  const [feed, setFeed] = useState<Feed>(EMPTY_FEED);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const mountedRef = useMountedRef();
+
+  // The whole feed changes in one step, once the slowest of the six requests is back.
+  useEffect(() => {
+    loadFeed().then((next) => {
+      if (!mountedRef.current) return;
+      setFeed(next);
+      setLoading(false);
+    });
+  }, [mountedRef]);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    const next = await loadFeed();
+    if (!mountedRef.current) return;
+    setFeed(next);
+    setRefreshing(false);
+  }, [mountedRef]);
+
+  const openEvent = (ev: Event) =>
+    openInTab(navigation, 'More', 'EventDetail', { id: ev._id, title: ev.title });
+  const openPost = (post: BlogPost) =>
+    openInTab(navigation, 'More', 'BlogDetail', { slug: post.slug, title: post.title });
+
+  if (loading) return <LoadingView />;
+
+  const { slides, events, campaigns, posts, acharyas, site } = feed;
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']}>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            tintColor={theme.colors.primary}
+            colors={[theme.colors.primary]}
+          />
+        }
+      >
+        <HeroSlider slides={slides} />
+
+        <Section title="Upcoming Events" subtitle="Sacred rituals, festivals & gatherings">
+          {events.length > 0 ? (
+            events.map((ev, i) => (
+              <EventCard key={ev._id ?? i} ev={ev} onPress={() => openEvent(ev)} />
+            ))
+          ) : (
+            <EmptyState icon="◷" title="No upcoming events" hint="New events will appear here." />
+          )}
+        </Section>
+
+        <Section title="Active Donation Campaigns" subtitle="Support a cause that matters">
+          {campaigns.length > 0 ? (
+            campaigns.map((c, i) => <CampaignCard key={c._id ?? i} c={c} />)
+          ) : (
+            <EmptyState icon="♡" title="No active campaigns" />
+          )}
+        </Section>
+
+        {acharyas.length > 0 ? (
+          <Section title="Our Acharyas" subtitle="Learned scholars guiding our spiritual journey">
+            <ScrollView
+              horizontal
+              showsHorizontalScrollIndicator={false}
+              contentContainerStyle={styles.acharyas}
+            >
+              {acharyas.map((a, i) => (
+                <AcharyaPill key={a._id ?? i} a={a} />
+              ))}
+            </ScrollView>
+          </Section>
+        ) : null}
+
+        {posts.length > 0 ? (
+          <Section title="From the Blog" subtitle="Reflections & teachings">
+            {posts.map((post, i) => (
+              <ContentCard
+                key={post._id ?? i}
+                image={post.imageUrl}
+                title={post.title ?? ''}
+                subtitle={post.excerpt}
+                badge={post.category}
+                onPress={() => openPost(post)}
+              />
+            ))}
+          </Section>
+        ) : null}
+
+        <ContactCard site={site} />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.colors.bg },
+  content: { padding: theme.spacing(4), paddingBottom: theme.spacing(10) },
+  // Every section after the slider starts 24 below the one before, the first one too.
+  section: { marginTop: theme.spacing(6) },
+  acharyas: { gap: 12 },
+});

@@ -1,0 +1,187 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+
+import { ContentApi } from '../../services/contentApi';
+import { HomeScreen } from './HomeScreen';
+import { deferred, isRefreshing, pullToRefresh, renderInTabs } from './test-utils';
+
+const feed = {
+  slides: [{ _id: 's1', imageUrl: 'https://img/s1.jpg' }],
+  events: [
+    { _id: 'e1', title: 'Guru Purnima', location: 'Main hall', eventType: 'festival' },
+    { _id: 'e2', title: 'Satsang', shortDescription: 'Evening gathering' },
+  ],
+  campaigns: [
+    { _id: 'c1', title: 'Temple roof', description: 'New tiles', goal: 200000, raised: 50000 },
+  ],
+  posts: [
+    {
+      _id: 'p1',
+      slug: 'on-seva',
+      title: 'On Seva',
+      excerpt: 'Service first',
+      category: 'Teaching',
+    },
+  ],
+  acharyas: [
+    { _id: 'a1', name: 'Acharya Dev', role: 'Head priest' },
+    { _id: 'a2', name: 'Acharya Ram' },
+  ],
+  site: { phone: '+91 12345 67890', email: 'hello@krv.org', address: 'Velamora village' },
+};
+
+type Feed = typeof feed;
+
+function serve(f: Partial<Feed>) {
+  jest.spyOn(ContentApi, 'getHeroSliders').mockResolvedValue(f.slides ?? []);
+  jest.spyOn(ContentApi, 'getEvents').mockResolvedValue(f.events ?? []);
+  jest.spyOn(ContentApi, 'getDonationCampaigns').mockResolvedValue(f.campaigns ?? []);
+  jest.spyOn(ContentApi, 'getBlogPosts').mockResolvedValue(f.posts ?? []);
+  jest.spyOn(ContentApi, 'getAcharyas').mockResolvedValue(f.acharyas ?? []);
+  jest.spyOn(ContentApi, 'getSiteConfig').mockResolvedValue(f.site ?? {});
+}
+
+async function renderHome() {
+  renderInTabs(HomeScreen);
+  await screen.findByText('Upcoming Events');
+}
+
+const headers = () => screen.getAllByRole('header').map((h) => h.props.children);
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('HomeScreen', () => {
+  it('asks for the six parts of the feed with their limits', async () => {
+    serve(feed);
+    await renderHome();
+    expect(ContentApi.getEvents).toHaveBeenCalledWith({ upcoming: true, limit: 4 });
+    expect(ContentApi.getDonationCampaigns).toHaveBeenCalledWith({ status: 'active', limit: 4 });
+    expect(ContentApi.getBlogPosts).toHaveBeenCalledWith({ limit: 3 });
+    expect(ContentApi.getAcharyas).toHaveBeenCalledWith({ limit: 6 });
+    expect(ContentApi.getHeroSliders).toHaveBeenCalledTimes(1);
+    expect(ContentApi.getSiteConfig).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows every section of a full feed, in order', async () => {
+    serve(feed);
+    await renderHome();
+    expect(screen.getByTestId('hero-slider')).toBeOnTheScreen();
+    expect(headers()).toEqual([
+      'Upcoming Events',
+      'Active Donation Campaigns',
+      'Our Acharyas',
+      'From the Blog',
+    ]);
+    expect(screen.getByText('Sacred rituals, festivals & gatherings')).toBeOnTheScreen();
+
+    const first = screen.getByRole('button', { name: 'Guru Purnima' });
+    expect(within(first).getByText('FESTIVAL')).toBeOnTheScreen();
+    expect(within(first).getByText('Main hall')).toBeOnTheScreen();
+    const second = screen.getByRole('button', { name: 'Satsang' });
+    expect(within(second).getByText('EVENT')).toBeOnTheScreen();
+    expect(within(second).getByText('Evening gathering')).toBeOnTheScreen();
+
+    expect(screen.getByText('CAMPAIGN')).toBeOnTheScreen();
+    expect(screen.getByText('₹50,000 raised of ₹2,00,000 (25%)')).toBeOnTheScreen();
+    expect(screen.getByRole('progressbar', { name: 'Temple roof progress' })).toHaveProp(
+      'accessibilityValue',
+      { min: 0, max: 100, now: 25 },
+    );
+
+    expect(screen.getByText('Acharya Dev')).toBeOnTheScreen();
+    expect(screen.getByText('Head priest')).toBeOnTheScreen();
+    expect(screen.getAllByText('♂')).toHaveLength(2);
+
+    expect(
+      within(screen.getByRole('button', { name: 'On Seva' })).getByText('TEACHING'),
+    ).toBeOnTheScreen();
+
+    expect(screen.getByText('Get in Touch')).toBeOnTheScreen();
+    expect(screen.getByText("We're here to answer your questions")).toBeOnTheScreen();
+    expect(screen.getByText('📞 +91 12345 67890')).toBeOnTheScreen();
+    expect(screen.getByText('✉\uFE0F hello@krv.org')).toBeOnTheScreen();
+    expect(screen.getByText('📍 Velamora village')).toBeOnTheScreen();
+  });
+
+  it('shows the empty states of events and campaigns and leaves the rest out when nothing comes', async () => {
+    serve({});
+    await renderHome();
+    expect(headers()).toEqual(['Upcoming Events', 'Active Donation Campaigns']);
+    expect(screen.getByText('No upcoming events')).toBeOnTheScreen();
+    expect(screen.getByText('New events will appear here.')).toBeOnTheScreen();
+    expect(screen.getByText('No active campaigns')).toBeOnTheScreen();
+    expect(screen.queryByTestId('hero-slider')).toBeNull();
+    expect(screen.queryByText('Get in Touch')).toBeNull();
+  });
+
+  it('keeps showing the other sections when one request fails', async () => {
+    serve(feed);
+    jest.spyOn(ContentApi, 'getAcharyas').mockRejectedValue(new Error('offline'));
+    await renderHome();
+    expect(headers()).toEqual(['Upcoming Events', 'Active Donation Campaigns', 'From the Blog']);
+    expect(screen.getByRole('button', { name: 'Guru Purnima' })).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['only an address', { address: 'Velamora village' }, [], false],
+    ['only an e-mail', { email: 'hello@krv.org' }, ['Email hello@krv.org'], true],
+    ['only a phone', { phone: '123' }, ['Call 123'], true],
+  ])('with %s in the settings', async (_name, site, links, card) => {
+    serve({ ...feed, site });
+    await renderHome();
+    expect(screen.queryByText('Get in Touch') !== null).toBe(card);
+    expect(screen.queryAllByRole('link').map((l) => l.props.accessibilityLabel)).toEqual(links);
+  });
+
+  it('opens the dialler and the mail app with the values as stored', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    serve(feed);
+    await renderHome();
+    fireEvent.press(screen.getByRole('link', { name: 'Call +91 12345 67890' }));
+    fireEvent.press(screen.getByRole('link', { name: 'Email hello@krv.org' }));
+    expect(open.mock.calls).toEqual([['tel:+91 12345 67890'], ['mailto:hello@krv.org']]);
+  });
+
+  it('shows only the loading view until all six replies are in, then the whole feed at once', async () => {
+    serve(feed);
+    const site = deferred<typeof feed.site>();
+    jest.spyOn(ContentApi, 'getSiteConfig').mockReturnValue(site.promise);
+    renderInTabs(HomeScreen);
+    await act(async () => {});
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(screen.queryByText('Guru Purnima')).toBeNull();
+    await act(async () => site.resolve(feed.site));
+    expect(screen.getByText('Guru Purnima')).toBeOnTheScreen();
+    expect(screen.getByText('Get in Touch')).toBeOnTheScreen();
+  });
+
+  it('keeps the old feed on screen during a pull-to-refresh and then replaces all of it', async () => {
+    serve(feed);
+    await renderHome();
+    const events = deferred<typeof feed.events>();
+    serve({ events: [{ _id: 'e9', title: 'Holi' }] });
+    jest.spyOn(ContentApi, 'getEvents').mockReturnValue(events.promise);
+
+    const refresh = pullToRefresh();
+    expect(isRefreshing()).toBe(true);
+    expect(screen.getByText('Guru Purnima')).toBeOnTheScreen();
+    expect(screen.getByText('Get in Touch')).toBeOnTheScreen();
+
+    await act(async () => events.resolve([{ _id: 'e9', title: 'Holi' }]));
+    await refresh;
+    expect(isRefreshing()).toBe(false);
+    expect(screen.getByText('Holi')).toBeOnTheScreen();
+    expect(screen.queryByText('Guru Purnima')).toBeNull();
+    expect(screen.queryByText('Get in Touch')).toBeNull();
+  });
+
+  it.each([
+    ['an event card', 'Guru Purnima', 'EventDetail {"id":"e1","title":"Guru Purnima"}'],
+    ['a post card', 'On Seva', 'BlogDetail {"slug":"on-seva","title":"On Seva"}'],
+  ])('opens %s in the More tab', async (_name, label, shown) => {
+    serve(feed);
+    await renderHome();
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(await screen.findByText(shown)).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,108 @@
+import { Image } from 'expo-image';
+import { useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import type { HeroSlide } from '../../../services/contentApi';
+import { theme } from '../../../ui';
+
+export const AUTO_ADVANCE_MS = 5000;
+
+type Props = { slides: HeroSlide[] };
+
+const keyOf = (slide: HeroSlide, index: number) => slide._id ?? String(index);
+
+export function HeroSlider({ slides }: Props) {
+  const { width: windowWidth } = useWindowDimensions();
+  // The slide spans the scroll's content, which is inset by spacing(4) on each side.
+  const width = windowWidth - 2 * theme.spacing(4);
+  const height = Math.round((width * 9) / 16);
+  const count = slides.length;
+
+  const [index, setIndex] = useState(0);
+  // The timer reads the index here, so that a swipe between ticks is taken up.
+  const indexRef = useRef(0);
+  const listRef = useRef<FlatList<HeroSlide>>(null);
+
+  useEffect(() => {
+    if (count < 2) return;
+    const timer = setInterval(() => {
+      const next = (indexRef.current + 1) % count;
+      indexRef.current = next;
+      setIndex(next);
+      listRef.current?.scrollToOffset({ offset: next * width, animated: true });
+    }, AUTO_ADVANCE_MS);
+    return () => clearInterval(timer);
+  }, [count, width]);
+
+  if (count === 0) return null;
+
+  const onSwipeEnd = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const next = Math.round(e.nativeEvent.contentOffset.x / width);
+    indexRef.current = next;
+    setIndex(next);
+  };
+
+  const renderSlide: ListRenderItem<HeroSlide> = ({ item }) => (
+    <View style={[styles.slide, { width, height }]}>
+      {item.imageUrl ? (
+        <Image
+          source={{ uri: item.imageUrl }}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          cachePolicy="memory-disk"
+        />
+      ) : null}
+    </View>
+  );
+
+  return (
+    <View>
+      <FlatList
+        ref={listRef}
+        testID="hero-slider"
+        data={slides}
+        keyExtractor={keyOf}
+        renderItem={renderSlide}
+        horizontal
+        pagingEnabled
+        snapToInterval={width}
+        decelerationRate="fast"
+        showsHorizontalScrollIndicator={false}
+        getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}
+        onMomentumScrollEnd={onSwipeEnd}
+        style={{ width, height }}
+      />
+      {count > 1 ? (
+        <View style={styles.dots}>
+          {slides.map((slide, i) => (
+            <View
+              key={keyOf(slide, i)}
+              accessibilityLabel={`Slide ${i + 1} of ${count}`}
+              accessibilityState={{ selected: i === index }}
+              style={[styles.dot, i === index ? styles.dotActive : null]}
+            />
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  slide: {
+    borderRadius: theme.radius.lg,
+    overflow: 'hidden',
+    backgroundColor: theme.colors.primaryPale,
+  },
+  dots: { flexDirection: 'row', justifyContent: 'center', gap: 6, marginTop: 12 },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: theme.colors.silver },
+  dotActive: { width: 24, backgroundColor: theme.colors.primary },
+});
