@@ -1,3 +1,321 @@
-import { placeholderScreen } from '../../app/PlaceholderScreen';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import * as Clipboard from 'expo-clipboard';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  StyleSheet,
+  Text,
+  type ListRenderItem,
+} from 'react-native';
 
-export const ChatDetailScreen = placeholderScreen('ChatDetailScreen');
+import type { ChatsStackParamList } from '../../app/routes';
+import { useAuth } from '../../services/AuthProvider';
+import { ChatApi, type Attachment, type Message } from '../../services/chatApi';
+import { emit, getSocket, onSocket } from '../../services/realtime';
+import { showAlert } from '../../ui/alert';
+import { LoadingView } from '../../ui/LoadingView';
+import { theme } from '../../ui/theme';
+import {
+  download,
+  pickDocument,
+  pickImage,
+  type UploadContext,
+} from './chatDetail/attachmentFlows';
+import { Bubble } from './chatDetail/Bubble';
+import { Composer } from './chatDetail/Composer';
+import { ContextMenu } from './chatDetail/ContextMenu';
+import { HeaderBack, HeaderCalls } from './chatDetail/HeaderControls';
+import { PinnedBanner } from './chatDetail/PinnedBanner';
+import { markFailed, reconcile } from './chatDetail/reconcile';
+import { idText } from './ids';
+
+type Props = NativeStackScreenProps<ChatsStackParamList, 'ChatDetail'>;
+
+export const TYPING_THROTTLE_MS = 1500;
+export const TYPING_STOP_MS = 2500;
+
+type ConversationEvent = { conversationId?: unknown };
+type TypingEvent = ConversationEvent & { userId?: unknown; isTyping?: unknown };
+
+const keyExtractor = (m: Message, index: number) => m._id ?? `message-${index}`;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error ?? '');
+}
+
+function EmptyHistory() {
+  return <Text style={styles.emptyText}>Say hello — your messages persist in MongoDB.</Text>;
+}
+
+export function ChatDetailScreen({ route, navigation }: Props) {
+  const { conversationId, title, isGroup = false } = route.params ?? {};
+  const { user } = useAuth();
+  const me = user?._id;
+
+  const [messageList, setMessageList] = useState<Message[]>([]);
+  const [pinnedList, setPinnedList] = useState<Message[]>([]);
+  const [draft, setDraft] = useState('');
+  const [loading, setLoading] = useState(true);
+  const [typingUsers, setTypingUsers] = useState<Record<string, boolean>>({});
+  const [uploading, setUploading] = useState(false);
+  const [menuMessage, setMenuMessage] = useState<Message | null>(null);
+  const lastTypingAt = useRef(0);
+  const listRef = useRef<FlatList<Message>>(null);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: title || 'Chat',
+      headerLeft: () => (
+        <HeaderBack
+          onPress={() =>
+            navigation.canGoBack() ? navigation.goBack() : navigation.navigate('ChatsList')
+          }
+        />
+      ),
+      headerRight: () => (
+        <HeaderCalls
+          onVoice={() =>
+            navigation.navigate('CallRoom', {
+              conversationId,
+              name: title,
+              isVideo: false,
+              isGroup,
+            })
+          }
+          onVideo={() =>
+            navigation.navigate('CallRoom', { conversationId, name: title, isVideo: true, isGroup })
+          }
+        />
+      ),
+    });
+  }, [navigation, title, conversationId, isGroup]);
+
+  const scrollToEndSoon = useCallback(() => {
+    requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated: true }));
+  }, []);
+
+  // Open and close sequences; `closed` keeps late replies of a left conversation out.
+  useEffect(() => {
+    if (!conversationId) return;
+    let closed = false;
+    const mine = (p: ConversationEvent | undefined) =>
+      idText(p?.conversationId) === idText(conversationId);
+
+    if (getSocket()) emit('conversation:join', { conversationId });
+
+    Promise.allSettled([
+      ChatApi.listMessages(conversationId),
+      ChatApi.listPinnedMessages(conversationId).catch(() => ({ data: [] as Message[] })),
+    ]).then(([history, pinned]) => {
+      if (closed) return;
+      if (history.status === 'fulfilled') {
+        // The history replaces the whole list, also messages that arrived before it.
+        setMessageList(history.value.data ?? []);
+        setPinnedList(pinned.status === 'fulfilled' ? (pinned.value.data ?? []) : []);
+      } else {
+        console.warn('load history failed:', errorText(history.reason));
+      }
+      setLoading(false);
+    });
+
+    ChatApi.markRead(conversationId).catch(() => {});
+
+    const reloadPinned = (p: ConversationEvent | undefined) => {
+      if (!mine(p)) return;
+      ChatApi.listPinnedMessages(conversationId).then(
+        (reply) => {
+          if (!closed) setPinnedList(reply.data ?? []);
+        },
+        () => {},
+      );
+    };
+
+    const removers = [
+      onSocket('message:new', (m: Message | undefined) => {
+        if (!m || !mine(m)) return;
+        setMessageList((list) => reconcile(list, m));
+        scrollToEndSoon();
+      }),
+      onSocket('typing', (p: TypingEvent | undefined) => {
+        if (!mine(p)) return;
+        setTypingUsers((typing) => ({ ...typing, [idText(p?.userId)]: Boolean(p?.isTyping) }));
+      }),
+      onSocket('message:pinned', reloadPinned),
+      onSocket('message:unpinned', reloadPinned),
+    ];
+
+    return () => {
+      closed = true;
+      removers.forEach((remove) => remove());
+      if (getSocket()) emit('conversation:leave', { conversationId });
+    };
+  }, [conversationId, scrollToEndSoon]);
+
+  const sendMessage = useCallback(
+    (text: string | null | undefined, attachments?: Attachment[] | null) => {
+      const trimmed = (text ?? '').trim();
+      const withAttachments = attachments != null && attachments.length > 0;
+      if (!trimmed && !withAttachments) return;
+      const clientId = `c-${Date.now()}`;
+      const type = withAttachments ? attachments[0].type : 'text';
+      const sent = withAttachments ? attachments : null;
+      const optimistic: Message = {
+        _id: clientId,
+        clientId,
+        conversationId,
+        senderId: user ?? undefined,
+        text: trimmed,
+        type,
+        attachments: sent,
+        createdAt: new Date().toISOString(),
+        pending: true,
+      };
+      setMessageList((list) => [...list, optimistic]);
+      emit(
+        'message:send',
+        { conversationId, text: trimmed, type, attachments: sent, clientId },
+        (answer?: { ok?: unknown }) => {
+          // A stored message is replaced by its broadcast; only a refusal is marked here.
+          if (answer?.ok !== true) setMessageList((list) => markFailed(list, clientId));
+        },
+      );
+      scrollToEndSoon();
+    },
+    [conversationId, user, scrollToEndSoon],
+  );
+
+  const sendText = useCallback(() => {
+    if (!draft.trim()) return;
+    sendMessage(draft);
+    setDraft('');
+  }, [draft, sendMessage]);
+
+  const onChangeDraft = useCallback(
+    (text: string) => {
+      setDraft(text);
+      const now = Date.now();
+      if (now - lastTypingAt.current > TYPING_THROTTLE_MS) {
+        lastTypingAt.current = now;
+        emit('typing', { conversationId, isTyping: true });
+        // Never cancelled: the others must hear the stop even after this screen has closed.
+        setTimeout(() => emit('typing', { conversationId, isTyping: false }), TYPING_STOP_MS);
+      }
+    },
+    [conversationId],
+  );
+
+  const pinnedIds = useMemo(() => new Set(pinnedList.map((m) => idText(m._id))), [pinnedList]);
+
+  // The pinned list follows the server's pin events only, never the request's reply.
+  const togglePin = useCallback(
+    async (message: Message) => {
+      setMenuMessage(null);
+      if (!conversationId) return;
+      const messageId = message._id ?? '';
+      try {
+        if (pinnedIds.has(idText(message._id))) {
+          await ChatApi.unpinMessage(conversationId, messageId);
+        } else {
+          await ChatApi.pinMessage(conversationId, messageId);
+        }
+      } catch (error) {
+        showAlert('Could not pin', errorText(error));
+      }
+    },
+    [conversationId, pinnedIds],
+  );
+
+  const closeMenu = useCallback(() => setMenuMessage(null), []);
+  const copyText = useCallback(() => {
+    const text = menuMessage?.text ?? '';
+    setMenuMessage(null);
+    Clipboard.setStringAsync(text).catch(() => {});
+  }, [menuMessage]);
+
+  const uploadContext = useMemo<UploadContext>(
+    () => ({ setUploading, sendMessage }),
+    [sendMessage],
+  );
+  const onPickImage = useCallback(() => void pickImage(uploadContext), [uploadContext]);
+  const onPickDocument = useCallback(() => void pickDocument(uploadContext), [uploadContext]);
+
+  const renderItem = useCallback<ListRenderItem<Message>>(
+    ({ item }) => (
+      <Bubble
+        msg={item}
+        me={me}
+        isGroup={isGroup}
+        isPinned={pinnedIds.has(idText(item._id))}
+        onLongPress={setMenuMessage}
+        onAttachmentPress={download}
+      />
+    ),
+    [me, isGroup, pinnedIds],
+  );
+
+  const scrollToEndNow = useCallback(() => listRef.current?.scrollToEnd({ animated: false }), []);
+
+  if (loading) return <LoadingView />;
+
+  const someoneTyping = Object.entries(typingUsers).some(
+    ([userId, typing]) => typing && userId !== idText(me),
+  );
+
+  return (
+    <KeyboardAvoidingView style={styles.screen}>
+      {pinnedList.length > 0 ? <PinnedBanner messages={pinnedList} onUnpin={togglePin} /> : null}
+      <FlatList
+        ref={listRef}
+        style={styles.list}
+        data={messageList}
+        keyExtractor={keyExtractor}
+        renderItem={renderItem}
+        contentContainerStyle={styles.listContent}
+        ListEmptyComponent={EmptyHistory}
+        onContentSizeChange={scrollToEndNow}
+        keyboardShouldPersistTaps="handled"
+        // Rows vary in height (photos, long texts), so windows are kept small but ahead.
+        initialNumToRender={20}
+        maxToRenderPerBatch={12}
+        updateCellsBatchingPeriod={30}
+        windowSize={11}
+      />
+      {someoneTyping ? <Text style={styles.typing}>typing…</Text> : null}
+      <Composer
+        draft={draft}
+        onChange={onChangeDraft}
+        onSend={sendText}
+        onPickImage={onPickImage}
+        onPickDocument={onPickDocument}
+        uploading={uploading}
+      />
+      <ContextMenu
+        msg={menuMessage}
+        isPinned={menuMessage !== null && pinnedIds.has(idText(menuMessage._id))}
+        onClose={closeMenu}
+        onPin={() => menuMessage && togglePin(menuMessage)}
+        onCopy={copyText}
+      />
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.colors.bg },
+  list: { flex: 1 },
+  listContent: { padding: theme.spacing(4), paddingBottom: theme.spacing(2) },
+  emptyText: {
+    marginVertical: 40,
+    textAlign: 'center',
+    fontStyle: 'italic',
+    color: theme.colors.textMuted,
+  },
+  typing: {
+    paddingHorizontal: theme.spacing(4),
+    paddingBottom: theme.spacing(1),
+    fontSize: theme.font.sizes.sm,
+    fontStyle: 'italic',
+    color: theme.colors.textMuted,
+  },
+});

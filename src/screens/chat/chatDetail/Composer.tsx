@@ -1,0 +1,177 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { theme } from '../../../ui/theme';
+
+type AttachChipProps = { emoji: string; label: string; onPress: () => void };
+
+export function AttachChip({ emoji, label, onPress }: AttachChipProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.chip, pressed && styles.chipPressed]}
+    >
+      <Text style={styles.chipEmoji}>{emoji}</Text>
+      <Text style={styles.chipLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+type Props = {
+  draft: string;
+  onChange: (text: string) => void;
+  onSend: () => void;
+  onPickImage: () => void;
+  onPickDocument: () => void;
+  uploading: boolean;
+};
+
+export function Composer({
+  draft,
+  onChange,
+  onSend,
+  onPickImage,
+  onPickDocument,
+  uploading,
+}: Props) {
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  // The menu closes before the picker opens, so it is not left behind the chooser.
+  const pick = (run: () => void) => () => {
+    setMenuOpen(false);
+    run();
+  };
+
+  return (
+    <View style={styles.wrap}>
+      {uploading ? (
+        <View style={styles.uploadingWrap}>
+          <Text style={styles.uploading}>Uploading…</Text>
+        </View>
+      ) : null}
+      {menuOpen ? (
+        <View style={styles.menu}>
+          <AttachChip emoji="🖼️" label="Photo" onPress={pick(onPickImage)} />
+          <AttachChip emoji="📎" label="File" onPress={pick(onPickDocument)} />
+        </View>
+      ) : null}
+      <View style={styles.bar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={menuOpen ? 'Close attachments' : 'Attach'}
+          accessibilityState={{ expanded: menuOpen }}
+          onPress={() => setMenuOpen((open) => !open)}
+          style={[styles.round, styles.toggle]}
+        >
+          <Text style={styles.toggleText}>{menuOpen ? '×' : '＋'}</Text>
+        </Pressable>
+        <TextInput
+          value={draft}
+          onChangeText={onChange}
+          onSubmitEditing={onSend}
+          submitBehavior="submit"
+          returnKeyType="send"
+          multiline
+          placeholder="Type a message"
+          placeholderTextColor={theme.colors.textMuted}
+          accessibilityLabel="Message"
+          style={styles.input}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          onPress={onSend}
+          style={({ pressed }) => [styles.round, styles.send, pressed && styles.sendPressed]}
+        >
+          <Text style={styles.sendText}>➤</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: {
+    borderTopWidth: 1,
+    borderTopColor: theme.colors.borderSoft,
+    backgroundColor: theme.colors.cardWhite,
+  },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: theme.spacing(2),
+    paddingHorizontal: theme.spacing(2),
+    paddingVertical: theme.spacing(2),
+  },
+  round: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  toggle: { backgroundColor: theme.colors.primaryPale },
+  toggleText: { fontSize: theme.font.sizes.xl, color: theme.colors.primaryDark, fontWeight: '700' },
+  input: {
+    flex: 1,
+    minHeight: 40,
+    maxHeight: 100,
+    paddingHorizontal: theme.spacing(3.5),
+    paddingTop: 10,
+    paddingBottom: 10,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: theme.colors.border,
+    backgroundColor: theme.colors.bgSoft,
+    fontSize: theme.font.sizes.md,
+    color: theme.colors.text,
+  },
+  send: { backgroundColor: theme.colors.primary },
+  sendPressed: { backgroundColor: theme.colors.primaryDark },
+  sendText: { color: theme.colors.cardWhite, fontSize: theme.font.sizes.lg },
+  menu: {
+    position: 'absolute',
+    left: 8,
+    bottom: 60,
+    zIndex: 2,
+    flexDirection: 'row',
+    gap: theme.spacing(2),
+    padding: theme.spacing(2),
+    borderRadius: theme.radius.md,
+    backgroundColor: theme.colors.cardWhite,
+    borderWidth: 1,
+    borderColor: theme.colors.borderSoft,
+    boxShadow: '0px 4px 12px rgba(15, 23, 42, 0.12)',
+  },
+  chip: {
+    alignItems: 'center',
+    minWidth: 72,
+    paddingHorizontal: theme.spacing(3),
+    paddingVertical: theme.spacing(2),
+    borderRadius: theme.radius.sm,
+    backgroundColor: theme.colors.bgSoft,
+  },
+  chipPressed: { backgroundColor: theme.colors.primaryPale },
+  chipEmoji: { fontSize: 22 },
+  chipLabel: { marginTop: 2, fontSize: theme.font.sizes.sm, color: theme.colors.text },
+  uploadingWrap: {
+    position: 'absolute',
+    top: -24,
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+    pointerEvents: 'none',
+  },
+  uploading: {
+    paddingHorizontal: theme.spacing(2.5),
+    paddingVertical: 2,
+    borderRadius: 10,
+    overflow: 'hidden',
+    backgroundColor: theme.colors.cardWhite,
+    color: theme.colors.primary,
+    fontSize: theme.font.sizes.sm,
+    fontWeight: '600',
+  },
+});

@@ -1,0 +1,45 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { theme } from '../../../ui/theme';
+
+export function HeaderBack({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Back"
+      hitSlop={10}
+      onPress={onPress}
+      style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+    >
+      <Text style={styles.backText}>‹</Text>
+    </Pressable>
+  );
+}
+
+type CallsProps = { onVoice: () => void; onVideo: () => void };
+
+export function HeaderCalls({ onVoice, onVideo }: CallsProps) {
+  return (
+    <View style={styles.calls}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Voice call" onPress={onVoice}>
+        <Text style={styles.callText}>📞</Text>
+      </Pressable>
+      <Pressable accessibilityRole="button" accessibilityLabel="Video call" onPress={onVideo}>
+        <Text style={styles.callText}>📹</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  back: { paddingHorizontal: theme.spacing(2) },
+  pressed: { opacity: 0.6 },
+  backText: { fontSize: 32, lineHeight: 34, color: theme.colors.primary, fontWeight: '400' },
+  calls: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    paddingHorizontal: theme.spacing(2),
+  },
+  callText: { fontSize: theme.font.sizes.xl, color: theme.colors.primary },
+});

@@ -1,0 +1,34 @@
+// Runs of escapes are decoded together so that multi-byte UTF-8 characters survive.
+const ESCAPE_RUN = /(?:%[0-9A-Fa-f]{2})+/g;
+// "/" and "\" would leave the directory; control characters make names that cannot be typed.
+const UNSAFE_CHARS = /[/\\\u0000-\u001f\u007f-\u009f]/g;
+
+/** Percent-decodes `text`, keeping any escape that is not valid UTF-8 as it was written. */
+export function decodePercent(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text.replace(ESCAPE_RUN, (run) => {
+      try {
+        return decodeURIComponent(run);
+      } catch {
+        return run;
+      }
+    });
+  }
+}
+
+/** The last "/"-separated segment of a URL, percent-decoded; empty when there is none. */
+export function lastSegment(url: string | null | undefined): string {
+  if (!url) return '';
+  return decodePercent(url.slice(url.lastIndexOf('/') + 1));
+}
+
+/**
+ * The name under which a download is saved: one file name inside the document directory,
+ * whatever the URL holds (an encoded "../" or "%2F" cannot climb out of it).
+ */
+export function downloadFileName(url: string, now: number = Date.now()): string {
+  const name = lastSegment(url).replace(UNSAFE_CHARS, '_');
+  return name === '' || name === '.' || name === '..' ? `file-${now}` : name;
+}
