@@ -1,3 +1,400 @@
-import { placeholderScreen } from '../../app/PlaceholderScreen';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { memo, useCallback, useMemo, useState } from 'react';
+import {
+  FlatList,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export const CreateGroupScreen = placeholderScreen('CreateGroupScreen');
+import type { ChatsStackParamList } from '../../app/routes';
+import type { User } from '../../services/AuthProvider';
+import { ChatApi, type GroupInput } from '../../services/chatApi';
+import { showAlert } from '../../ui/alert';
+import { LoadingView } from '../../ui/LoadingView';
+import { theme } from '../../ui/theme';
+import { groupSummary } from './members/groupSummary';
+import { memberInitial, useMemberSearch } from './members/useMemberSearch';
+
+type Props = NativeStackScreenProps<ChatsStackParamList, 'CreateGroup'>;
+type Visibility = GroupInput['visibility'];
+
+const keyExtractor = (m: User, index: number) => m._id ?? `member-${index}`;
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+type ChoiceProps = { label: string; sub: string; active: boolean; onPress: () => void };
+
+export function VisibilityChoice({ label, sub, active, onPress }: ChoiceProps) {
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: active, selected: active }}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.choice,
+        active ? styles.choiceActive : pressed && styles.choicePressed,
+      ]}
+    >
+      <Text style={[styles.choiceLabel, active && styles.choiceLabelActive]}>{label}</Text>
+      <Text style={styles.choiceSub}>{sub}</Text>
+    </Pressable>
+  );
+}
+
+type RowProps = { member: User; selected: boolean; onPress: (member: User) => void };
+
+const MemberRow = memo(function MemberRow({ member, selected, onPress }: RowProps) {
+  const title = member.name || member.email || '';
+  return (
+    <Pressable
+      accessibilityRole="checkbox"
+      accessibilityLabel={title}
+      accessibilityState={{ checked: selected }}
+      onPress={() => onPress(member)}
+      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+    >
+      <View style={styles.avatar}>
+        <Text style={styles.avatarText}>{memberInitial(member)}</Text>
+      </View>
+      <View style={styles.body}>
+        <Text style={styles.name} numberOfLines={1}>
+          {title}
+        </Text>
+        {member.name && member.email ? (
+          <Text style={styles.email} numberOfLines={1}>
+            {member.email}
+          </Text>
+        ) : null}
+      </View>
+      <View style={[styles.check, selected ? styles.checkOn : styles.checkOff]}>
+        {selected ? <Text style={styles.checkMark}>✓</Text> : null}
+      </View>
+    </Pressable>
+  );
+});
+
+export function CreateGroupScreen({ navigation }: Props) {
+  const insets = useSafeAreaInsets();
+  const [step, setStep] = useState<1 | 2>(1);
+  const [search, setSearch] = useState('');
+  // A Map keeps the order of selection; a member chosen again moves to the end.
+  const [selectedMembers, setSelectedMembers] = useState<ReadonlyMap<string, User>>(
+    () => new Map(),
+  );
+  const [name, setName] = useState('');
+  const [about, setAbout] = useState('');
+  const [visibility, setVisibility] = useState<Visibility>('private');
+  const [creating, setCreating] = useState(false);
+  const { members, loading } = useMemberSearch(search);
+
+  const selected = useMemo(() => [...selectedMembers.values()], [selectedMembers]);
+  const count = selected.length;
+
+  const toggle = useCallback((member: User) => {
+    const id = member._id ?? '';
+    setSelectedMembers((current) => {
+      const next = new Map(current);
+      if (next.has(id)) next.delete(id);
+      else next.set(id, member);
+      return next;
+    });
+  }, []);
+
+  const submit = async () => {
+    const trimmedName = name.trim();
+    if (!trimmedName) {
+      showAlert('Group name required', 'Give your group a name to continue.');
+      return;
+    }
+    if (count === 0) {
+      showAlert('Pick at least one member');
+      return;
+    }
+    setCreating(true);
+    try {
+      const trimmedAbout = about.trim();
+      const body: GroupInput = {
+        name: trimmedName,
+        ...(trimmedAbout ? { about: trimmedAbout } : {}),
+        visibility,
+        participants: selected.map((m) => m._id ?? ''),
+      };
+      const reply = await ChatApi.createGroup(body);
+      const group = reply.data;
+      if (!group?._id) throw new Error('The server did not return the new group.');
+      // The server's own name for the group titles the conversation.
+      navigation.replace('ChatDetail', {
+        conversationId: group._id,
+        title: group.name,
+        isGroup: true,
+      });
+    } catch (error) {
+      showAlert('Could not create group', (error as Error)?.message);
+    } finally {
+      setCreating(false);
+    }
+  };
+
+  const renderItem = useCallback<ListRenderItem<User>>(
+    ({ item }) => (
+      <MemberRow member={item} selected={selectedMembers.has(item._id ?? '')} onPress={toggle} />
+    ),
+    [selectedMembers, toggle],
+  );
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      <View style={styles.header}>
+        <Text style={styles.title} accessibilityRole="header">
+          {step === 1 ? 'Add members' : 'Group details'}
+        </Text>
+        <Text style={styles.headerNote}>{step === 1 ? `${count} selected` : 'Step 2 of 2'}</Text>
+      </View>
+
+      {step === 1 ? (
+        <>
+          {count > 0 ? (
+            <ScrollView
+              horizontal
+              showsHorizontalScrollIndicator={false}
+              style={styles.chipsScroll}
+              contentContainerStyle={styles.chips}
+              keyboardShouldPersistTaps="handled"
+            >
+              {selected.map((m) => (
+                <Pressable
+                  key={m._id}
+                  accessibilityRole="button"
+                  accessibilityLabel={`Remove ${m.name || m.email || ''}`}
+                  onPress={() => toggle(m)}
+                  style={styles.chip}
+                >
+                  <Text style={styles.chipText}>{`${m.name || m.email || ''}  ✕`}</Text>
+                </Pressable>
+              ))}
+            </ScrollView>
+          ) : null}
+          <TextInput
+            value={search}
+            onChangeText={setSearch}
+            autoFocus
+            placeholder="Search by name or email"
+            placeholderTextColor={theme.colors.textMuted}
+            accessibilityLabel="Search members"
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={styles.input}
+          />
+          {loading ? (
+            <View style={styles.fill}>
+              <LoadingView />
+            </View>
+          ) : (
+            <FlatList
+              style={styles.fill}
+              data={members}
+              keyExtractor={keyExtractor}
+              renderItem={renderItem}
+              ItemSeparatorComponent={Separator}
+              keyboardShouldPersistTaps="handled"
+            />
+          )}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Continue"
+            accessibilityState={{ disabled: count === 0 }}
+            disabled={count === 0}
+            onPress={() => setStep(2)}
+            style={({ pressed }) => [
+              styles.button,
+              styles.footerButton,
+              count === 0 ? styles.buttonOff : pressed && styles.buttonPressed,
+            ]}
+          >
+            <Text style={styles.buttonText}>{`Continue (${count})`}</Text>
+          </Pressable>
+        </>
+      ) : (
+        <ScrollView contentContainerStyle={styles.details} keyboardShouldPersistTaps="handled">
+          <Text style={styles.label}>GROUP NAME</Text>
+          <TextInput
+            value={name}
+            onChangeText={setName}
+            placeholder="e.g. Holi Committee"
+            placeholderTextColor={theme.colors.textMuted}
+            accessibilityLabel="Group name"
+            style={[styles.input, styles.detailInput]}
+          />
+          <Text style={styles.label}>DESCRIPTION (OPTIONAL)</Text>
+          <TextInput
+            value={about}
+            onChangeText={setAbout}
+            multiline
+            placeholder="What is this group about?"
+            placeholderTextColor={theme.colors.textMuted}
+            accessibilityLabel="Description"
+            style={[styles.input, styles.detailInput, styles.about]}
+          />
+          <Text style={styles.label}>VISIBILITY</Text>
+          <View style={styles.choices} accessibilityRole="radiogroup">
+            <VisibilityChoice
+              label="Private"
+              sub="Invite only"
+              active={visibility === 'private'}
+              onPress={() => setVisibility('private')}
+            />
+            <VisibilityChoice
+              label="Public"
+              sub="Discoverable, anyone can join"
+              active={visibility === 'public'}
+              onPress={() => setVisibility('public')}
+            />
+          </View>
+          <Text style={styles.summary}>{groupSummary(selected)}</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Create group"
+            accessibilityState={{ disabled: creating, busy: creating }}
+            disabled={creating}
+            onPress={submit}
+            style={({ pressed }) => [
+              styles.button,
+              creating ? styles.buttonOff : pressed && styles.buttonPressed,
+            ]}
+          >
+            <Text style={styles.buttonText}>{creating ? 'Creating…' : 'Create group'}</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Back to members"
+            onPress={() => setStep(1)}
+            style={styles.backLink}
+          >
+            <Text style={styles.backText}>← Back to members</Text>
+          </Pressable>
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.colors.bg },
+  fill: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: theme.spacing(4),
+    paddingTop: theme.spacing(3),
+    paddingBottom: theme.spacing(3),
+  },
+  title: { fontSize: theme.font.sizes.xxl, fontWeight: '800', color: theme.colors.primaryDark },
+  headerNote: { fontSize: theme.font.sizes.sm, color: theme.colors.textMuted },
+  chipsScroll: { flexGrow: 0 },
+  chips: {
+    gap: theme.spacing(2),
+    paddingHorizontal: theme.spacing(4),
+    paddingBottom: theme.spacing(3),
+  },
+  chip: {
+    paddingHorizontal: theme.spacing(3),
+    paddingVertical: theme.spacing(1.5),
+    borderRadius: 16,
+    backgroundColor: theme.colors.primary,
+  },
+  chipText: { color: theme.colors.cardWhite, fontWeight: '700', fontSize: theme.font.sizes.sm },
+  input: {
+    marginHorizontal: theme.spacing(4),
+    marginBottom: theme.spacing(2),
+    paddingHorizontal: theme.spacing(3.5),
+    paddingVertical: theme.spacing(2.5),
+    borderRadius: theme.radius.md,
+    borderWidth: 1,
+    borderColor: theme.colors.border,
+    backgroundColor: theme.colors.bgSoft,
+    fontSize: theme.font.sizes.md,
+    color: theme.colors.text,
+  },
+  detailInput: { marginHorizontal: 0, marginBottom: theme.spacing(4) },
+  about: { height: 84, textAlignVertical: 'top' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: theme.spacing(4),
+    paddingVertical: theme.spacing(2.5),
+    backgroundColor: theme.colors.cardWhite,
+  },
+  rowPressed: { backgroundColor: theme.colors.primaryPale },
+  avatar: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: theme.colors.primaryPale,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarText: { fontSize: theme.font.sizes.md, fontWeight: '700', color: theme.colors.primaryDark },
+  body: { flex: 1, marginLeft: theme.spacing(3) },
+  name: { fontSize: theme.font.sizes.md, fontWeight: '600', color: theme.colors.text },
+  email: { marginTop: 1, fontSize: theme.font.sizes.sm, color: theme.colors.textMuted },
+  check: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  checkOn: { backgroundColor: theme.colors.primary },
+  checkOff: { borderWidth: 2, borderColor: theme.colors.border },
+  checkMark: { color: theme.colors.cardWhite, fontSize: theme.font.sizes.sm, fontWeight: '800' },
+  separator: { height: 1, marginLeft: 76, backgroundColor: theme.colors.borderSoft },
+  button: {
+    alignItems: 'center',
+    paddingVertical: theme.spacing(3.5),
+    borderRadius: theme.radius.md,
+    backgroundColor: theme.colors.primary,
+  },
+  footerButton: { margin: theme.spacing(4) },
+  buttonPressed: { backgroundColor: theme.colors.primaryDark },
+  buttonOff: { backgroundColor: theme.colors.silver },
+  buttonText: { color: theme.colors.cardWhite, fontWeight: '700', fontSize: theme.font.sizes.lg },
+  details: { paddingHorizontal: theme.spacing(4), paddingBottom: theme.spacing(8) },
+  label: {
+    marginBottom: theme.spacing(1.5),
+    fontSize: 11,
+    fontWeight: '700',
+    letterSpacing: 1,
+    color: theme.colors.textMuted,
+  },
+  choices: { flexDirection: 'row', gap: 10, marginBottom: theme.spacing(4) },
+  choice: {
+    flex: 1,
+    padding: theme.spacing(3),
+    borderRadius: theme.radius.md,
+    borderWidth: 2,
+    borderColor: theme.colors.border,
+    backgroundColor: theme.colors.cardWhite,
+  },
+  choiceActive: { borderColor: theme.colors.primary, backgroundColor: theme.colors.primaryPale },
+  choicePressed: { backgroundColor: theme.colors.bgSoft },
+  choiceLabel: { fontSize: theme.font.sizes.md, fontWeight: '700', color: theme.colors.text },
+  choiceLabelActive: { color: theme.colors.primaryDark },
+  choiceSub: { marginTop: 2, fontSize: theme.font.sizes.sm, color: theme.colors.textMuted },
+  summary: {
+    marginBottom: theme.spacing(4),
+    fontSize: theme.font.sizes.sm,
+    color: theme.colors.textMuted,
+  },
+  backLink: { alignItems: 'center', paddingVertical: theme.spacing(4) },
+  backText: { fontSize: theme.font.sizes.md, color: theme.colors.textMuted },
+});
