@@ -1,4 +1,157 @@
-/** Slot above the tabs for incoming-message banners; drawn by the chat screens. */
-export function InAppBanner() {
-  return null;
+import * as Notifications from 'expo-notifications';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { navigationRef, openInTab } from '../../app/navigation';
+import { useAuth } from '../../services/AuthProvider';
+import type { Message } from '../../services/chatApi';
+import { onSocket } from '../../services/realtime';
+import { theme } from '../../ui/theme';
+import { bannerEntry, bannerSenderId, type BannerEntry } from './banner/bannerEntry';
+import { createBannerQueue, HIDDEN_OFFSET } from './banner/bannerQueue';
+import { findChat } from './banner/findChat';
+import { idText } from './ids';
+
+export { findChat } from './banner/findChat';
+
+// White on the primary card, at the strengths the avatar and secondary text need.
+const AVATAR_TINT = 'rgba(255,255,255,0.22)';
+const BODY_TEXT = 'rgba(255,255,255,0.88)';
+const CLOSE_TEXT = 'rgba(255,255,255,0.75)';
+const TOP_GAP = 18;
+
+function notify(entry: BannerEntry) {
+  try {
+    Notifications.scheduleNotificationAsync({
+      content: {
+        title: entry.title,
+        body: entry.body,
+        data: { conversationId: entry.conversationId },
+      },
+      trigger: null,
+    }).catch(() => {});
+  } catch {
+    // No local notifications here (the browser build): the banner alone tells the member.
+  }
 }
+
+export function InAppBanner() {
+  const { user } = useAuth();
+  const insets = useSafeAreaInsets();
+  const [entry, setEntry] = useState<BannerEntry | null>(null);
+  const [offset] = useState(() => new Animated.Value(HIDDEN_OFFSET));
+  const [queue] = useState(() => createBannerQueue(offset, setEntry));
+  const openConversation = useRef<string | undefined>(undefined);
+  const me = user?._id;
+
+  useEffect(() => () => queue.close(), [queue]);
+
+  useEffect(
+    () =>
+      navigationRef.addListener('state', (e) => {
+        openConversation.current = findChat(e.data.state);
+      }),
+    [],
+  );
+
+  const onMsg = useCallback(
+    (m: Message | undefined) => {
+      if (!m) return;
+      const senderId = bannerSenderId(m.senderId);
+      if (senderId === undefined || senderId === idText(me)) return;
+      const open = openConversation.current;
+      if (open !== undefined && idText(m.conversationId) === idText(open)) return;
+      const next = bannerEntry(m);
+      queue.accept(next);
+      notify(next);
+    },
+    [me, queue],
+  );
+
+  useEffect(() => onSocket('message:new', onMsg), [onMsg]);
+
+  const openChat = () => {
+    const shown = queue.shown();
+    if (!shown) return;
+    queue.cancelTimer();
+    queue.dismiss();
+    openInTab(navigationRef, 'Chats', 'ChatDetail', {
+      conversationId: shown.conversationId,
+      title: shown.title,
+    });
+  };
+
+  const close = () => {
+    queue.cancelTimer();
+    queue.dismiss();
+  };
+
+  if (!entry) return null;
+
+  return (
+    <View style={[styles.wrap, { top: insets.top + TOP_GAP }]}>
+      <Animated.View style={{ transform: [{ translateY: offset }] }}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Open chat: ${entry.title}`}
+          accessibilityHint={entry.body}
+          onPress={openChat}
+          style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
+        >
+          <View style={styles.avatar}>
+            <Text style={styles.avatarText}>
+              {(Array.from(entry.title)[0] ?? '?').toUpperCase()}
+            </Text>
+          </View>
+          <View style={styles.texts}>
+            <Text style={styles.title} numberOfLines={1}>
+              {entry.title}
+            </Text>
+            <Text style={styles.body} numberOfLines={1}>
+              {entry.body}
+            </Text>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Dismiss"
+            hitSlop={10}
+            onPress={close}
+          >
+            <Text style={styles.close}>✕</Text>
+          </Pressable>
+        </Pressable>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Only the card takes touches; the rest of the strip lets them through to the screen.
+  wrap: { position: 'absolute', left: 12, right: 12, pointerEvents: 'box-none' },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: theme.spacing(3),
+    paddingHorizontal: theme.spacing(3),
+    paddingVertical: theme.spacing(2.5),
+    borderRadius: theme.radius.md,
+    backgroundColor: theme.colors.primary,
+    boxShadow: '0px 8px 20px rgba(15, 23, 42, 0.28)',
+    elevation: 8,
+  },
+  cardPressed: { backgroundColor: theme.colors.primaryDark },
+  avatar: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: AVATAR_TINT,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarText: { color: theme.colors.cardWhite, fontWeight: '700', fontSize: theme.font.sizes.lg },
+  texts: { flex: 1 },
+  title: { color: theme.colors.cardWhite, fontWeight: '700', fontSize: theme.font.sizes.md },
+  body: { marginTop: 1, color: BODY_TEXT, fontSize: theme.font.sizes.sm },
+  close: { color: CLOSE_TEXT, fontSize: theme.font.sizes.lg },
+});
