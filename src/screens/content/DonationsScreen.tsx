@@ -1,3 +1,111 @@
-import { placeholderScreen } from '../../app/PlaceholderScreen';
+import { Image } from 'expo-image';
+import { memo } from 'react';
+import {
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 
-export const DonationsScreen = placeholderScreen('DonationsScreen');
+import { ContentApi, type Campaign } from '../../services/contentApi';
+import { Badge, EmptyState, LoadingView, theme } from '../../ui';
+import { campaignProgress, formatRupees } from './format';
+import { useContentList } from './useContentList';
+
+const loadCampaigns = () => ContentApi.getDonationCampaigns({ status: 'active', limit: 50 });
+const keyOf = (c: Campaign, index: number) => c._id ?? String(index);
+
+export const CampaignBlock = memo(function CampaignBlock({ c }: { c: Campaign }) {
+  const { goal, raised, percent } = campaignProgress(c);
+  return (
+    <View style={styles.card}>
+      {c.imageUrl ? (
+        <Image source={{ uri: c.imageUrl }} style={styles.image} contentFit="cover" />
+      ) : null}
+      <View style={styles.body}>
+        <Badge label="Active campaign" />
+        <Text style={styles.title}>{c.title}</Text>
+        {c.description ? <Text style={styles.description}>{c.description}</Text> : null}
+        {goal > 0 ? (
+          <>
+            <View
+              style={styles.track}
+              accessible
+              accessibilityRole="progressbar"
+              accessibilityLabel={`${c.title ?? 'Campaign'} progress`}
+              accessibilityValue={{ min: 0, max: 100, now: percent }}
+            >
+              <View testID="progress-fill" style={[styles.fill, { width: `${percent}%` }]} />
+            </View>
+            <View style={styles.amounts}>
+              <Text style={styles.raised}>{formatRupees(raised)}</Text>
+              <Text style={styles.goal}>{`of ${formatRupees(goal)} (${percent}%)`}</Text>
+            </View>
+          </>
+        ) : null}
+      </View>
+    </View>
+  );
+});
+
+const renderItem: ListRenderItem<Campaign> = ({ item }) => <CampaignBlock c={item} />;
+
+export function DonationsScreen() {
+  const { items, loading, refreshing, onRefresh } = useContentList(loadCampaigns);
+
+  if (loading) return <LoadingView />;
+  return (
+    <FlatList
+      data={items}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      contentContainerStyle={styles.content}
+      ListEmptyComponent={
+        <EmptyState icon="♡" title="No campaigns running" hint="Check back soon." />
+      }
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          tintColor={theme.colors.primary}
+          colors={[theme.colors.primary]}
+        />
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: theme.spacing(4), paddingBottom: theme.spacing(10) },
+  card: {
+    backgroundColor: theme.colors.cardWhite,
+    borderRadius: theme.radius.md,
+    borderWidth: 1,
+    borderColor: theme.colors.borderSoft,
+    overflow: 'hidden',
+    marginBottom: theme.spacing(3),
+  },
+  // A picture that fails to load leaves this empty area.
+  image: { width: '100%', height: 160 },
+  body: { padding: theme.spacing(4) },
+  title: { marginTop: 8, fontSize: 17, fontWeight: '700', color: theme.colors.text },
+  description: {
+    marginTop: 6,
+    fontSize: theme.font.sizes.md,
+    lineHeight: 20,
+    color: theme.colors.textMuted,
+  },
+  track: {
+    marginTop: 16,
+    height: 8,
+    borderRadius: 4,
+    overflow: 'hidden',
+    backgroundColor: theme.colors.primaryPale,
+  },
+  fill: { height: '100%', borderRadius: 4, backgroundColor: theme.colors.primary },
+  amounts: { marginTop: 8, flexDirection: 'row', justifyContent: 'space-between' },
+  raised: { fontSize: theme.font.sizes.md, fontWeight: '700', color: theme.colors.textBody },
+  goal: { fontSize: theme.font.sizes.md, color: theme.colors.textMuted },
+});

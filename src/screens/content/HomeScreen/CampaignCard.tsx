@@ -29,7 +29,7 @@ export function CampaignCard({ c }: Props) {
             accessibilityLabel={`${c.title ?? 'Campaign'} progress`}
             accessibilityValue={{ min: 0, max: 100, now: percent }}
           >
-            <View style={[styles.fill, { width: `${percent}%` }]} />
+            <View testID="progress-fill" style={[styles.fill, { width: `${percent}%` }]} />
           </View>
           <Text style={styles.amounts}>
             {`${formatRupees(raised)} raised of ${formatRupees(goal)} (${percent}%)`}
