@@ -1,0 +1,106 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { ContentApi, type BlogPost } from '../../services/contentApi';
+import { BlogDetailScreen } from './BlogDetailScreen';
+import { formatDate } from './format';
+import { deferred } from './test-utils';
+
+const PUBLISHED = '2025-01-14T06:00:00.000Z';
+
+const full: BlogPost = {
+  _id: 'p1',
+  slug: 'on-seva',
+  title: 'On Seva',
+  category: 'teaching',
+  imageUrl: 'https://img/p1.jpg',
+  author: 'Acharya Dev',
+  publishedAt: PUBLISHED,
+  excerpt: 'Service first',
+  content: '<p>First &amp; foremost.</p><p>Then<br/>the rest.</p>',
+};
+
+function renderDetail(params: { slug: string; title?: string }) {
+  const navigation = { setOptions: jest.fn() };
+  const element = (p: typeof params) => (
+    <BlogDetailScreen
+      navigation={navigation as never}
+      route={{ key: 'BlogDetail-1', name: 'BlogDetail', params: p }}
+    />
+  );
+  const result = render(element(params));
+  return { ...result, navigation, rerender: (p: typeof params) => result.rerender(element(p)) };
+}
+
+const texts = () => screen.getAllByText(/.*/).map((t) => t.props.children);
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('BlogDetailScreen', () => {
+  it.each([
+    [{ slug: 'on-seva', title: 'Seva' }, 'Seva'],
+    [{ slug: 'on-seva', title: '' }, 'Post'],
+    [{ slug: 'on-seva' }, 'Post'],
+  ])('with %p sets the header title %p', async (params, title) => {
+    jest.spyOn(ContentApi, 'getBlogPost').mockResolvedValue(full);
+    const { navigation } = renderDetail(params);
+    await screen.findByText('On Seva');
+    expect(navigation.setOptions).toHaveBeenLastCalledWith({ title });
+  });
+
+  it('shows the whole post, its body stripped of markup', async () => {
+    jest.spyOn(ContentApi, 'getBlogPost').mockResolvedValue(full);
+    renderDetail({ slug: 'on-seva', title: 'From the list' });
+    await screen.findByText('On Seva');
+    expect(ContentApi.getBlogPost).toHaveBeenCalledWith('on-seva');
+    expect(texts()).toEqual([
+      'TEACHING',
+      'On Seva',
+      `Acharya Dev · ${formatDate(PUBLISHED)}`,
+      'Service first',
+      'First & foremost.\n\nThen\nthe rest.',
+    ]);
+  });
+
+  it.each([
+    ['an author and no date', { author: 'Acharya Dev' }, 'Acharya Dev'],
+    ['a date and no author', { publishedAt: PUBLISHED }, formatDate(PUBLISHED)],
+    ['neither', {}, ''],
+  ])('writes the meta line of a post with %s', async (_name, fields, meta) => {
+    jest.spyOn(ContentApi, 'getBlogPost').mockResolvedValue({ title: 'Bare', ...fields });
+    renderDetail({ slug: 'bare' });
+    await screen.findByText('Bare');
+    // Without a category the title starts the body; the meta line is there even when empty.
+    expect(texts()).toEqual(['Bare', meta]);
+  });
+
+  it.each([
+    ['finds nothing', () => Promise.resolve(null)],
+    ['fails', () => Promise.reject(new Error('offline'))],
+  ])('keeps the loading view when the load %s', async (_name, reply) => {
+    jest.spyOn(ContentApi, 'getBlogPost').mockImplementation(reply);
+    renderDetail({ slug: 'gone' });
+    await act(async () => {});
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+  });
+
+  it('applies the replies for changed parameters in the order they arrive', async () => {
+    jest.spyOn(ContentApi, 'getBlogPost').mockResolvedValue(full);
+    const { rerender } = renderDetail({ slug: 'on-seva', title: 'One' });
+    await screen.findByText('On Seva');
+
+    const second = deferred<BlogPost | null>();
+    const third = deferred<BlogPost | null>();
+    jest
+      .spyOn(ContentApi, 'getBlogPost')
+      .mockReturnValueOnce(second.promise)
+      .mockReturnValueOnce(third.promise);
+    rerender({ slug: 'two', title: 'Two' });
+    rerender({ slug: 'three', title: 'Three' });
+    expect(screen.getByText('On Seva')).toBeOnTheScreen();
+
+    await act(async () => third.resolve({ title: 'Third' }));
+    expect(screen.getByText('Third')).toBeOnTheScreen();
+    await act(async () => second.resolve({ title: 'Second' }));
+    expect(screen.getByText('Second')).toBeOnTheScreen();
+  });
+});
