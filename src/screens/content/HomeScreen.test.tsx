@@ -1,11 +1,28 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { ContentApi } from '../../services/contentApi';
+import {
+  ContentApi,
+  type Acharya,
+  type BlogPost,
+  type Campaign,
+  type Event,
+  type HeroSlide,
+  type SiteSettings,
+} from '../../services/contentApi';
 import { HomeScreen } from './HomeScreen';
 import { deferred, isRefreshing, pullToRefresh, renderInTabs } from './test-utils';
 
-const feed = {
+type Feed = {
+  slides: HeroSlide[];
+  events: Event[];
+  campaigns: Campaign[];
+  posts: BlogPost[];
+  acharyas: Acharya[];
+  site: SiteSettings;
+};
+
+const feed: Feed = {
   slides: [{ _id: 's1', imageUrl: 'https://img/s1.jpg' }],
   events: [
     { _id: 'e1', title: 'Guru Purnima', location: 'Main hall', eventType: 'festival' },
@@ -29,8 +46,6 @@ const feed = {
   ],
   site: { phone: '+91 12345 67890', email: 'hello@krv.org', address: 'Velamora village' },
 };
-
-type Feed = typeof feed;
 
 function serve(f: Partial<Feed>) {
   jest.spyOn(ContentApi, 'getHeroSliders').mockResolvedValue(f.slides ?? []);
@@ -144,7 +159,7 @@ describe('HomeScreen', () => {
 
   it('shows only the loading view until all six replies are in, then the whole feed at once', async () => {
     serve(feed);
-    const site = deferred<typeof feed.site>();
+    const site = deferred<SiteSettings>();
     jest.spyOn(ContentApi, 'getSiteConfig').mockReturnValue(site.promise);
     renderInTabs(HomeScreen);
     await act(async () => {});
@@ -158,7 +173,7 @@ describe('HomeScreen', () => {
   it('keeps the old feed on screen during a pull-to-refresh and then replaces all of it', async () => {
     serve(feed);
     await renderHome();
-    const events = deferred<typeof feed.events>();
+    const events = deferred<Event[]>();
     serve({ events: [{ _id: 'e9', title: 'Holi' }] });
     jest.spyOn(ContentApi, 'getEvents').mockReturnValue(events.promise);
 
