@@ -1,0 +1,103 @@
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { User } from '../../../services/AuthProvider';
+import { theme } from '../../../ui';
+import { formatDate, formatDateTime } from '../../content/format';
+import { confirmLogout } from './confirmLogout';
+import { DetailRow } from './DetailRow';
+
+// The palette's white on the primary blue, and the pale red of a pressed log-out button.
+const ON_PRIMARY = theme.colors.cardWhite;
+const LOGOUT_PRESSED = '#FDECEA';
+
+type Props = { user: User; logout: () => unknown };
+
+/** First character of the name, else of the e-mail, else "?", upper-cased. */
+export function initialOf(user: User): string {
+  const source = user.name || user.email || '?';
+  return (Array.from(source)[0] ?? '?').toUpperCase();
+}
+
+export function ProfileView({ user, logout }: Props) {
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.header}>
+          <View style={styles.avatar}>
+            <Text style={styles.initial}>{initialOf(user)}</Text>
+          </View>
+          <Text style={styles.name}>{user.name || 'Devotee'}</Text>
+          <Text style={styles.email}>{user.email ?? ''}</Text>
+          {user.role ? (
+            <View style={styles.badge}>
+              <Text style={styles.badgeText}>{String(user.role).toUpperCase()}</Text>
+            </View>
+          ) : null}
+        </View>
+
+        <DetailRow label="Phone" value={user.phone || '—'} />
+        <DetailRow label="Member since" value={user.createdAt ? formatDate(user.createdAt) : '—'} />
+        {user.lastLogin ? (
+          <DetailRow label="Last login" value={formatDateTime(user.lastLogin)} />
+        ) : null}
+
+        <Pressable
+          onPress={() => confirmLogout(logout)}
+          accessibilityRole="button"
+          accessibilityLabel="Log out"
+          style={({ pressed }) => [styles.logout, pressed ? styles.logoutPressed : null]}
+        >
+          <Text style={styles.logoutText}>Log out</Text>
+        </Pressable>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.colors.bg },
+  content: { padding: theme.spacing(4), paddingBottom: theme.spacing(10) },
+  header: {
+    alignItems: 'center',
+    padding: theme.spacing(6),
+    marginBottom: theme.spacing(4),
+    borderRadius: theme.radius.lg,
+    backgroundColor: theme.colors.primaryPale,
+  },
+  avatar: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: theme.colors.primary,
+  },
+  initial: { fontSize: 34, fontWeight: '700', color: ON_PRIMARY },
+  name: {
+    marginTop: theme.spacing(3),
+    fontSize: theme.font.sizes.xxl,
+    fontWeight: '700',
+    color: theme.colors.text,
+  },
+  email: { marginTop: 4, fontSize: theme.font.sizes.md, color: theme.colors.textMuted },
+  badge: {
+    marginTop: theme.spacing(3),
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    borderRadius: 12,
+    backgroundColor: theme.colors.primary,
+  },
+  badgeText: { fontSize: 11, fontWeight: '700', letterSpacing: 0.5, color: ON_PRIMARY },
+  logout: {
+    alignItems: 'center',
+    marginTop: theme.spacing(6),
+    paddingVertical: theme.spacing(3.5),
+    borderWidth: 1,
+    borderColor: theme.colors.error,
+    borderRadius: theme.radius.md,
+    backgroundColor: theme.colors.cardWhite,
+  },
+  logoutPressed: { backgroundColor: LOGOUT_PRESSED },
+  logoutText: { fontSize: theme.font.sizes.lg, fontWeight: '700', color: theme.colors.error },
+});

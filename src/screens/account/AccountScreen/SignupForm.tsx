@@ -1,0 +1,79 @@
+import { useState } from 'react';
+
+import { useAuth } from '../../../services/AuthProvider';
+import { showAlert } from '../../../ui';
+import { errorText } from './errorText';
+import { Field } from './Field';
+import { PrimaryButton } from './PrimaryButton';
+
+const MIN_PASSWORD = 6;
+
+export function SignupForm() {
+  const { signup } = useAuth();
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [showPassword, setShowPassword] = useState(false);
+  const [busy, setBusy] = useState(false);
+
+  const submit = async () => {
+    // The first failing check wins; the phone is not checked at all.
+    if (!name.trim() || !email.trim() || !password) {
+      showAlert('Missing fields', 'Name, email, and password are required');
+      return;
+    }
+    // Counted as typed, spaces included.
+    if (password.length < MIN_PASSWORD) {
+      showAlert('Password too short', 'Password must be at least 6 characters');
+      return;
+    }
+    setBusy(true);
+    try {
+      await signup({ name, email, password, phone });
+    } catch (error) {
+      showAlert('Sign up failed', errorText(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <>
+      <Field
+        label="Full name"
+        value={name}
+        onChangeText={setName}
+        autoCapitalize="words"
+        placeholder="Your name"
+      />
+      <Field
+        label="Email"
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        placeholder="you@example.com"
+      />
+      <Field
+        label="Phone (optional)"
+        value={phone}
+        onChangeText={setPhone}
+        keyboardType="phone-pad"
+        placeholder="+91 98765 43210"
+      />
+      <Field
+        label="Password"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry={!showPassword}
+        placeholder="At least 6 characters"
+        rightAction={{
+          label: showPassword ? 'Hide' : 'Show',
+          onPress: () => setShowPassword((shown) => !shown),
+        }}
+      />
+      <PrimaryButton title="Create Account" onPress={submit} loading={busy} />
+    </>
+  );
+}
