@@ -1,0 +1,240 @@
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
+import { AuthService } from './auth';
+import { ChatService } from './chat/service';
+import { ChatStore } from './chat/store';
+import { DEFAULT_CONFIG, derivePublicUrl, type ServerConfig } from './config';
+import { openDatabase, type Db } from './db';
+import { demoPicture, DEMO_MEDIA_PATH } from './demoPictures';
+import { randomToken } from './lib/crypto';
+import { CONTENT_TYPES, insideRoot, isFile, sendFile } from './lib/files';
+import { fail, HttpError } from './lib/http';
+import { originAllowed } from './lib/origins';
+import { PushService } from './push';
+import { attachRealtime, type Realtime } from './realtime';
+import { authRoutes } from './routes/auth';
+import { chatRoutes } from './routes/chat';
+import { contentRoutes } from './routes/content';
+import { UPLOAD_PATH, uploadRoutes, UploadStore } from './routes/upload';
+import { seedDemo } from './seed';
+
+export type { ServerConfig } from './config';
+
+export interface RunningServer {
+  /** e.g. http://127.0.0.1:54321 */
+  origin: string;
+  /** origin + '/api/v1' */
+  apiBase: string;
+  port: number;
+  config: ServerConfig;
+  close(): Promise<void>;
+}
+
+export const API_PREFIX = '/api/v1';
+
+/** The JWT secret from the settings, or the one kept in the data folder (made on first start). */
+function resolveSecret(config: ServerConfig): string {
+  if (config.jwtSecret) return config.jwtSecret;
+  const file = path.join(config.dataDir, 'jwt-secret');
+  try {
+    const kept = fs.readFileSync(file, 'utf8').trim();
+    if (kept) return kept;
+  } catch {
+    // Not made yet.
+  }
+  const secret = randomToken(48);
+  fs.writeFileSync(file, secret + '\n', { mode: 0o600 });
+  return secret;
+}
+
+const FASTIFY_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Request body too large',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Invalid content length',
+  FST_REQ_FILE_TOO_LARGE: 'File too large',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 'Expected a multipart form',
+};
+
+function installErrorReplies(app: FastifyInstance, config: ServerConfig) {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
+      return reply.code(error.statusCode).send(fail(error.message));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      let message = (error.code && FASTIFY_MESSAGES[error.code]) || error.message;
+      if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
+        message = `File too large (the limit is ${Math.floor(config.uploadMaxBytes / 1048576)} MB)`;
+      } else if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
+        message = `Malformed JSON body: ${error.message}`;
+      }
+      return reply.code(status).send(fail(message));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(fail('Internal server error'));
+  });
+}
+
+function installWebAndNotFound(app: FastifyInstance, config: ServerConfig) {
+  const webDir = config.webDir ? path.resolve(config.webDir) : '';
+  const index = webDir ? path.join(webDir, 'index.html') : '';
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = decodeURIComponentSafe(request.url.split('?')[0] ?? '/');
+    const isApi = pathname.startsWith(`${API_PREFIX}/`) || pathname === API_PREFIX;
+    if (webDir && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      const file = pathname && insideRoot(webDir, pathname);
+      if (file && isFile(file)) {
+        const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+        return sendFile(reply, file, type);
+      }
+      // Client-side routes of the web app: the app reads the path itself.
+      if (!path.extname(pathname) && isFile(index)) {
+        return sendFile(reply, index, CONTENT_TYPES['.html']!, { 'cache-control': 'no-cache' });
+      }
+    }
+    return reply.code(404).send(fail(`Not found: ${request.method} ${pathname}`));
+  });
+}
+
+function decodeURIComponentSafe(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+interface Services {
+  db: Db;
+  auth: AuthService;
+  push: PushService;
+  realtime: Realtime;
+}
+
+async function buildApp(
+  config: ServerConfig,
+): Promise<{ app: FastifyInstance; services: Services }> {
+  const app = Fastify({
+    logger: config.logger
+      ? {
+          level: 'info',
+          redact: ['req.headers.authorization', 'req.headers.cookie'],
+        }
+      : false,
+    trustProxy: false,
+    bodyLimit: 1024 * 1024,
+  });
+  const db = openDatabase(config.dataDir);
+  const auth = new AuthService(db, config);
+  const push = new PushService(db, config, app.log);
+  const uploads = new UploadStore(db, config);
+  const store = new ChatStore(db);
+  const realtime = attachRealtime(app.server, { auth, config, log: app.log });
+  const chat = new ChatService({ store, uploads, realtime, push, config });
+  realtime.bind(chat);
+
+  installErrorReplies(app, config);
+
+  // A POST without a body but with a JSON content type (some clients add it always) is an
+  // empty body, not a malformed one.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    return parseJson(request, body as string, done);
+  });
+
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, !origin || originAllowed(origin, config)),
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Accept'],
+    maxAge: 600,
+  });
+  await app.register(multipart, {
+    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+  });
+
+  await app.register(
+    async (api) => {
+      authRoutes(api, auth, push);
+      contentRoutes(api, db, config);
+      chatRoutes(api, auth, chat);
+      uploadRoutes(api, auth, uploads);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  app.get<{ Params: { name: string } }>(`${UPLOAD_PATH}/:name`, async (request, reply) => {
+    const file = uploads.find(request.params.name);
+    if (!file) return reply.code(404).send(fail('File not found'));
+    return sendFile(reply, uploads.pathOf(file.file_name), uploads.servedType(file), {
+      'content-disposition': uploads.disposition(file),
+      'cache-control': 'private, max-age=31536000, immutable',
+      'content-security-policy': "default-src 'none'; img-src 'self'; media-src 'self'; sandbox",
+    });
+  });
+
+  app.get<{ Params: { name: string } }>(`${DEMO_MEDIA_PATH}/:name`, async (request, reply) => {
+    const file = demoPicture(config.dataDir, request.params.name);
+    if (!file) return reply.code(404).send(fail('Picture not found'));
+    return sendFile(reply, file, 'image/png', { 'cache-control': 'public, max-age=86400' });
+  });
+
+  app.get('/health', async () => ({
+    success: true,
+    message: 'OK',
+    data: { ok: true },
+    meta: null,
+  }));
+
+  installWebAndNotFound(app, config);
+  return { app, services: { db, auth, push, realtime } };
+}
+
+/** Starts the backend: REST below /api/v1 and Socket.IO on the same port. */
+export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
+  const base: ServerConfig = { ...DEFAULT_CONFIG, ...overrides };
+  const config: ServerConfig = { ...base, dataDir: path.resolve(base.dataDir) };
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  config.jwtSecret = resolveSecret(config);
+  const explicitUrl = config.publicUrl.replace(/\/+$/, '');
+
+  const { app, services } = await buildApp(config);
+  let closed: Promise<void> | null = null;
+  const close = () => {
+    closed ??= (async () => {
+      await services.realtime.close();
+      await app.close();
+      await services.push.idle();
+      services.db.close();
+    })();
+    return closed;
+  };
+
+  try {
+    if (config.demo) await seedDemo(services.db, services.auth, config);
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  // Port 0 is only decided now; everything reads the public URL from the config when used.
+  config.port = (app.server.address() as AddressInfo).port;
+  config.publicUrl = explicitUrl || derivePublicUrl(config.host, config.port);
+
+  const anyAddress = config.host === '0.0.0.0' || config.host === '::';
+  const host = anyAddress
+    ? '127.0.0.1'
+    : config.host.includes(':')
+      ? `[${config.host}]`
+      : config.host;
+  const origin = `http://${host}:${config.port}`;
+  return { origin, apiBase: origin + API_PREFIX, port: config.port, config, close };
+}

@@ -1,0 +1,54 @@
+import { z } from 'zod';
+
+import { isId } from '../lib/ids';
+
+export const MAX_TEXT = 4000;
+export const MAX_ATTACHMENTS = 10;
+
+export const objectId = (what: string) =>
+  z.string().refine(isId, { message: `not a valid ${what} id` });
+
+export const AttachmentInput = z.object({
+  url: z.string().min(1).max(2000),
+  mime: z.string().max(200).nullish(),
+  size: z.number().nonnegative().nullish(),
+  width: z.number().nonnegative().nullish(),
+  height: z.number().nonnegative().nullish(),
+  type: z.enum(['image', 'audio', 'video', 'file']).nullish(),
+  name: z.string().max(200).nullish(),
+});
+
+/** A message as a phone sends it, over the socket or REST. */
+export const MessageInput = z.object({
+  text: z.string().max(MAX_TEXT, `text is longer than ${MAX_TEXT} characters`).nullish(),
+  type: z.enum(['text', 'image', 'audio', 'video', 'file']).nullish(),
+  attachments: z.array(AttachmentInput).max(MAX_ATTACHMENTS).nullish(),
+  clientId: z.string().min(1).max(100).nullish(),
+});
+
+export type MessageFields = z.output<typeof MessageInput>;
+
+export const SendEvent = MessageInput.extend({ conversationId: objectId('conversation') });
+
+export const TypingEvent = z.object({
+  conversationId: objectId('conversation'),
+  isTyping: z.boolean().nullish(),
+});
+
+/** "conversation:join" and "conversation:leave" carry the id bare or as `{ conversationId }`. */
+export const RoomEvent = z.union([
+  objectId('conversation'),
+  z.object({ conversationId: objectId('conversation') }).transform((value) => value.conversationId),
+]);
+
+export const GroupInput = z.object({
+  name: z.string().trim().min(1, 'Group name is required').max(100),
+  about: z
+    .string()
+    .trim()
+    .max(500)
+    .nullish()
+    .transform((value) => value || null),
+  visibility: z.enum(['private', 'public']).default('private'),
+  participants: z.array(objectId('member')).max(500).default([]),
+});

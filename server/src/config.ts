@@ -1,0 +1,142 @@
+import { networkInterfaces } from 'node:os';
+import path from 'node:path';
+
+import { DEFAULT_DEMO_PASSWORD } from './seed';
+
+export const EXPO_PUSH_URL = 'https://exp.host/--/api/v2/push/send';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Origin written into upload and picture URLs; empty means derived from host and port. */
+  publicUrl: string;
+  /** Empty means generated once and kept in `dataDir`. */
+  jwtSecret: string;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  uploadMaxBytes: number;
+  pushApiUrl: string;
+  pushEnabled: boolean;
+  /** Optional bearer credential of the push service (Expo's "enhanced security"). */
+  pushAccessToken: string;
+  /** Allowed browser origins; null means any http(s) origin on localhost or 127.0.0.1. */
+  corsOrigins: string[] | null;
+  demo: boolean;
+  demoPassword: string;
+  /** Folder with the app's web export, served at `/`; empty means none. */
+  webDir: string;
+  logger: boolean;
+  /** Failed sign-ins allowed per e-mail, and per client address, within the window. */
+  loginMaxFailuresPerEmail: number;
+  loginMaxFailuresPerAddress: number;
+  loginWindowSeconds: number;
+}
+
+export const DEFAULT_CONFIG: ServerConfig = {
+  port: 4000,
+  host: '127.0.0.1',
+  dataDir: '.data',
+  publicUrl: '',
+  jwtSecret: '',
+  accessTokenTtlSeconds: 900,
+  refreshTokenTtlSeconds: 30 * 24 * 3600,
+  uploadMaxBytes: 25 * 1024 * 1024,
+  pushApiUrl: EXPO_PUSH_URL,
+  pushEnabled: true,
+  pushAccessToken: '',
+  corsOrigins: null,
+  demo: false,
+  demoPassword: DEFAULT_DEMO_PASSWORD,
+  webDir: '',
+  logger: false,
+  loginMaxFailuresPerEmail: 10,
+  loginMaxFailuresPerAddress: 50,
+  loginWindowSeconds: 15 * 60,
+};
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
+function origins(env: Env): string[] | null {
+  const raw = env.CORS_ORIGINS?.trim();
+  if (!raw) return null;
+  return raw
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+}
+
+/** Reads the settings from environment variables (and `--demo` from the arguments). */
+export function loadConfig(env: Env = process.env, argv: string[] = process.argv): ServerConfig {
+  const d = DEFAULT_CONFIG;
+  return {
+    port: integer(env, 'PORT', d.port, 0),
+    host: text(env, 'HOST', d.host),
+    dataDir: path.resolve(text(env, 'DATA_DIR', d.dataDir)),
+    publicUrl: text(env, 'PUBLIC_URL', d.publicUrl).replace(/\/+$/, ''),
+    jwtSecret: text(env, 'JWT_SECRET', d.jwtSecret),
+    accessTokenTtlSeconds: integer(env, 'ACCESS_TOKEN_TTL', d.accessTokenTtlSeconds, 1),
+    refreshTokenTtlSeconds: integer(env, 'REFRESH_TOKEN_TTL', d.refreshTokenTtlSeconds, 1),
+    uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', d.uploadMaxBytes, 1),
+    pushApiUrl: text(env, 'PUSH_API_URL', d.pushApiUrl),
+    pushEnabled: flag(env, 'PUSH_ENABLED', d.pushEnabled),
+    pushAccessToken: text(env, 'PUSH_ACCESS_TOKEN', d.pushAccessToken),
+    corsOrigins: origins(env),
+    demo: argv.includes('--demo') || flag(env, 'DEMO', d.demo),
+    demoPassword: text(env, 'DEMO_PASSWORD', d.demoPassword),
+    webDir: env.WEB_DIR?.trim() ? path.resolve(env.WEB_DIR.trim()) : d.webDir,
+    logger: flag(env, 'LOG', true),
+    loginMaxFailuresPerEmail: integer(
+      env,
+      'LOGIN_MAX_FAILURES_PER_EMAIL',
+      d.loginMaxFailuresPerEmail,
+      1,
+    ),
+    loginMaxFailuresPerAddress: integer(
+      env,
+      'LOGIN_MAX_FAILURES_PER_ADDRESS',
+      d.loginMaxFailuresPerAddress,
+      1,
+    ),
+    loginWindowSeconds: integer(env, 'LOGIN_WINDOW', d.loginWindowSeconds, 1),
+  };
+}
+
+/** The machine's first external IPv4 address, for servers that listen on all of them. */
+export function lanAddress(): string {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const net of list ?? []) if (net.family === 'IPv4' && !net.internal) return net.address;
+  }
+  return '127.0.0.1';
+}
+
+/** The origin that clients use, when PUBLIC_URL does not name one. */
+export function derivePublicUrl(host: string, port: number): string {
+  let name = host;
+  if (host === '0.0.0.0' || host === '::') name = lanAddress();
+  if (name.includes(':')) name = `[${name}]`;
+  return `http://${name}:${port}`;
+}

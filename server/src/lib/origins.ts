@@ -1,0 +1,10 @@
+import type { ServerConfig } from '../config';
+
+const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+
+/** Browser origins allowed to call the API and open sockets: our own, then the setting. */
+export function originAllowed(origin: string, config: ServerConfig): boolean {
+  if (config.publicUrl && origin === new URL(config.publicUrl).origin) return true;
+  if (config.corsOrigins) return config.corsOrigins.includes(origin);
+  return LOCAL_ORIGIN.test(origin);
+}

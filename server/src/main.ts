@@ -1,0 +1,43 @@
+import { startServer } from './app';
+import { loadConfig } from './config';
+import { DEMO_MEMBERS } from './seed';
+
+async function main() {
+  const config = loadConfig(process.env, process.argv.slice(2));
+  const server = await startServer(config);
+  const { publicUrl, demo, demoPassword, webDir } = server.config;
+  const lines = [
+    '',
+    `KRV Velamora backend listening on ${server.origin}`,
+    `  REST API:   ${publicUrl}/api/v1`,
+    `  Socket.IO:  ${publicUrl}`,
+    `  Data:       ${server.config.dataDir}`,
+  ];
+  if (webDir) lines.push(`  Web app:    ${publicUrl}/`);
+  if (demo) {
+    lines.push('', `Demo members (password "${demoPassword}"):`);
+    for (const member of DEMO_MEMBERS) lines.push(`  ${member.name.padEnd(14)} ${member.email}`);
+  }
+  console.log(lines.join('\n') + '\n');
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: closing…`);
+    server.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,81 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import { selfUser, type AuthService } from '../auth';
+import { ok, parseBody } from '../lib/http';
+import type { PushService } from '../push';
+
+const email = z.string().trim().toLowerCase().max(254).pipe(z.email('Enter a valid e-mail'));
+
+const RegisterBody = z.object({
+  name: z.string().trim().min(1, 'Name is required').max(100),
+  email,
+  password: z.string().min(6, 'Password must be at least 6 characters').max(200),
+  phone: z
+    .string()
+    .trim()
+    .max(30)
+    .regex(/^[0-9+()\-\s.]*$/, 'Phone may hold digits, spaces and + ( ) - . only')
+    .optional()
+    .transform((value) => value || undefined),
+});
+
+const LoginBody = z.object({
+  email,
+  password: z.string().min(1, 'Password is required').max(200),
+});
+
+const RefreshBody = z.object({ refreshToken: z.string().min(1).max(200) });
+
+const PushTokenBody = z.object({
+  token: z.string().trim().min(1).max(300),
+  platform: z.string().trim().max(20).optional(),
+  deviceId: z.string().trim().max(200).optional(),
+});
+
+const PushTokenDeleteBody = z.object({ token: z.string().trim().min(1).max(300) });
+
+export function authRoutes(app: FastifyInstance, auth: AuthService, push: PushService) {
+  app.post('/auth/register', async (request, reply) => {
+    const body = parseBody(RegisterBody, request);
+    const { user, tokens } = await auth.register(body);
+    reply.code(201);
+    return ok({ ...tokens, user: selfUser(user) });
+  });
+
+  app.post('/auth/login', async (request) => {
+    const body = parseBody(LoginBody, request);
+    const { user, tokens } = await auth.login(body.email, body.password, request.ip);
+    return ok({ ...tokens, user: selfUser(user) });
+  });
+
+  app.post('/auth/refresh', async (request) => {
+    const body = parseBody(RefreshBody, request);
+    return ok(auth.refresh(body.refreshToken));
+  });
+
+  app.post('/auth/logout', async (request) => {
+    const body = parseBody(RefreshBody, request);
+    auth.revoke(body.refreshToken);
+    return ok(null);
+  });
+
+  app.get('/auth/me', async (request) => {
+    const user = auth.requireUser(request);
+    return ok({ user: selfUser(user) });
+  });
+
+  app.post('/auth/push-token', async (request, reply) => {
+    const user = auth.requireUser(request);
+    const body = parseBody(PushTokenBody, request);
+    push.register(user.id, body.token, body.platform, body.deviceId);
+    reply.code(201);
+    return ok({ token: body.token });
+  });
+
+  app.delete('/auth/push-token', async (request) => {
+    const user = auth.requireUser(request);
+    const body = parseBody(PushTokenDeleteBody, request);
+    return ok({ removed: push.unregister(user.id, body.token) });
+  });
+}

@@ -1,0 +1,102 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import type { AuthService } from '../auth';
+import { GroupInput, MessageInput } from '../chat/schemas';
+import type { ChatService } from '../chat/service';
+import { ok, parseBody, parseParams, parseQuery } from '../lib/http';
+
+const IdParams = z.object({ id: z.string().max(100) });
+const PinParams = z.object({ id: z.string().max(100), messageId: z.string().max(100) });
+const UsersQuery = z.object({ search: z.string().max(100).default('') });
+const HistoryQuery = z.object({
+  before: z.string().max(100).optional(),
+  limit: z.coerce.number().int().min(1).max(200).default(50),
+});
+const OpenDmBody = z.object({ userId: z.string().min(1).max(100) });
+const PinBody = z.object({ messageId: z.string().min(1).max(100) });
+
+export function chatRoutes(app: FastifyInstance, auth: AuthService, chat: ChatService) {
+  app.get('/chat/users', async (request) => {
+    const me = auth.requireUser(request);
+    const { search } = parseQuery(UsersQuery, request);
+    const users = chat.listUsers(me, search);
+    return ok(users, { total: users.length });
+  });
+
+  app.get('/chat/conversations', async (request) => {
+    const me = auth.requireUser(request);
+    const list = chat.listConversations(me);
+    return ok(list, { total: list.length });
+  });
+
+  app.post('/chat/conversations', async (request, reply) => {
+    const me = auth.requireUser(request);
+    const { userId } = parseBody(OpenDmBody, request);
+    const { conversation, created } = chat.openDm(me, userId);
+    reply.code(created ? 201 : 200);
+    return ok(conversation);
+  });
+
+  app.post('/chat/groups', async (request, reply) => {
+    const me = auth.requireUser(request);
+    const body = parseBody(GroupInput, request);
+    reply.code(201);
+    return ok(chat.createGroup(me, body));
+  });
+
+  app.get('/chat/groups/discover', async (request) => {
+    const me = auth.requireUser(request);
+    const groups = chat.discoverGroups(me);
+    return ok(groups, { total: groups.length });
+  });
+
+  app.post('/chat/groups/:id/join', async (request) => {
+    const me = auth.requireUser(request);
+    const { id } = parseParams(IdParams, request);
+    return ok(chat.joinGroup(me, id));
+  });
+
+  app.get('/chat/conversations/:id/messages', async (request) => {
+    const me = auth.requireUser(request);
+    const { id } = parseParams(IdParams, request);
+    const query = parseQuery(HistoryQuery, request);
+    const { messages, meta } = chat.history(me, id, query.limit, query.before);
+    return ok(messages, meta);
+  });
+
+  app.post('/chat/conversations/:id/messages', async (request, reply) => {
+    const me = auth.requireUser(request);
+    const { id } = parseParams(IdParams, request);
+    const body = parseBody(MessageInput, request);
+    const { message, created } = chat.send(me, id, body);
+    reply.code(created ? 201 : 200);
+    return ok(message);
+  });
+
+  app.post('/chat/conversations/:id/read', async (request) => {
+    const me = auth.requireUser(request);
+    const { id } = parseParams(IdParams, request);
+    return ok(chat.markRead(me, id));
+  });
+
+  app.post('/chat/conversations/:id/pin', async (request) => {
+    const me = auth.requireUser(request);
+    const { id } = parseParams(IdParams, request);
+    const { messageId } = parseBody(PinBody, request);
+    return ok(chat.pin(me, id, messageId));
+  });
+
+  app.delete('/chat/conversations/:id/pin/:messageId', async (request) => {
+    const me = auth.requireUser(request);
+    const { id, messageId } = parseParams(PinParams, request);
+    return ok(chat.unpin(me, id, messageId));
+  });
+
+  app.get('/chat/conversations/:id/pinned', async (request) => {
+    const me = auth.requireUser(request);
+    const { id } = parseParams(IdParams, request);
+    const list = chat.pinned(me, id);
+    return ok(list, { total: list.length });
+  });
+}

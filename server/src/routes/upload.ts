@@ -1,0 +1,245 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+import type { MultipartFile } from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+
+import type { AuthService } from '../auth';
+import type { ServerConfig } from '../config';
+import type { Db } from '../db';
+import { randomToken } from '../lib/crypto';
+import { badRequest, HttpError, ok } from '../lib/http';
+import { nowIso } from '../lib/ids';
+import { sniffImage } from '../lib/png';
+
+export const UPLOAD_PATH = '/uploads';
+
+export type UploadKind = 'image' | 'audio' | 'video' | 'other';
+const KINDS = new Set<UploadKind>(['image', 'audio', 'video', 'other']);
+
+export interface UploadRow {
+  file_name: string;
+  original_name: string | null;
+  mimetype: string;
+  size: number;
+  width: number | null;
+  height: number | null;
+  kind: UploadKind;
+  uploaded_by: string;
+  created_at: string;
+}
+
+const FILE_NAME = /^[A-Za-z0-9_-]{16,64}\.[a-z0-9]{1,10}$/;
+const MIME = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}$/;
+
+// Types a browser may show inline from our origin; everything else is served as a download,
+// so that an uploaded page or script can never run as this site.
+const INLINE_TYPES =
+  /^(image\/(png|jpeg|gif|webp)|audio\/[a-z0-9.+-]+|video\/[a-z0-9.+-]+|application\/pdf|text\/plain)$/;
+
+const EXTENSION_OF: Record<string, string> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'application/pdf': 'pdf',
+  'audio/mpeg': 'mp3',
+  'audio/mp4': 'm4a',
+  'audio/aac': 'aac',
+  'video/mp4': 'mp4',
+  'text/plain': 'txt',
+};
+
+/** The stored extension: the sniffed type's, else the name's own letters and digits only. */
+function extensionFor(originalName: string, mimetype: string): string {
+  const known = EXTENSION_OF[mimetype];
+  if (known) return known;
+  const ext = path
+    .extname(originalName)
+    .slice(1)
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '');
+  return ext && ext.length <= 10 ? ext : 'bin';
+}
+
+export class UploadStore {
+  readonly dir: string;
+  private readonly insert;
+  private readonly byName;
+
+  constructor(
+    db: Db,
+    private readonly config: ServerConfig,
+  ) {
+    this.dir = path.join(config.dataDir, 'uploads');
+    fs.mkdirSync(this.dir, { recursive: true });
+    this.insert = db.prepare(
+      `INSERT INTO uploads (file_name, original_name, mimetype, size, width, height, kind, uploaded_by, created_at)
+       VALUES (@file_name, @original_name, @mimetype, @size, @width, @height, @kind, @uploaded_by, @created_at)`,
+    );
+    this.byName = db.prepare<[string], UploadRow>('SELECT * FROM uploads WHERE file_name = ?');
+  }
+
+  find(name: string): UploadRow | undefined {
+    return FILE_NAME.test(name) ? this.byName.get(name) : undefined;
+  }
+
+  pathOf(name: string): string {
+    return path.join(this.dir, name);
+  }
+
+  urlOf(name: string): string {
+    return `${this.config.publicUrl}${UPLOAD_PATH}/${name}`;
+  }
+
+  servedType(row: UploadRow): string {
+    return INLINE_TYPES.test(row.mimetype)
+      ? row.mimetype + (row.mimetype === 'text/plain' ? '; charset=utf-8' : '')
+      : 'application/octet-stream';
+  }
+
+  disposition(row: UploadRow): string {
+    const inline = INLINE_TYPES.test(row.mimetype);
+    const name = (row.original_name || row.file_name).replace(/[^\x20-\x7e]|["\\]/g, '_');
+    return `${inline ? 'inline' : 'attachment'}; filename="${name}"`;
+  }
+
+  /** The stored upload that an attachment URL names, when it is one of this server's. */
+  resolve(url: string): UploadRow | undefined {
+    let parsed: URL;
+    try {
+      parsed = new URL(url, this.config.publicUrl);
+    } catch {
+      return undefined;
+    }
+    if (parsed.origin !== new URL(this.config.publicUrl).origin) return undefined;
+    const prefix = `${UPLOAD_PATH}/`;
+    if (!parsed.pathname.startsWith(prefix) || parsed.search || parsed.hash) return undefined;
+    return this.find(parsed.pathname.slice(prefix.length));
+  }
+
+  /** Streams one multipart file to disk under a random name; the caller records it. */
+  async receive(part: MultipartFile): Promise<{ temp: string; size: number }> {
+    const temp = path.join(this.dir, `.incoming-${randomToken(12)}`);
+    try {
+      await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx' }));
+    } catch (err) {
+      fs.rmSync(temp, { force: true });
+      if (part.file.truncated) throw this.tooLarge();
+      throw err;
+    }
+    if (part.file.truncated) {
+      fs.rmSync(temp, { force: true });
+      throw this.tooLarge();
+    }
+    return { temp, size: fs.statSync(temp).size };
+  }
+
+  private tooLarge() {
+    const mb = Math.floor(this.config.uploadMaxBytes / (1024 * 1024));
+    return new HttpError(
+      413,
+      `File too large (the limit is ${mb > 0 ? `${mb} MB` : `${this.config.uploadMaxBytes} bytes`})`,
+    );
+  }
+
+  store(
+    temp: string,
+    size: number,
+    originalName: string,
+    claimedType: string,
+    kind: UploadKind,
+    userId: string,
+  ): UploadRow {
+    const head = readHead(temp, 1024 * 1024);
+    const image = sniffImage(head);
+    // The bytes decide whether it is a picture; a claimed image type that is not one is kept
+    // as a plain file.
+    let mimetype = claimedType.toLowerCase();
+    if (image) mimetype = image.mimetype;
+    else if (!MIME.test(mimetype) || mimetype.startsWith('image/'))
+      mimetype = 'application/octet-stream';
+    const fileName = `${randomToken(18)}.${extensionFor(originalName, mimetype)}`;
+    fs.renameSync(temp, this.pathOf(fileName));
+    const row: UploadRow = {
+      file_name: fileName,
+      original_name: originalName.slice(0, 200) || null,
+      mimetype,
+      size,
+      width: image?.width ?? null,
+      height: image?.height ?? null,
+      kind: image ? 'image' : kind === 'image' ? 'other' : kind,
+      uploaded_by: userId,
+      created_at: nowIso(),
+    };
+    this.insert.run(row);
+    return row;
+  }
+}
+
+function readHead(file: string, max: number): Buffer {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const buffer = Buffer.alloc(max);
+    const read = fs.readSync(fd, buffer, 0, max, 0);
+    return buffer.subarray(0, read);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export function presentUpload(uploads: UploadStore, row: UploadRow) {
+  return {
+    url: uploads.urlOf(row.file_name),
+    mimetype: row.mimetype,
+    size: row.size,
+    width: row.width ?? undefined,
+    height: row.height ?? undefined,
+    type: row.kind,
+    filename: row.file_name,
+    originalName: row.original_name ?? undefined,
+  };
+}
+
+export function uploadRoutes(app: FastifyInstance, auth: AuthService, uploads: UploadStore) {
+  app.post('/admin/media/upload', async (request, reply) => {
+    const user = auth.requireUser(request);
+    if (!request.isMultipart()) {
+      throw new HttpError(415, 'Expected a multipart form with the file in the field "file"');
+    }
+    let received: { temp: string; size: number; name: string; mimetype: string } | null = null;
+    let kind: string | undefined;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || received) {
+            part.file.resume();
+            continue;
+          }
+          const { temp, size } = await uploads.receive(part);
+          received = { temp, size, name: part.filename ?? '', mimetype: part.mimetype ?? '' };
+        } else if (part.fieldname === 'type' && typeof part.value === 'string') {
+          kind = part.value.trim().toLowerCase();
+        }
+      }
+      if (!received) throw badRequest('No file in the form field "file"');
+      if (received.size === 0) throw badRequest('The file is empty');
+      const type: UploadKind = !kind ? 'other' : kind === 'file' ? 'other' : (kind as UploadKind);
+      if (!KINDS.has(type)) throw badRequest('type must be one of image, audio, video, other');
+      const row = uploads.store(
+        received.temp,
+        received.size,
+        received.name,
+        received.mimetype,
+        type,
+        user.id,
+      );
+      received = null;
+      reply.code(201);
+      return ok(presentUpload(uploads, row));
+    } finally {
+      if (received) fs.rmSync(received.temp, { force: true });
+    }
+  });
+}

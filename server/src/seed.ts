@@ -1,0 +1,447 @@
+import type { AuthService } from './auth';
+import { ChatStore } from './chat/store';
+import type { ServerConfig } from './config';
+import type { Db } from './db';
+import { demoUrl, GALLERY_SIZE } from './demoPictures';
+import { sha256 } from './lib/crypto';
+
+/** The demo password when DEMO_PASSWORD is not set. */
+export const DEFAULT_DEMO_PASSWORD = 'velamora123';
+
+/** Members created by `--demo`, all with the demo password. */
+export const DEMO_MEMBERS: readonly { name: string; email: string; role: string }[] = [
+  { name: 'Asha Rao', email: 'asha@example.org', role: 'member' },
+  { name: 'Vikram Iyer', email: 'vikram@example.org', role: 'member' },
+  { name: 'Meera Nair', email: 'meera@example.org', role: 'member' },
+  { name: 'Temple Office', email: 'office@example.org', role: 'admin' },
+];
+
+// Demo rows get stable ids, so that seeding twice finds what the first run made.
+const demoId = (key: string) => sha256(`krv-demo:${key}`).slice(0, 24);
+
+const DAY = 24 * 3600 * 1000;
+
+interface DemoEvent {
+  key: string;
+  title: string;
+  /** Days from now, so that the demo always has both past and upcoming events. */
+  inDays: number;
+  hour: number;
+  location?: string;
+  eventType?: string;
+  image?: string;
+  shortDescription?: string;
+  description?: string;
+}
+
+const EVENTS: DemoEvent[] = [
+  {
+    key: 'event-vasant',
+    title: 'Vasant Panchami Saraswati Puja',
+    inDays: 3,
+    hour: 7,
+    location: 'Main Mandapam, Velamora',
+    eventType: 'Puja',
+    image: 'event-1.png',
+    shortDescription: 'Morning puja for learning and the arts, followed by prasad.',
+    description:
+      'Families bring books and instruments to be blessed. The puja begins at 7:00 with Saraswati Vandana, followed by aksharabhyasam for children starting their studies.\n\nPrasad is served in the dining hall from 10:30.',
+  },
+  {
+    key: 'event-satsang',
+    title: 'Weekly Satsang & Bhajan Evening',
+    inDays: 6,
+    hour: 18,
+    location: 'Satsang Hall',
+    eventType: 'Satsang',
+    image: 'event-2.png',
+    shortDescription: 'Readings from the Gita, bhajans and a short discourse.',
+    description:
+      'Open to everyone. Bring a friend; song sheets are provided, and the discourse this week is on chapter 12, Bhakti Yoga.',
+  },
+  {
+    key: 'event-annadanam',
+    title: 'Annadanam Seva Day',
+    inDays: 12,
+    hour: 11,
+    location: 'Community Kitchen',
+    eventType: 'Seva',
+    shortDescription: 'Cook and serve a meal for 500 guests.',
+    description:
+      'Volunteers gather from 8:00 to prepare, serve from 11:00 and clean up by 15:00. Sign up at the temple office.',
+  },
+  {
+    key: 'event-mahashivaratri',
+    title: 'Maha Shivaratri Night Vigil',
+    inDays: 24,
+    hour: 19,
+    eventType: 'Festival',
+    image: 'event-3.png',
+    shortDescription: 'Four prahara pujas through the night.',
+    description:
+      'Abhishekam at each of the four prahara, with chanting of the Rudram between them. The temple stays open all night.',
+  },
+  {
+    key: 'event-yoga',
+    title: 'Sunrise Yoga by the Lake',
+    inDays: 40,
+    hour: 6,
+    location: 'Lakeside Lawn',
+    image: 'event-4.png',
+    shortDescription: 'Gentle practice for all ages; bring a mat.',
+  },
+  {
+    key: 'event-deepotsavam',
+    title: 'Karthika Deepotsavam',
+    inDays: -9,
+    hour: 18,
+    location: 'Temple Courtyard',
+    eventType: 'Festival',
+    image: 'event-5.png',
+    shortDescription: 'Ten thousand lamps lit around the courtyard.',
+    description: 'Thank you to the 120 volunteers who lit the courtyard this year.',
+  },
+  {
+    key: 'event-gita-jayanti',
+    title: 'Gita Jayanti Parayanam',
+    inDays: -30,
+    hour: 9,
+    location: 'Satsang Hall',
+    eventType: 'Discourse',
+    image: 'event-6.png',
+    shortDescription: 'Recitation of all 700 verses of the Bhagavad Gita.',
+  },
+];
+
+const CAMPAIGNS = [
+  {
+    key: 'campaign-gopuram',
+    title: 'Gopuram Restoration',
+    description: 'Restore the 18th-century entrance tower, its stucco figures and its kalasam.',
+    image: 'campaign-1.png',
+    goal: 500000,
+    target: null,
+    raised: 125000,
+    status: 'active',
+  },
+  {
+    key: 'campaign-annadanam',
+    title: 'Annadanam Fund',
+    description: 'Daily free meals for pilgrims and neighbours. Every rupee feeds someone.',
+    image: 'campaign-2.png',
+    goal: null,
+    target: null,
+    raised: 48250,
+    status: 'active',
+  },
+  {
+    key: 'campaign-library',
+    title: 'Children’s Library',
+    description: 'Books on our traditions, stories and science for the Sunday school.',
+    image: 'campaign-3.png',
+    goal: 0,
+    target: 5000,
+    raised: 6200,
+    status: 'active',
+  },
+  {
+    key: 'campaign-goshala',
+    title: 'Goshala Shelter Roof',
+    description: 'A new roof before the monsoon for the 40 cows of the goshala.',
+    image: null,
+    goal: 100000,
+    target: null,
+    raised: 99500,
+    status: 'active',
+  },
+  {
+    key: 'campaign-bells',
+    title: 'Temple Bells',
+    description: 'New bronze bells for the main shrine, installed last year.',
+    image: 'campaign-4.png',
+    goal: 75000,
+    target: null,
+    raised: 75000,
+    status: 'completed',
+  },
+];
+
+const POSTS = [
+  {
+    key: 'post-seva',
+    slug: 'the-joy-of-seva',
+    title: 'The Joy of Seva',
+    excerpt: 'Why selfless service sits at the heart of our community.',
+    category: 'Reflections',
+    image: 'blog-1.png',
+    author: 'Acharya Raghavan',
+    daysAgo: 2,
+    content:
+      '<p>Seva is service offered without expecting anything in return.</p>' +
+      '<p>When we cook for the <strong>Annadanam</strong>, sweep the courtyard or help a pilgrim find their way, we practise what the Gita calls <em>nishkama karma</em> &amp; grow a little lighter each time.</p>' +
+      '<p>As one volunteer put it: &quot;I came to help; I left helped.&quot;</p>',
+  },
+  {
+    key: 'post-diya',
+    slug: 'lighting-the-lamp',
+    title: 'Lighting the Lamp: A Beginner’s Guide',
+    excerpt: 'Step by step through the evening deepa aradhana at home.',
+    category: 'Practice',
+    image: 'blog-2.png',
+    author: 'Meera Nair',
+    daysAgo: 9,
+    content:
+      '<h2>What you need</h2><ul><li>A brass or clay diya</li><li>Ghee or sesame oil</li><li>A cotton wick</li></ul>' +
+      '<p>Place the diya facing east.<br>Light it while chanting:<br/>' +
+      '<i>Deepa jyoti parabrahma</i><BR />and offer a flower.</p>' +
+      '<p>Tip:&nbsp;never blow the lamp out &mdash; let it rest, or close it with a flower.</p>',
+  },
+  {
+    key: 'post-festival',
+    slug: 'festival-calendar-this-season',
+    title: 'Festival Calendar for This Season',
+    excerpt: 'Every puja, utsavam and vigil in the coming months, with timings.',
+    category: 'News',
+    image: 'blog-3.png',
+    author: 'Temple Office',
+    daysAgo: 20,
+    content:
+      '<p>Mark your calendars!</p>\n\n\n\n<p>Timings are <b>IST</b> &amp; subject to the panchangam.</p>' +
+      '<table><tr><td>Vasant Panchami</td><td>07:00</td></tr></table>' +
+      '<p>Questions? Write to <a href="mailto:office@example.org">the office</a>.</p>',
+  },
+  {
+    key: 'post-acharya',
+    slug: 'meet-our-acharyas',
+    title: 'Meet Our Acharyas',
+    excerpt: 'The teachers who lead our pujas, classes and discourses.',
+    category: 'Community',
+    image: null,
+    author: 'Vikram Iyer',
+    daysAgo: 45,
+    content:
+      '<p>Our acharyas bring decades of study in the Vedas, Agamas and Sanskrit.</p><p>Classes run every Saturday &ndash; all are welcome &amp; there&#39;s no fee.</p>',
+  },
+];
+
+const ACHARYAS = [
+  {
+    key: 'acharya-raghavan',
+    name: 'Acharya Raghavan',
+    role: 'Head Priest',
+    photo: 'acharya-1.png',
+  },
+  {
+    key: 'acharya-lakshmi',
+    name: 'Dr. Lakshmi Sastry',
+    role: 'Sanskrit Teacher',
+    photo: 'acharya-2.png',
+  },
+  { key: 'acharya-krishnan', name: 'Pandit Krishnan', role: 'Vedic Scholar', photo: null },
+  { key: 'acharya-sudha', name: 'Sudha Devi', role: 'Music & Bhajans', photo: 'acharya-3.png' },
+  { key: 'acharya-govind', name: 'Govind Bhat', role: null, photo: null },
+];
+
+const CAPTIONS = [
+  'Morning abhishekam',
+  'Courtyard lamps at dusk',
+  'Lotus pond after the rains',
+  'Children’s bhajan group',
+  'Annadanam volunteers',
+  'Rangoli at the entrance',
+];
+
+const SETTINGS: [string, string, boolean][] = [
+  ['siteName', 'KRV Velamora', true],
+  ['phone', '+91 80 4000 1234', true],
+  ['email', 'office@example.org', true],
+  ['address', 'Temple Road, Velamora, Karnataka 560001', true],
+  ['hours', 'Daily 5:30–12:30 and 16:30–21:00', true],
+];
+
+const SEED_MARK = 'demo.seededAt';
+
+/** Adds the demo members and content once; later runs only move event dates along with now. */
+export async function seedDemo(db: Db, auth: AuthService, config: ServerConfig): Promise<void> {
+  const members = [];
+  for (const member of DEMO_MEMBERS) {
+    members.push(
+      auth.userByEmail(member.email) ??
+        (await auth.createUser({ ...member, password: config.demoPassword })),
+    );
+  }
+  const seeded = db.prepare('SELECT value FROM settings WHERE key = ?').get(SEED_MARK);
+  const now = Date.now();
+  const eventDate = (event: DemoEvent) => {
+    const date = new Date(now + event.inDays * DAY);
+    // The hours are Indian Standard Time, UTC+5:30.
+    date.setUTCHours(event.hour, 0, 0, 0);
+    return new Date(date.getTime() - 5.5 * 3600 * 1000).toISOString();
+  };
+  if (seeded) {
+    const move = db.prepare('UPDATE events SET date = ? WHERE id = ?');
+    db.transaction(() => EVENTS.forEach((e) => move.run(eventDate(e), demoId(e.key))))();
+    return;
+  }
+  const iso = (offset: number) => new Date(now + offset).toISOString();
+  db.transaction(() => {
+    const slide = db.prepare(
+      `INSERT INTO hero_slides (id, title, subtitle, image_url, position, is_active, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const slides = [
+      ['Welcome to KRV Velamora', 'A home for seekers and families'],
+      ['Festival season is here', 'Join the celebrations'],
+      ['Seva opportunities', 'Give an hour, gain a community'],
+      ['Daily darshan', '5:30 to 21:00'],
+    ];
+    slides.forEach(([title, subtitle], i) =>
+      slide.run(demoId(`slide-${i}`), title, subtitle, demoUrl(`hero-${i + 1}.png`), i, 1, iso(0)),
+    );
+    slide.run(
+      demoId('slide-old'),
+      'Last year’s Utsavam',
+      null,
+      demoUrl('hero-1.png'),
+      9,
+      0,
+      iso(0),
+    );
+
+    const event = db.prepare(
+      `INSERT INTO events (id, slug, title, date, location, event_type, image_url, short_description, description, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (const e of EVENTS) {
+      event.run(
+        demoId(e.key),
+        e.key.replace(/^event-/, ''),
+        e.title,
+        eventDate(e),
+        e.location ?? null,
+        e.eventType ?? null,
+        e.image ? demoUrl(e.image) : null,
+        e.shortDescription ?? null,
+        e.description ?? null,
+        iso(0),
+      );
+    }
+
+    const campaign = db.prepare(
+      `INSERT INTO campaigns (id, title, description, image_url, goal, target_amount, raised, status, position, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    CAMPAIGNS.forEach((c, i) =>
+      campaign.run(
+        demoId(c.key),
+        c.title,
+        c.description,
+        c.image ? demoUrl(c.image) : null,
+        c.goal,
+        c.target,
+        c.raised,
+        c.status,
+        i,
+        iso(0),
+      ),
+    );
+
+    const post = db.prepare(
+      `INSERT INTO blog_posts (id, slug, title, excerpt, category, image_url, author, published_at, content)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (const p of POSTS) {
+      post.run(
+        demoId(p.key),
+        p.slug,
+        p.title,
+        p.excerpt,
+        p.category,
+        p.image ? demoUrl(p.image) : null,
+        p.author,
+        iso(-p.daysAgo * DAY),
+        p.content,
+      );
+    }
+
+    const acharya = db.prepare(
+      'INSERT INTO acharyas (id, name, role, photo_url, position) VALUES (?, ?, ?, ?, ?)',
+    );
+    ACHARYAS.forEach((a, i) =>
+      acharya.run(demoId(a.key), a.name, a.role, a.photo ? demoUrl(a.photo) : null, i),
+    );
+
+    const media = db.prepare(
+      `INSERT INTO media_files (id, type, url, thumbnail_url, caption, alt_text, width, height, created_at)
+       VALUES (?, 'image', ?, ?, ?, ?, 960, 720, ?)`,
+    );
+    // Oldest first, so that the gallery (newest first) opens on photo 1.
+    for (let i = GALLERY_SIZE; i >= 1; i -= 1) {
+      const n = String(i).padStart(2, '0');
+      const caption = i % 4 === 0 ? null : `${CAPTIONS[i % CAPTIONS.length]} (${i})`;
+      const alt = i % 8 === 0 ? null : `Photo ${i} from the temple gallery`;
+      media.run(
+        demoId(`gallery-${n}`),
+        demoUrl(`gallery-${n}.png`),
+        i % 10 === 0 ? null : demoUrl(`gallery-${n}-thumb.png`),
+        caption,
+        alt,
+        iso(-i * 3600 * 1000),
+      );
+    }
+
+    const setting = db.prepare(
+      'INSERT INTO settings (key, value, is_public) VALUES (?, ?, ?) ON CONFLICT (key) DO NOTHING',
+    );
+    for (const [key, value, isPublic] of SETTINGS) setting.run(key, value, isPublic ? 1 : 0);
+    setting.run(SEED_MARK, iso(0), 0);
+  })();
+
+  seedChat(
+    db,
+    members.map((m) => m.id),
+  );
+}
+
+/** A direct chat and two groups among the demo members, so the chat tab has something to show. */
+function seedChat(db: Db, ids: string[]) {
+  const [asha, vikram, meera, office] = ids as [string, string, string, string];
+  const store = new ChatStore(db);
+  const start = Date.now() - 6 * 3600 * 1000;
+  let minute = 0;
+  const say = (conversationId: string, senderId: string, text: string) =>
+    store.insertMessage({
+      conversationId,
+      senderId,
+      text,
+      type: 'text',
+      attachments: [],
+      createdAt: new Date(start + (minute += 7) * 60 * 1000).toISOString(),
+    }).message;
+
+  const satsang = store.createGroup({
+    name: 'Satsang Circle',
+    about: 'Weekly satsang planning and bhajan song lists',
+    visibility: 'public',
+    createdBy: office,
+    memberIds: [asha, vikram, meera],
+  });
+  const timing = say(satsang.id, office, 'Satsang moves to 18:30 this week because of the puja.');
+  say(satsang.id, meera, 'Noted! I will bring the harmonium.');
+  say(satsang.id, vikram, 'Can we add "Achyutam Keshavam" to the list?');
+  store.pin(satsang.id, timing.id, office);
+
+  const { conversation: dm } = store.openDm(asha, vikram);
+  say(dm.id, vikram, 'Namaste Asha! Are you helping with the Annadanam on Sunday?');
+  say(dm.id, asha, 'Yes, I will be there from 8. Shall I bring the vegetables?');
+  say(dm.id, vikram, 'That would be wonderful, thank you 🙏');
+
+  const seva = store.createGroup({
+    name: 'Seva Volunteers',
+    about: 'Open to everyone who wants to help at the temple',
+    visibility: 'public',
+    createdBy: meera,
+    memberIds: [],
+  });
+  say(seva.id, meera, 'Welcome! Introduce yourself and tell us when you are free.');
+}
