@@ -1,0 +1,173 @@
+jest.mock('../../services/realtime', () => require('./testing/fakeRealtime'));
+jest.mock('../../services/chatApi', () => require('./testing/fakeChatApi'));
+jest.mock('../../services/secureStore', () => require('./testing/memorySecureStore'));
+jest.mock('../../services/push', () => require('./testing/noPush'));
+
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+
+import type { Conversation } from '../../services/chatApi';
+import { theme } from '../../ui/theme';
+import { ChatsScreen } from './ChatsScreen';
+import { shortTime } from './chatsList/conversation';
+import { ChatApi } from './testing/fakeChatApi';
+import { emitServer, listenerCount, resetRealtime } from './testing/fakeRealtime';
+import { ME, renderStack } from './testing/harness';
+
+const asha = { _id: 'u-asha', name: 'Asha', email: 'asha@example.org' };
+const ravi = { _id: 'u-ravi', name: 'Ravi', email: 'ravi@example.org' };
+const SENT = new Date(Date.now() - 60_000).toISOString();
+const later = (ms: number) => new Date(Date.parse(SENT) + ms).toISOString();
+
+const dmAsha: Conversation = {
+  _id: 'c-asha',
+  kind: 'dm',
+  otherUser: asha,
+  lastMessage: { text: 'Jai ho', sentAt: SENT, senderId: 'u-asha' },
+};
+const dmRavi: Conversation = { _id: 'c-ravi', kind: 'dm', otherUser: ravi };
+const music: Conversation = { _id: 'g-music', kind: 'group', name: 'Music Room' };
+
+function serve(...lists: Conversation[][]) {
+  lists.forEach((list) => ChatApi.listConversations.mockResolvedValueOnce({ data: list }));
+  ChatApi.listConversations.mockResolvedValue({ data: lists[lists.length - 1] });
+}
+
+function openChats() {
+  return renderStack([{ name: 'ChatsList', component: ChatsScreen }, { name: 'ChatDetail' }]);
+}
+
+beforeEach(() => {
+  resetRealtime();
+  jest.clearAllMocks();
+});
+
+describe('ChatsScreen', () => {
+  it('lists the conversations with their previews, and opens one as a conversation', async () => {
+    serve([dmAsha, dmRavi, music]);
+    await openChats();
+
+    expect(await screen.findByRole('button', { name: 'Asha' })).toHaveTextContent(/Jai ho/);
+    expect(screen.getByRole('button', { name: 'Ravi' })).toHaveTextContent(/Say hi 👋/);
+    expect(screen.getByRole('button', { name: 'Music Room' })).toHaveTextContent(/⌬.*New group/);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Music Room' }));
+    expect(
+      await screen.findByText(
+        `ChatDetail ${JSON.stringify({ conversationId: 'g-music', title: 'Music Room', isGroup: true })}`,
+      ),
+    ).toBeOnTheScreen();
+  });
+
+  // The list endpoint names the sender by id, and the row compares it as it comes.
+  it.each<[string, Conversation['lastMessage'], string | undefined, boolean]>([
+    ['another member, never read', { sentAt: SENT, senderId: 'u-asha' }, undefined, true],
+    ['another member, read before it', { sentAt: SENT, senderId: 'u-asha' }, later(-1), true],
+    ['another member, read at that moment', { sentAt: SENT, senderId: 'u-asha' }, SENT, false],
+    ['another member, read after it', { sentAt: SENT, senderId: 'u-asha' }, later(1000), false],
+    ['the member themself, never read', { sentAt: SENT, senderId: ME._id }, undefined, false],
+    [
+      'a sender given as a record, compared as a whole',
+      { sentAt: SENT, senderId: { _id: ME._id } as unknown as string },
+      undefined,
+      true,
+    ],
+    ['a message without a time', { text: 'hi', senderId: 'u-asha' }, undefined, false],
+  ])('the time is marked unread for %s: %p', async (_, lastMessage, lastReadAt, unread) => {
+    serve([{ ...dmAsha, lastMessage, viewerState: { lastReadAt } }]);
+    await openChats();
+    const row = await screen.findByRole('button', { name: 'Asha' });
+    const time = within(row).getByText(shortTime(lastMessage?.sentAt), { exact: true });
+    expect(time).toHaveStyle(
+      unread
+        ? { color: theme.colors.primary, fontWeight: '700' }
+        : { color: theme.colors.textMuted, fontWeight: '400' },
+    );
+  });
+
+  it('shows a member online only between their presence events, and never on a group', async () => {
+    serve([dmAsha, { ...music, otherUser: asha }]);
+    await openChats();
+    await screen.findByRole('button', { name: 'Asha' });
+    expect(screen.queryByLabelText('Online')).toBeNull();
+
+    act(() => emitServer('presence:online', { userId: 'u-asha' }));
+    expect(
+      within(screen.getByRole('button', { name: 'Asha' })).getByLabelText('Online'),
+    ).toBeTruthy();
+    expect(
+      within(screen.getByRole('button', { name: 'Music Room' })).queryByLabelText('Online'),
+    ).toBeNull();
+
+    act(() => emitServer('presence:offline', { userId: 'u-asha' }));
+    expect(screen.queryByLabelText('Online')).toBeNull();
+  });
+
+  it.each([
+    ['room', ['Music Room']],
+    ['AS', ['Asha']],
+    [' ', ['Music Room']],
+  ])('filters the titles by %p, ignoring case', async (text, titles) => {
+    serve([dmAsha, dmRavi, music]);
+    await openChats();
+    await screen.findByRole('button', { name: 'Asha' });
+    fireEvent.changeText(screen.getByLabelText('Search chats'), text);
+    const shown = ['Asha', 'Ravi', 'Music Room'].filter((t) =>
+      screen.queryByRole('button', { name: t }),
+    );
+    expect(shown).toEqual(titles);
+  });
+
+  it('shows the empty state when a search matches nothing', async () => {
+    serve([dmAsha]);
+    await openChats();
+    await screen.findByRole('button', { name: 'Asha' });
+    fireEvent.changeText(screen.getByLabelText('Search chats'), 'zz');
+    expect(screen.getByText('No conversations yet')).toBeOnTheScreen();
+  });
+
+  it('reloads the whole list for any new message, a bumped conversation and a pull', async () => {
+    serve([dmRavi]);
+    await openChats();
+    await screen.findByRole('button', { name: 'Ravi' });
+    await waitFor(() => expect(ChatApi.listConversations).toHaveBeenCalledTimes(2)); // show and focus
+
+    serve([dmRavi, dmAsha]);
+    await act(async () => emitServer('message:new', { conversationId: 'elsewhere' }));
+    expect(await screen.findByRole('button', { name: 'Asha' })).toBeOnTheScreen();
+
+    serve([music]);
+    await act(async () => emitServer('conversation:bumped'));
+    expect(await screen.findByRole('button', { name: 'Music Room' })).toBeOnTheScreen();
+
+    serve([dmAsha]);
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(await screen.findByRole('button', { name: 'Asha' })).toBeOnTheScreen();
+  });
+
+  it('keeps the list after a failed reload, and shows the empty state after a failed first load', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    ChatApi.listConversations.mockRejectedValue(new Error('HTTP 500'));
+    await openChats();
+    expect(await screen.findByText('No conversations yet')).toBeOnTheScreen();
+    expect(warn).toHaveBeenCalledWith('listConversations failed:', 'HTTP 500');
+
+    serve([dmAsha]);
+    await act(async () => emitServer('conversation:bumped'));
+    await screen.findByRole('button', { name: 'Asha' });
+    ChatApi.listConversations.mockRejectedValue(new Error('offline'));
+    await act(async () => emitServer('conversation:bumped'));
+    expect(screen.getByRole('button', { name: 'Asha' })).toBeOnTheScreen();
+    warn.mockRestore();
+  });
+
+  it('removes its four listeners when it closes', async () => {
+    serve([dmAsha]);
+    const view = await openChats();
+    await screen.findByRole('button', { name: 'Asha' });
+    const events = ['conversation:bumped', 'message:new', 'presence:online', 'presence:offline'];
+    expect(events.map(listenerCount)).toEqual([1, 1, 1, 1]);
+    view.unmount();
+    expect(events.map(listenerCount)).toEqual([0, 0, 0, 0]);
+  });
+});
