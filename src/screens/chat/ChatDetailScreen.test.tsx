@@ -1,0 +1,457 @@
+jest.mock('../../services/realtime', () => require('./testing/fakeRealtime'));
+jest.mock('../../services/chatApi', () => require('./testing/fakeChatApi'));
+jest.mock('../../services/secureStore', () => require('./testing/memorySecureStore'));
+jest.mock('../../services/push', () => require('./testing/noPush'));
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { Alert } from 'react-native';
+
+import type { Message } from '../../services/chatApi';
+import { navigationRef } from '../../app/navigation';
+import { ChatDetailScreen } from './ChatDetailScreen';
+import { ChatApi } from './testing/fakeChatApi';
+import {
+  emitted,
+  emitServer,
+  emittedOf,
+  listenerCount,
+  resetRealtime,
+  setSocketPresent,
+} from './testing/fakeRealtime';
+import { ME, renderStack } from './testing/harness';
+
+const CID = 'conv-1';
+const asha = { _id: 'u-asha', name: 'Asha', email: 'asha@example.org' };
+const HINT = 'Long press for message options';
+
+const m1: Message = {
+  _id: 'm-1',
+  conversationId: CID,
+  senderId: asha,
+  text: 'Jai ho',
+  createdAt: '2025-03-14T09:05:00.000Z',
+};
+const m2: Message = { _id: 'm-2', conversationId: CID, senderId: 'u-me', text: 'Namaste' };
+
+function given({ history = [m1, m2], pinned = [] as Message[] } = {}) {
+  ChatApi.listMessages.mockResolvedValue({ data: history });
+  ChatApi.listPinnedMessages.mockResolvedValue({ data: pinned });
+  ChatApi.markRead.mockResolvedValue({});
+}
+
+async function openConversation(params: object = { conversationId: CID, title: 'Asha' }) {
+  const view = await renderStack([
+    { name: 'ChatDetail', component: ChatDetailScreen, params },
+    { name: 'ChatsList' },
+    { name: 'CallRoom' },
+  ]);
+  if ((params as { conversationId?: string }).conversationId) {
+    await screen.findByRole('button', { name: 'Send' });
+  }
+  return view;
+}
+
+/** The title the screen set on its (native) stack header. */
+function headerTitle(): string {
+  const [config] = screen.UNSAFE_root.findAll(
+    (node) => (node.type as unknown) === 'RNSScreenStackHeaderConfig',
+  );
+  return config.props.title;
+}
+
+/** The bubbles' texts, top to bottom. */
+function bubbles(): string[] {
+  return screen.getAllByHintText(HINT).map((b) => b.props.accessibilityLabel);
+}
+
+async function send(text: string) {
+  fireEvent.changeText(screen.getByLabelText('Message'), text);
+  fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+}
+
+beforeEach(() => {
+  resetRealtime();
+  jest.clearAllMocks();
+  given();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('opening and closing', () => {
+  it('joins, loads history and pins, marks read once, and leaves with its listeners', async () => {
+    const view = await openConversation();
+    expect(bubbles()).toEqual(['Jai ho', 'Namaste']);
+    expect(emittedOf('conversation:join').map((e) => e.payload)).toEqual([{ conversationId: CID }]);
+    expect(ChatApi.listMessages).toHaveBeenCalledWith(CID);
+    expect(ChatApi.listPinnedMessages).toHaveBeenCalledWith(CID);
+    expect(ChatApi.markRead).toHaveBeenCalledTimes(1);
+
+    const events = ['message:new', 'typing', 'message:pinned', 'message:unpinned'];
+    expect(events.map(listenerCount)).toEqual([1, 1, 1, 1]);
+    view.unmount();
+    expect(events.map(listenerCount)).toEqual([0, 0, 0, 0]);
+    expect(emittedOf('conversation:leave').map((e) => e.payload)).toEqual([
+      { conversationId: CID },
+    ]);
+  });
+
+  it('sends no join or leave without a socket', async () => {
+    setSocketPresent(false);
+    const view = await openConversation();
+    view.unmount();
+    expect(emittedOf('conversation:join')).toEqual([]);
+    expect(emittedOf('conversation:leave')).toEqual([]);
+  });
+
+  it('logs a failed history load and shows the greeting; a failed pin load counts as none', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    ChatApi.listMessages.mockRejectedValue(new Error('HTTP 500'));
+    await openConversation();
+    expect(screen.getByText('Say hello — your messages persist in MongoDB.')).toBeOnTheScreen();
+    expect(warn).toHaveBeenCalledWith('load history failed:', 'HTTP 500');
+    warn.mockRestore();
+  });
+
+  it('shows the history when the pinned list fails to load', async () => {
+    ChatApi.listPinnedMessages.mockRejectedValue(new Error('HTTP 500'));
+    await openConversation();
+    expect(bubbles()).toEqual(['Jai ho', 'Namaste']);
+    expect(screen.queryByText(/^Pinned/)).toBeNull();
+  });
+
+  it('stays loading and asks nothing without a conversation id', async () => {
+    await openConversation({ title: 'Asha' });
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(ChatApi.listMessages).not.toHaveBeenCalled();
+    expect(emittedOf('conversation:join')).toEqual([]);
+  });
+
+  it('moves to a new conversation id, dropping the late history of the one it left', async () => {
+    let answerOld: (reply: object) => void = () => {};
+    const other: Message = { _id: 'm-7', conversationId: 'conv-2', text: 'Hari om' };
+    ChatApi.listMessages.mockImplementation((id: string) =>
+      id === CID
+        ? new Promise((resolve) => (answerOld = resolve))
+        : Promise.resolve({ data: [other] }),
+    );
+    await renderStack([
+      { name: 'ChatDetail', component: ChatDetailScreen, params: { conversationId: CID } },
+    ]);
+    act(() => navigationRef.setParams({ conversationId: 'conv-2' }));
+    await screen.findByLabelText('Hari om');
+    await act(async () => answerOld({ data: [m1] }));
+
+    expect(bubbles()).toEqual(['Hari om']);
+    expect(emitted.map((e) => [e.event, e.payload.conversationId])).toEqual([
+      ['conversation:join', CID],
+      ['conversation:leave', CID],
+      ['conversation:join', 'conv-2'],
+    ]);
+  });
+});
+
+describe('the header', () => {
+  it.each([
+    [{ conversationId: CID, title: 'Asha', isGroup: true }, 'Asha'],
+    [{ conversationId: CID }, 'Chat'],
+  ])('with %p reads %p and starts calls with the title as received', async (params, title) => {
+    await openConversation(params);
+    expect(headerTitle()).toBe(title);
+    fireEvent.press(screen.getByRole('button', { name: 'Video call' }));
+    const expected = {
+      conversationId: CID,
+      name: params.title,
+      isVideo: true,
+      isGroup: params.isGroup ?? false,
+    };
+    expect(await screen.findByText(`CallRoom ${JSON.stringify(expected)}`)).toBeOnTheScreen();
+  });
+
+  it('goes to the chats list when there is nothing to go back to', async () => {
+    await openConversation();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByText('ChatsList {}')).toBeOnTheScreen();
+  });
+});
+
+describe('"message:new"', () => {
+  const pending: Message = {
+    _id: 'c-100',
+    clientId: 'c-100',
+    conversationId: CID,
+    senderId: ME,
+    text: 'Sent from here',
+    pending: true,
+  };
+
+  it.each<[string, Message, string[]]>([
+    [
+      'replaces the optimistic copy with the same clientId, in place',
+      { _id: 'm-9', clientId: 'c-100', conversationId: CID, text: 'Stored copy' },
+      ['Jai ho', 'Stored copy', 'Namaste'],
+    ],
+    [
+      'ignores a message whose _id is listed',
+      { _id: 'm-1', conversationId: CID, text: 'Jai ho again' },
+      ['Jai ho', 'Sent from here', 'Namaste'],
+    ],
+    [
+      'appends a message with an unknown clientId',
+      { _id: 'm-9', clientId: 'c-999', conversationId: CID, text: 'From elsewhere' },
+      ['Jai ho', 'Sent from here', 'Namaste', 'From elsewhere'],
+    ],
+    [
+      'ignores another conversation',
+      { _id: 'm-9', conversationId: 'conv-2', text: 'Elsewhere' },
+      ['Jai ho', 'Sent from here', 'Namaste'],
+    ],
+    [
+      'matches a numeric conversationId to the same id as text',
+      { _id: 'm-9', conversationId: 42 as unknown as string, text: 'By number' },
+      ['Jai ho', 'Sent from here', 'Namaste'],
+    ],
+  ])('%s', async (_, event, expected) => {
+    given({ history: [m1, pending, m2] });
+    await openConversation();
+    act(() => emitServer('message:new', event));
+    expect(bubbles()).toEqual(expected);
+  });
+
+  it('takes a numeric conversationId for its own when the screen holds the same id as text', async () => {
+    await openConversation({ conversationId: '42' });
+    act(() => emitServer('message:new', { _id: 'm-9', conversationId: 42, text: 'By number' }));
+    expect(bubbles()).toEqual(['Jai ho', 'Namaste', 'By number']);
+  });
+
+  it('compares ids as they are: a numeric _id does not match the same id as text', async () => {
+    await openConversation();
+    act(() => emitServer('message:new', { _id: 1, conversationId: CID, text: 'Numeric id' }));
+    act(() => emitServer('message:new', { _id: 'm-1', conversationId: CID, text: 'Text id' }));
+    expect(bubbles()).toEqual(['Jai ho', 'Namaste', 'Numeric id']);
+  });
+});
+
+describe('sending', () => {
+  it('shows the trimmed text at once as pending, then the server copy in its place', async () => {
+    await openConversation();
+    await send('  hello  ');
+
+    expect(bubbles()).toEqual(['Jai ho', 'Namaste', 'hello']);
+    const sent = screen.getByRole('button', { name: 'hello' });
+    expect(sent).toHaveTextContent(/Sending…/);
+    expect(sent).toHaveStyle({ opacity: 0.7 });
+    expect(screen.getByLabelText('Message')).toHaveDisplayValue('');
+
+    const [{ payload }] = emittedOf('message:send');
+    expect(payload).toEqual({
+      conversationId: CID,
+      text: 'hello',
+      type: 'text',
+      attachments: null,
+      clientId: expect.stringMatching(/^c-\d+$/),
+    });
+    expect(Object.keys(payload)).toEqual([
+      'conversationId',
+      'text',
+      'type',
+      'attachments',
+      'clientId',
+    ]);
+
+    act(() =>
+      emitServer('message:new', {
+        _id: 'm-3',
+        clientId: payload.clientId,
+        conversationId: CID,
+        senderId: ME,
+        text: 'hello',
+        createdAt: '2025-03-14T10:00:00.000Z',
+      }),
+    );
+    expect(bubbles()).toEqual(['Jai ho', 'Namaste', 'hello']);
+    expect(screen.getByRole('button', { name: 'hello' })).not.toHaveTextContent(/Sending…/);
+  });
+
+  it('sends nothing for a draft of spaces and keeps it', async () => {
+    await openConversation();
+    await send('   ');
+    expect(emittedOf('message:send')).toEqual([]);
+    expect(screen.getByLabelText('Message')).toHaveDisplayValue('   ');
+  });
+
+  it.each([[{ ok: false }], [{}], [undefined], [{ ok: 'yes' }]])(
+    'marks the message "Failed" on the acknowledgement %p',
+    async (answer) => {
+      await openConversation();
+      await send('hello');
+      act(() => emittedOf('message:send')[0].ack?.(answer));
+      expect(screen.getByRole('button', { name: 'hello' })).toHaveTextContent(/Failed/);
+      expect(screen.getByRole('button', { name: 'hello' })).not.toHaveTextContent(/Sending…/);
+    },
+  );
+
+  it('keeps the message pending on an acknowledgement with ok true', async () => {
+    await openConversation();
+    await send('hello');
+    act(() => emittedOf('message:send')[0].ack?.({ ok: true }));
+    expect(screen.getByRole('button', { name: 'hello' })).toHaveTextContent(/Sending…/);
+  });
+
+  it('leaves the message pending when there is no socket', async () => {
+    setSocketPresent(false);
+    await openConversation();
+    await send('hello');
+    expect(emittedOf('message:send')).toEqual([]);
+    expect(screen.getByRole('button', { name: 'hello' })).toHaveTextContent(/Sending…/);
+  });
+});
+
+describe('typing', () => {
+  const typingEvents = () => emittedOf('typing').map((e) => e.payload.isTyping);
+
+  it('emits true at most once per 1500 ms, each followed by false 2500 ms later', async () => {
+    await openConversation();
+    jest.useFakeTimers({ now: 1_000_000 });
+    const input = screen.getByLabelText('Message');
+    const at: [number, boolean[]][] = [];
+    const change = (ms: number, text: string) => {
+      act(() => jest.advanceTimersByTime(ms));
+      fireEvent.changeText(input, text);
+    };
+    change(0, 'h');
+    change(500, 'he');
+    change(500, 'hel');
+    change(600, 'hell');
+    at.push([1600, typingEvents()]);
+    act(() => jest.advanceTimersByTime(899)); // 2499
+    at.push([2499, typingEvents()]);
+    act(() => jest.advanceTimersByTime(1)); // 2500
+    at.push([2500, typingEvents()]);
+    act(() => jest.advanceTimersByTime(1599)); // 4099
+    at.push([4099, typingEvents()]);
+    act(() => jest.advanceTimersByTime(1)); // 4100
+    at.push([4100, typingEvents()]);
+    expect(at).toEqual([
+      [1600, [true, true]],
+      [2499, [true, true]],
+      [2500, [true, true, false]],
+      [4099, [true, true, false]],
+      [4100, [true, true, false, false]],
+    ]);
+    expect(emittedOf('typing').every((e) => e.payload.conversationId === CID)).toBe(true);
+  });
+
+  it('still emits the stop after the screen has closed', async () => {
+    const view = await openConversation();
+    jest.useFakeTimers();
+    fireEvent.changeText(screen.getByLabelText('Message'), 'h');
+    act(() => jest.advanceTimersByTime(1000));
+    view.unmount();
+    expect(emittedOf('conversation:leave')).toHaveLength(1);
+    jest.advanceTimersByTime(1500);
+    expect(typingEvents()).toEqual([true, false]);
+  });
+
+  it('emits nothing when sending clears the draft', async () => {
+    await openConversation();
+    await send('hello');
+    expect(typingEvents()).toEqual([true]);
+  });
+
+  it.each<[string, object, boolean]>([
+    ['another member typing', { userId: 'u-asha', isTyping: true }, true],
+    ['another member stopping', { userId: 'u-asha', isTyping: false }, false],
+    ['the member themself', { userId: ME._id, isTyping: true }, false],
+    ['a flag left out', { userId: 'u-asha' }, false],
+    ['another conversation', { userId: 'u-asha', isTyping: true, conversationId: 'conv-2' }, false],
+  ])('shows "typing…" for %s: %p', async (_, event, shown) => {
+    await openConversation();
+    act(() => emitServer('typing', { conversationId: CID, ...event }));
+    expect(screen.queryByText('typing…') !== null).toBe(shown);
+  });
+
+  it('hides "typing…" when the typing member stops', async () => {
+    await openConversation();
+    act(() => emitServer('typing', { conversationId: CID, userId: 'u-asha', isTyping: true }));
+    act(() => emitServer('typing', { conversationId: CID, userId: 'u-asha', isTyping: false }));
+    expect(screen.queryByText('typing…')).toBeNull();
+  });
+});
+
+describe('pins', () => {
+  async function openMenu(text: string) {
+    fireEvent(screen.getByLabelText(text), 'longPress');
+    return screen.findByRole('menuitem', { name: /pin message/i });
+  }
+
+  it('pins through the menu, and shows the pin only after the server announces it', async () => {
+    ChatApi.pinMessage.mockResolvedValue({});
+    await openConversation();
+    fireEvent.press(await openMenu('Jai ho'));
+    expect(ChatApi.pinMessage).toHaveBeenCalledWith(CID, 'm-1');
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    expect(screen.queryByText(/^Pinned/)).toBeNull();
+
+    ChatApi.listPinnedMessages.mockResolvedValue({ data: [m1] });
+    await act(async () => emitServer('message:pinned', { conversationId: CID }));
+    expect(screen.getByText('Pinned (1/1)')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Jai ho')).toHaveTextContent(/📌/);
+  });
+
+  it('unpins from the banner and from the menu, each only through the server', async () => {
+    ChatApi.unpinMessage.mockResolvedValue({});
+    given({ pinned: [m1] });
+    await openConversation();
+    // The strip itself is a button too, holding the "✕" one: query the label exactly.
+    fireEvent.press(screen.getByLabelText('Unpin'));
+    await waitFor(() => expect(ChatApi.unpinMessage).toHaveBeenCalledWith(CID, 'm-1'));
+    expect(screen.getByText('Pinned (1/1)')).toBeOnTheScreen();
+
+    fireEvent.press(await openMenu('Jai ho'));
+    expect(screen.queryByRole('menuitem', { name: 'Pin message' })).toBeNull();
+    expect(ChatApi.unpinMessage).toHaveBeenCalledTimes(2);
+
+    ChatApi.listPinnedMessages.mockResolvedValue({ data: [] });
+    await act(async () => emitServer('message:unpinned', { conversationId: CID }));
+    expect(screen.queryByText(/^Pinned/)).toBeNull();
+  });
+
+  it('ignores pin events of another conversation', async () => {
+    await openConversation();
+    await act(async () => emitServer('message:pinned', { conversationId: 'conv-2' }));
+    expect(ChatApi.listPinnedMessages).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows "Could not pin" when the server refuses', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    ChatApi.pinMessage.mockRejectedValue(new Error('Message not found'));
+    await openConversation();
+    await send('fresh');
+    fireEvent.press(await openMenu('fresh'));
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith('Could not pin', 'Message not found', undefined),
+    );
+    expect(ChatApi.pinMessage).toHaveBeenCalledWith(CID, expect.stringMatching(/^c-\d+$/));
+    alert.mockRestore();
+  });
+
+  it('copies the text and closes the menu', async () => {
+    await openConversation();
+    await openMenu('Namaste');
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Copy text' }));
+    expect(Clipboard.setStringAsync).toHaveBeenCalledWith('Namaste');
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('closes the menu on "Cancel" without a request', async () => {
+    await openConversation();
+    await openMenu('Namaste');
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Cancel' }));
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(ChatApi.pinMessage).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,242 @@
+jest.mock('../../../services/chatApi', () => require('../testing/fakeChatApi'));
+jest.mock('../../../services/fileTransfer', () => ({ downloadFile: jest.fn() }));
+jest.mock('../../../services/files', () => ({
+  documentDirectoryUri: () => 'file:///data/user/0/org.krv/files/',
+}));
+jest.mock('expo-image-picker', () => ({
+  requestMediaLibraryPermissionsAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+}));
+jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
+
+import * as DocumentPicker from 'expo-document-picker';
+import * as ImagePicker from 'expo-image-picker';
+import { Alert } from 'react-native';
+
+import { downloadFile } from '../../../services/fileTransfer';
+import { ChatApi } from '../testing/fakeChatApi';
+import {
+  download,
+  guessTypeFromName,
+  pickDocument,
+  pickImage,
+  uploadAndSend,
+  type UploadContext,
+} from './attachmentFlows';
+
+const requestPermission = ImagePicker.requestMediaLibraryPermissionsAsync as jest.Mock;
+const launchLibrary = ImagePicker.launchImageLibraryAsync as jest.Mock;
+const getDocument = DocumentPicker.getDocumentAsync as jest.Mock;
+const saveFile = downloadFile as jest.Mock;
+
+let alert: jest.SpyInstance;
+let warn: jest.SpyInstance;
+let uploading: boolean[];
+let ctx: UploadContext & { sendMessage: jest.Mock };
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  uploading = [];
+  ctx = { setUploading: (v) => uploading.push(v), sendMessage: jest.fn() };
+  ChatApi.uploadAttachment.mockResolvedValue({
+    url: 'https://x.org/uploads/p.png',
+    mimetype: 'image/png',
+    size: 2048,
+    width: 640,
+    height: 480,
+  });
+});
+
+afterEach(() => {
+  alert.mockRestore();
+  warn.mockRestore();
+});
+
+it.each([
+  ['Song.MP3', 'audio'],
+  ['clip.webm', 'video'],
+  ['photo.JPeg', 'image'],
+  ['archive.tar.gz', 'file'],
+  ['README', 'file'],
+  ['png', 'image'],
+  [undefined, 'file'],
+])('guessTypeFromName(%p) is %p', (name, type) => {
+  expect(guessTypeFromName(name)).toBe(type);
+});
+
+describe('uploadAndSend', () => {
+  it.each([
+    [
+      'a photo without a MIME type',
+      { uri: 'file:///c/IMG_1.PNG', fileName: 'IMG_1.PNG' },
+      'image',
+      'image/png',
+      'IMG_1.PNG',
+    ],
+    [
+      'a photo whose uri ends in a dot',
+      { uri: 'file:///c/IMG.', name: 'a' },
+      'image',
+      'image/jpeg',
+      'a',
+    ],
+    [
+      'a document without a MIME type',
+      { uri: 'file:///c/notes', name: 'notes' },
+      'file',
+      'application/octet-stream',
+      'notes',
+    ],
+    [
+      'a file with its MIME type',
+      { uri: 'file:///c/a.pdf', name: 'a.pdf', mimeType: 'application/pdf' },
+      'file',
+      'application/pdf',
+      'a.pdf',
+    ],
+  ])('uploads %s and sends one attachment', async (_, file, type, mime, name) => {
+    await uploadAndSend(file, type, ctx);
+    expect(ChatApi.uploadAttachment).toHaveBeenCalledWith({ uri: file.uri, name, type: mime });
+    const [[text, attachments]] = ctx.sendMessage.mock.calls;
+    expect(text).toBe('');
+    expect(attachments).toEqual([
+      {
+        url: 'https://x.org/uploads/p.png',
+        mime: 'image/png',
+        size: 2048,
+        width: 640,
+        height: 480,
+        type,
+      },
+    ]);
+    expect(Object.keys(attachments[0])).toEqual(['url', 'mime', 'size', 'width', 'height', 'type']);
+    expect(uploading).toEqual([true, false]);
+  });
+
+  it('names an unnamed file by the time and keeps its own MIME type when the reply has none', async () => {
+    ChatApi.uploadAttachment.mockResolvedValue({ url: 'https://x.org/u/1' });
+    await uploadAndSend({ uri: 'blob:abc', mimeType: 'text/plain' }, 'file', ctx);
+    expect(ChatApi.uploadAttachment.mock.calls[0][0].name).toMatch(/^upload-\d+$/);
+    expect(ctx.sendMessage.mock.calls[0][1][0].mime).toBe('text/plain');
+  });
+
+  it.each([
+    [
+      'a refused upload',
+      () => ChatApi.uploadAttachment.mockRejectedValue(new Error('Too large')),
+      'Too large',
+    ],
+    [
+      'a reply without a record',
+      () => ChatApi.uploadAttachment.mockResolvedValue(null),
+      'The server did not return the uploaded file.',
+    ],
+  ])('reports %s and sends nothing', async (_, arrange, message) => {
+    arrange();
+    await uploadAndSend({ uri: 'file:///c/a.pdf', name: 'a.pdf' }, 'file', ctx);
+    expect(ctx.sendMessage).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledWith('[chat] upload failed:', message);
+    expect(alert).toHaveBeenCalledWith('Upload failed', message, undefined);
+    expect(uploading).toEqual([true, false]);
+  });
+});
+
+describe('pickImage', () => {
+  it('asks no picker without permission', async () => {
+    requestPermission.mockResolvedValue({ granted: false });
+    await pickImage(ctx);
+    expect(alert).toHaveBeenCalledWith(
+      'Permission required',
+      'Allow photo access to send images.',
+      undefined,
+    );
+    expect(launchLibrary).not.toHaveBeenCalled();
+  });
+
+  it('uploads the first picked photo as an image, without EXIF at quality 0.85', async () => {
+    requestPermission.mockResolvedValue({ granted: true });
+    launchLibrary.mockResolvedValue({
+      canceled: false,
+      assets: [
+        { uri: 'file:///c/a.jpg', mimeType: 'image/jpeg', fileName: 'a.jpg' },
+        { uri: 'file:///c/b.jpg' },
+      ],
+    });
+    await pickImage(ctx);
+    expect(launchLibrary).toHaveBeenCalledWith({
+      mediaTypes: ['images'],
+      quality: 0.85,
+      exif: false,
+    });
+    expect(ChatApi.uploadAttachment).toHaveBeenCalledTimes(1);
+    expect(ChatApi.uploadAttachment).toHaveBeenCalledWith({
+      uri: 'file:///c/a.jpg',
+      name: 'a.jpg',
+      type: 'image/jpeg',
+    });
+    expect(ctx.sendMessage.mock.calls[0][1][0].type).toBe('image');
+  });
+
+  it.each([[{ canceled: true, assets: null }], [{ canceled: false, assets: [] }]])(
+    'ends silently on %p',
+    async (result) => {
+      requestPermission.mockResolvedValue({ granted: true });
+      launchLibrary.mockResolvedValue(result);
+      await pickImage(ctx);
+      expect(ChatApi.uploadAttachment).not.toHaveBeenCalled();
+      expect(alert).not.toHaveBeenCalled();
+    },
+  );
+
+  it('reports a failing picker', async () => {
+    requestPermission.mockRejectedValue(new Error('No activity'));
+    await pickImage(ctx);
+    expect(alert).toHaveBeenCalledWith('Image picker failed', 'No activity', undefined);
+  });
+});
+
+describe('pickDocument', () => {
+  it('copies the file into the cache and uploads it with the type its name suggests', async () => {
+    getDocument.mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'file:///cache/Bhajan.mp3', name: 'Bhajan.mp3', mimeType: 'audio/mpeg' }],
+    });
+    await pickDocument(ctx);
+    expect(getDocument).toHaveBeenCalledWith({ copyToCacheDirectory: true, type: '*/*' });
+    expect(ctx.sendMessage.mock.calls[0][1][0].type).toBe('audio');
+  });
+
+  it('reports a failing picker', async () => {
+    getDocument.mockRejectedValue(new Error('Busy'));
+    await pickDocument(ctx);
+    expect(alert).toHaveBeenCalledWith('File picker failed', 'Busy', undefined);
+  });
+});
+
+describe('download', () => {
+  it('saves under the decoded file name and shows where, below the document directory', async () => {
+    saveFile.mockImplementation(async (_url: string, name: string) => ({
+      uri: `file:///data/user/0/org.krv/files/${name}`,
+    }));
+    await download({ url: 'https://x.org/uploads/My%20Notes.pdf' });
+    expect(saveFile).toHaveBeenCalledWith('https://x.org/uploads/My%20Notes.pdf', 'My Notes.pdf');
+    expect(alert).toHaveBeenCalledWith('Downloaded', 'My Notes.pdf', undefined);
+  });
+
+  it('keeps an encoded path inside the document directory', async () => {
+    saveFile.mockResolvedValue({ uri: 'x' });
+    await download({ url: 'https://x.org/u/..%2F..%2Fdatabases%2Fkrv.db' });
+    expect(saveFile.mock.calls[0][1]).toBe('.._.._databases_krv.db');
+  });
+
+  it.each([
+    ['no address', {}, 'This attachment has no address.'],
+    ['a failing transfer', { url: 'https://x.org/u/a.pdf' }, 'HTTP 404'],
+  ])('reports %s', async (_, attachment, message) => {
+    saveFile.mockRejectedValue(new Error('HTTP 404'));
+    await download(attachment);
+    expect(alert).toHaveBeenCalledWith('Download failed', message, undefined);
+  });
+});

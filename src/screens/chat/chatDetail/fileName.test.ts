@@ -1,0 +1,39 @@
+import { decodePercent, downloadFileName, lastSegment } from './fileName';
+
+describe('lastSegment', () => {
+  it.each([
+    ['https://x.org/uploads/My%20Notes.pdf', 'My Notes.pdf'],
+    ['https://x.org/uploads/%E0%A4%B8%E0%A4%BE.txt', 'सा.txt'],
+    ['https://x.org/uploads/', ''],
+    ['', ''],
+    [undefined, ''],
+    // A malformed escape is kept as written; the valid ones around it are decoded.
+    ['https://x.org/a/100%25%20sure%zz.txt', '100% sure%zz.txt'],
+    ['https://x.org/a/bad%E0%A4.txt', 'bad%E0%A4.txt'],
+  ])('%p gives %p', (url, name) => {
+    expect(lastSegment(url)).toBe(name);
+  });
+});
+
+describe('downloadFileName', () => {
+  it.each([
+    ['https://x.org/uploads/My%20Notes.pdf', 'My Notes.pdf'],
+    // Encoded separators cannot climb out of the document directory.
+    ['https://x.org/uploads/..%2F..%2Fshared_prefs%2Fauth.xml', '.._.._shared_prefs_auth.xml'],
+    ['https://x.org/uploads/a%5C..%5Cb', 'a_.._b'],
+    ['https://x.org/uploads/%2E%2E', 'file-1700000000000'],
+    ['https://x.org/uploads/%2e', 'file-1700000000000'],
+    ['https://x.org/uploads/..', 'file-1700000000000'],
+    ['https://x.org/uploads/', 'file-1700000000000'],
+    ['https://x.org/uploads/line%0Abreak%00.txt', 'line_break_.txt'],
+    ['https://x.org/uploads/50%zz.txt', '50%zz.txt'],
+    ['https://x.org/uploads/...', '...'],
+  ])('%p is saved as %p', (url, name) => {
+    expect(downloadFileName(url, 1700000000000)).toBe(name);
+  });
+});
+
+it('decodePercent never throws', () => {
+  expect(() => decodePercent('%')).not.toThrow();
+  expect(decodePercent('%')).toBe('%');
+});

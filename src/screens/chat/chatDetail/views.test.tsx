@@ -1,0 +1,209 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { Attachment, Message } from '../../../services/chatApi';
+import { theme } from '../../../ui/theme';
+import { Bubble } from './Bubble';
+import { Composer } from './Composer';
+import { PinnedBanner } from './PinnedBanner';
+
+const ME_ID = 'u-me';
+const noop = () => {};
+
+function renderBubble(msg: Message, props: Partial<Parameters<typeof Bubble>[0]> = {}) {
+  return render(
+    <Bubble
+      msg={msg}
+      me={ME_ID}
+      isGroup={false}
+      isPinned={false}
+      onLongPress={noop}
+      onAttachmentPress={noop}
+      {...props}
+    />,
+  );
+}
+
+describe('Bubble', () => {
+  it.each<[string, Message, boolean]>([
+    ['an id as text', { senderId: 'u-me', text: 'x' }, true],
+    ['an embedded record', { senderId: { _id: 'u-me', name: 'Meera' }, text: 'x' }, true],
+    ['another member', { senderId: { _id: 'u-asha', name: 'Asha' }, text: 'x' }, false],
+    ['a record without an id', { senderId: { name: 'Meera' }, text: 'x' }, false],
+  ])('counts a sender given as %s as mine: %p', (_, msg, mine) => {
+    renderBubble(msg);
+    expect(screen.getByLabelText('x')).toHaveStyle(
+      mine
+        ? { alignSelf: 'flex-end', backgroundColor: theme.colors.primary }
+        : { alignSelf: 'flex-start', backgroundColor: theme.colors.cardWhite },
+    );
+  });
+
+  it.each<[string, Partial<Message>, string]>([
+    ['failed and pending', { failed: true, pending: true }, 'Failed'],
+    ['pending', { pending: true }, 'Sending…'],
+    ['without a time', {}, ''],
+  ])('shows the status of a message %s', (_, flags, status) => {
+    renderBubble({ senderId: ME_ID, text: 'x', ...flags });
+    const bubble = screen.getByLabelText('x');
+    expect(bubble).toHaveTextContent(`x${status}`);
+  });
+
+  it('shows a stored message at its time of day, at full opacity', () => {
+    renderBubble({ senderId: ME_ID, text: 'x', createdAt: '2025-03-14T09:05:00' });
+    expect(screen.getByLabelText('x')).toHaveTextContent(/09:05/);
+    expect(screen.getByLabelText('x')).not.toHaveStyle({ opacity: 0.7 });
+  });
+
+  it.each<[string, Message, boolean, boolean]>([
+    ['in a group from a named record', { senderId: { _id: 'u-a', name: 'Asha' } }, true, true],
+    ['in a group from a plain id', { senderId: 'u-a' }, true, false],
+    ['in a direct chat', { senderId: { _id: 'u-a', name: 'Asha' } }, false, false],
+    ['in a group from me', { senderId: { _id: ME_ID, name: 'Asha' } }, true, false],
+  ])('names the sender %s: %p', (_, msg, isGroup, named) => {
+    renderBubble({ ...msg, text: 'x' }, { isGroup });
+    expect(screen.queryByText('Asha') !== null).toBe(named);
+  });
+
+  it('marks a pinned message and reports a long press with its message', () => {
+    const onLongPress = jest.fn();
+    const msg = { senderId: 'u-a', text: 'x' };
+    renderBubble(msg, { isPinned: true, onLongPress });
+    expect(screen.getByText('📌')).toHaveStyle({ color: theme.colors.warning });
+    fireEvent.press(screen.getByLabelText('x'));
+    expect(onLongPress).not.toHaveBeenCalled();
+    fireEvent(screen.getByLabelText('x'), 'longPress');
+    expect(onLongPress).toHaveBeenCalledWith(msg);
+  });
+});
+
+// A bubble is itself a button around its attachments, so they are found by their own label.
+describe('Attachments in a bubble', () => {
+  it.each<[string, Attachment, 'photo' | 'file']>([
+    [
+      'an image MIME type whatever its type',
+      { url: 'u/a.png', mime: 'image/png', type: 'file' },
+      'photo',
+    ],
+    ['type "image" without a MIME type', { url: 'u/a.png', type: 'image' }, 'photo'],
+    ['a video', { url: 'u/a.mp4', mime: 'video/mp4', type: 'video' }, 'file'],
+  ])('draws %s as a %s', (_, attachment, kind) => {
+    renderBubble({ senderId: 'u-a', text: '', attachments: [attachment] });
+    const label = kind === 'photo' ? /^Download photo / : /^Download (?!photo)/;
+    expect(screen.getByLabelText(label)).toHaveProp('accessibilityRole', 'button');
+  });
+
+  it.each([
+    [511, '0 KB · tap to download'],
+    [512, '1 KB · tap to download'],
+    [3 * 512, '2 KB · tap to download'],
+    [undefined, ' · tap to download'],
+  ])('shows %p bytes as %p', (size, line) => {
+    renderBubble({ senderId: 'u-a', attachments: [{ url: 'https://x/f.pdf', size }] });
+    expect(screen.getByText(line, { exact: true, normalizer: (t) => t })).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['https://x.org/files/My%20Notes.pdf', 'My Notes.pdf'],
+    ['https://x.org/files/', 'file'],
+    [undefined, 'file'],
+  ])('names the file of %p %p', (url, name) => {
+    renderBubble({ senderId: 'u-a', attachments: [{ url, type: 'file' }] });
+    expect(screen.getByText(name)).toBeOnTheScreen();
+  });
+
+  it('passes a pressed tile or row up, and shows the text 6 below the attachments', () => {
+    const onAttachmentPress = jest.fn();
+    const photo = { url: 'https://x/p.jpg', type: 'image' };
+    const file = { url: 'https://x/f.pdf', type: 'file' };
+    renderBubble(
+      { senderId: 'u-a', text: 'Look', attachments: [photo, file] },
+      { onAttachmentPress },
+    );
+    fireEvent.press(screen.getByLabelText('Download photo p.jpg'));
+    fireEvent.press(screen.getByLabelText('Download f.pdf'));
+    expect(onAttachmentPress.mock.calls).toEqual([[photo], [file]]);
+    expect(screen.getByText('Look')).toHaveStyle({ marginTop: 6 });
+  });
+});
+
+describe('PinnedBanner', () => {
+  const pins = (n: number): Message[] =>
+    Array.from({ length: n }, (_, i) => ({ _id: `p${i + 1}`, text: `Pin ${i + 1}` }));
+
+  function shown() {
+    return screen.getByText(/^Pinned \(/).props.children;
+  }
+
+  it('cycles through three pins and back to the first', () => {
+    render(<PinnedBanner messages={pins(3)} onUnpin={noop} />);
+    const seen = [shown()];
+    for (let i = 0; i < 3; i += 1) {
+      fireEvent.press(screen.getByLabelText(shown()));
+      seen.push(shown());
+    }
+    expect(seen).toEqual(['Pinned (1/3)', 'Pinned (2/3)', 'Pinned (3/3)', 'Pinned (1/3)']);
+  });
+
+  it('keeps its stored position as the list shrinks, showing the last pin meanwhile', () => {
+    const view = render(<PinnedBanner messages={pins(3)} onUnpin={noop} />);
+    fireEvent.press(screen.getByLabelText('Pinned (1/3)'));
+    fireEvent.press(screen.getByLabelText('Pinned (2/3)'));
+    view.rerender(<PinnedBanner messages={pins(2)} onUnpin={noop} />);
+    const seen = [shown()];
+    fireEvent.press(screen.getByLabelText(shown())); // (2 + 1) mod 2 = 1
+    seen.push(shown());
+    fireEvent.press(screen.getByLabelText(shown()));
+    seen.push(shown());
+    expect(seen).toEqual(['Pinned (2/2)', 'Pinned (2/2)', 'Pinned (1/2)']);
+  });
+
+  it.each<[string, Message, string]>([
+    ['its text', { _id: 'p', text: 'Satsang at 6' }, 'Satsang at 6'],
+    ['an attachment', { _id: 'p', text: '', attachments: [{ url: 'u' }] }, '📎 Attachment'],
+  ])('previews %s and unpins the message shown', (_, message, preview) => {
+    const onUnpin = jest.fn();
+    render(<PinnedBanner messages={[message]} onUnpin={onUnpin} />);
+    expect(screen.getByText(preview)).toBeOnTheScreen();
+    fireEvent.press(screen.getByLabelText('Unpin'));
+    expect(onUnpin).toHaveBeenCalledWith(message);
+  });
+});
+
+describe('Composer', () => {
+  function renderComposer(props: Partial<Parameters<typeof Composer>[0]> = {}) {
+    const handlers = {
+      onChange: jest.fn(),
+      onSend: jest.fn(),
+      onPickImage: jest.fn(),
+      onPickDocument: jest.fn(),
+    };
+    render(<Composer draft="" uploading={false} {...handlers} {...props} />);
+    return handlers;
+  }
+
+  it.each([
+    ['Photo', 'onPickImage'],
+    ['File', 'onPickDocument'],
+  ] as const)('"%s" closes the attach menu and then picks', (chip, handler) => {
+    const handlers = renderComposer();
+    expect(screen.queryByRole('button', { name: chip })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Attach' }));
+    expect(screen.getByText('×')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: chip }));
+    expect(handlers[handler]).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('button', { name: chip })).toBeNull();
+    expect(screen.getByText('＋')).toBeOnTheScreen();
+  });
+
+  it('reports changes, sends from the button and the keyboard, and shows "Uploading…"', () => {
+    const handlers = renderComposer({ draft: 'Hari', uploading: true });
+    const input = screen.getByLabelText('Message');
+    expect(input).toHaveDisplayValue('Hari');
+    fireEvent.changeText(input, 'Hari om');
+    fireEvent(input, 'submitEditing');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    expect(handlers.onChange).toHaveBeenCalledWith('Hari om');
+    expect(handlers.onSend).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Uploading…')).toBeOnTheScreen();
+  });
+});
