@@ -254,6 +254,8 @@ const styles = StyleSheet.create({
   tile: {
     alignItems: 'center',
     justifyContent: 'center',
+    // Lifts the avatar and name clear of the corner marks on small group tiles.
+    paddingBottom: theme.spacing(6),
     overflow: 'hidden',
     borderRadius: theme.radius.lg,
     backgroundColor: theme.colors.navyDeep,
@@ -275,15 +277,15 @@ const styles = StyleSheet.create({
   },
   avatarLetter: { fontSize: 24, fontWeight: '700', color: theme.colors.cardWhite },
   tileName: {
-    marginTop: theme.spacing(2),
+    marginTop: theme.spacing(1.5),
     paddingHorizontal: theme.spacing(2),
     fontSize: theme.font.sizes.md,
     color: theme.colors.cardWhite,
   },
   marks: {
     position: 'absolute',
-    left: theme.spacing(2),
-    bottom: theme.spacing(2),
+    left: theme.spacing(1.5),
+    bottom: theme.spacing(1.5),
     flexDirection: 'row',
     gap: theme.spacing(1),
   },
