@@ -1,13 +1,9 @@
-jest.mock('../../services/realtime', () => require('./testing/fakeRealtime'));
-jest.mock('../../services/chatApi', () => require('./testing/fakeChatApi'));
-jest.mock('../../services/secureStore', () => require('./testing/memorySecureStore'));
-jest.mock('../../services/push', () => require('./testing/noPush'));
-jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
-
+import { CommonActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { Alert } from 'react-native';
 
+import type { ChatDetailParams } from '../../app/routes';
 import type { Message } from '../../services/chatApi';
 import { navigationRef } from '../../app/navigation';
 import { ChatDetailScreen } from './ChatDetailScreen';
@@ -21,6 +17,12 @@ import {
   setSocketPresent,
 } from './testing/fakeRealtime';
 import { ME, renderStack } from './testing/harness';
+
+jest.mock('../../services/realtime', () => require('./testing/fakeRealtime'));
+jest.mock('../../services/chatApi', () => require('./testing/fakeChatApi'));
+jest.mock('../../services/secureStore', () => require('./testing/memorySecureStore'));
+jest.mock('../../services/push', () => require('./testing/noPush'));
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
 const CID = 'conv-1';
 const asha = { _id: 'u-asha', name: 'Asha', email: 'asha@example.org' };
@@ -141,7 +143,7 @@ describe('opening and closing', () => {
     await renderStack([
       { name: 'ChatDetail', component: ChatDetailScreen, params: { conversationId: CID } },
     ]);
-    act(() => navigationRef.setParams({ conversationId: 'conv-2' }));
+    act(() => navigationRef.dispatch(CommonActions.setParams({ conversationId: 'conv-2' })));
     await screen.findByLabelText('Hari om');
     await act(async () => answerOld({ data: [m1] }));
 
@@ -155,7 +157,7 @@ describe('opening and closing', () => {
 });
 
 describe('the header', () => {
-  it.each([
+  it.each<[ChatDetailParams, string]>([
     [{ conversationId: CID, title: 'Asha', isGroup: true }, 'Asha'],
     [{ conversationId: CID }, 'Chat'],
   ])('with %p reads %p and starts calls with the title as received', async (params, title) => {

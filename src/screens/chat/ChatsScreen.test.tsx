@@ -1,8 +1,3 @@
-jest.mock('../../services/realtime', () => require('./testing/fakeRealtime'));
-jest.mock('../../services/chatApi', () => require('./testing/fakeChatApi'));
-jest.mock('../../services/secureStore', () => require('./testing/memorySecureStore'));
-jest.mock('../../services/push', () => require('./testing/noPush'));
-
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
@@ -13,6 +8,11 @@ import { shortTime } from './chatsList/conversation';
 import { ChatApi } from './testing/fakeChatApi';
 import { emitServer, listenerCount, resetRealtime } from './testing/fakeRealtime';
 import { ME, renderStack } from './testing/harness';
+
+jest.mock('../../services/realtime', () => require('./testing/fakeRealtime'));
+jest.mock('../../services/chatApi', () => require('./testing/fakeChatApi'));
+jest.mock('../../services/secureStore', () => require('./testing/memorySecureStore'));
+jest.mock('../../services/push', () => require('./testing/noPush'));
 
 const asha = { _id: 'u-asha', name: 'Asha', email: 'asha@example.org' };
 const ravi = { _id: 'u-ravi', name: 'Ravi', email: 'ravi@example.org' };

@@ -1,14 +1,3 @@
-jest.mock('../../../services/chatApi', () => require('../testing/fakeChatApi'));
-jest.mock('../../../services/fileTransfer', () => ({ downloadFile: jest.fn() }));
-jest.mock('../../../services/files', () => ({
-  documentDirectoryUri: () => 'file:///data/user/0/org.krv/files/',
-}));
-jest.mock('expo-image-picker', () => ({
-  requestMediaLibraryPermissionsAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-}));
-jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
-
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 import { Alert } from 'react-native';
@@ -23,6 +12,17 @@ import {
   uploadAndSend,
   type UploadContext,
 } from './attachmentFlows';
+
+jest.mock('../../../services/chatApi', () => require('../testing/fakeChatApi'));
+jest.mock('../../../services/fileTransfer', () => ({ downloadFile: jest.fn() }));
+jest.mock('../../../services/files', () => ({
+  documentDirectoryUri: () => 'file:///data/user/0/org.krv/files/',
+}));
+jest.mock('expo-image-picker', () => ({
+  requestMediaLibraryPermissionsAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+}));
+jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 
 const requestPermission = ImagePicker.requestMediaLibraryPermissionsAsync as jest.Mock;
 const launchLibrary = ImagePicker.launchImageLibraryAsync as jest.Mock;

@@ -14,7 +14,7 @@ import { AuthProvider, useAuth, type User } from '../../../services/AuthProvider
 import { setSecureItem } from '../../../services/secureStore';
 
 /**
- * Every test file using this harness mocks, before its imports:
+ * Every test file using this harness mocks these (jest lifts the calls above the imports):
  *   jest.mock('../../services/realtime', () => require('./testing/fakeRealtime'));
  *   jest.mock('../../services/chatApi', () => require('./testing/fakeChatApi'));
  *   jest.mock('../../services/secureStore', () => require('./testing/memorySecureStore'));
