@@ -1,0 +1,168 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import type { AuthState, User } from '../services/AuthProvider';
+import { theme } from '../ui/theme';
+import { navigationRef, openInTab } from './navigation';
+import { RootNavigator } from './RootNavigator';
+
+// The gate reads only `user` and `loading`; a small store lets each test move them.
+jest.mock('../services/AuthProvider', () => {
+  const { useSyncExternalStore } = require('react');
+  let state = { user: null, loading: true };
+  const listeners = new Set<() => void>();
+  return {
+    __setAuth(next: object) {
+      state = { ...state, ...next };
+      listeners.forEach((l) => l());
+    },
+    AuthProvider: ({ children }: { children: unknown }) => children,
+    useAuth: () =>
+      useSyncExternalStore(
+        (l: () => void) => {
+          listeners.add(l);
+          return () => listeners.delete(l);
+        },
+        () => state,
+      ),
+  };
+});
+
+const { __setAuth: setAuth } = jest.requireMock('../services/AuthProvider') as {
+  __setAuth: (next: Partial<AuthState>) => void;
+};
+
+const member: User = { _id: 'u1', name: 'Asha', email: 'asha@example.org' };
+
+// Every screen talks to the server through fetch: answer each list empty and each
+// record by its id, so that the screens render without a backend.
+beforeEach(() => {
+  global.fetch = jest.fn(async (input: RequestInfo | URL) => {
+    const url = String(input);
+    const event = /\/events\/([^/?]+)$/.exec(url);
+    const data = event ? { _id: decodeURIComponent(event[1]), title: 'Holi Mela' } : [];
+    return new Response(JSON.stringify({ success: true, data }), {
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+    });
+  }) as typeof fetch;
+});
+
+afterEach(() => act(() => setAuth({ user: null, loading: true })));
+
+function focusedRoutes(): string[] {
+  const names: string[] = [];
+  let state = navigationRef.getRootState() as
+    { index?: number; routes: { name: string; state?: unknown }[] } | undefined;
+  while (state) {
+    const route = state.routes[state.index ?? state.routes.length - 1];
+    names.push(route.name);
+    state = route.state as typeof state;
+  }
+  return names;
+}
+
+async function signedIn() {
+  render(<RootNavigator />);
+  act(() => setAuth({ user: member, loading: false }));
+  await waitFor(() => expect(focusedRoutes()).toEqual(['Home', 'HomeMain']));
+}
+
+const headerTitle = () => navigationRef.getCurrentOptions()?.title;
+
+describe('the gate', () => {
+  it('shows the full-screen loading view and no navigation while loading', () => {
+    render(<RootNavigator />);
+    expect(screen.getByTestId('loading-full')).toBeTruthy();
+    expect(navigationRef.isReady()).toBe(false);
+  });
+
+  it('shows the sign-in screen when nobody is signed in', async () => {
+    render(<RootNavigator />);
+    act(() => setAuth({ loading: false }));
+    expect(await screen.findByRole('button', { name: 'Log In' })).toBeTruthy();
+    expect(focusedRoutes()).toEqual(['Auth']);
+  });
+
+  it('shows the Home tab of the main tabs when a member is signed in', async () => {
+    await signedIn();
+    expect(headerTitle()).toBe('KRV Velamora');
+  });
+
+  it('tints the selected tab in primary and the others muted', async () => {
+    await signedIn();
+    const colour = (label: string) => StyleSheet.flatten(screen.getByText(label).props.style).color;
+    expect(colour('Home')).toBe(theme.colors.primary);
+    expect(['Chats', 'Calls', 'More', 'Profile'].map(colour)).toEqual(
+      Array(4).fill(theme.colors.textMuted),
+    );
+  });
+
+  it('shows Auth after a log-out from deep in a tab, and fresh stacks after signing in again', async () => {
+    await signedIn();
+    act(() => navigationRef.navigate('More', { screen: 'Events' }));
+    act(() => navigationRef.navigate('More', { screen: 'Gallery' }));
+    expect(focusedRoutes()).toEqual(['More', 'Gallery']);
+
+    act(() => setAuth({ user: null }));
+    expect(await screen.findByRole('button', { name: 'Log In' })).toBeTruthy();
+    expect(focusedRoutes()).toEqual(['Auth']);
+
+    act(() => setAuth({ user: member }));
+    await waitFor(() => expect(focusedRoutes()).toEqual(['Home', 'HomeMain']));
+    act(() => navigationRef.navigate('More'));
+    expect(focusedRoutes()).toEqual(['More', 'MoreMain']);
+  });
+});
+
+describe('open in tab', () => {
+  it('selects More and shows the event with its title, above the menu', async () => {
+    await signedIn();
+    act(() => openInTab(navigationRef, 'More', 'EventDetail', { id: 'e1', title: 'Holi Mela' }));
+    expect(focusedRoutes()).toEqual(['More', 'EventDetail']);
+    await waitFor(() => expect(headerTitle()).toBe('Holi Mela'));
+
+    act(() => navigationRef.goBack());
+    expect(focusedRoutes()).toEqual(['More', 'MoreMain']);
+  });
+
+  it('opens a conversation in a Chats tab never shown before, and ‹ leads to the chats list', async () => {
+    await signedIn();
+    act(() =>
+      openInTab(navigationRef, 'Chats', 'ChatDetail', { conversationId: 'c1', title: 'Ravi' }),
+    );
+    expect(focusedRoutes()).toEqual(['Chats', 'ChatDetail']);
+    await waitFor(() => expect(headerTitle()).toBe('Ravi'));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(focusedRoutes()).toEqual(['Chats', 'ChatsList']));
+  });
+});
+
+describe('full-screen previews return to their caller', () => {
+  it.each([
+    ['a conversation', 'Chats', 'ChatDetail', { conversationId: 'c1', title: 'Ravi' }, 'End'],
+    ['the calls hub', 'Calls', 'CallsList', undefined, 'End'],
+  ] as const)('CallRoom opened from %s', async (_from, tab, caller, params, control) => {
+    await signedIn();
+    act(() => openInTab(navigationRef, tab, caller, params ?? {}));
+    act(() => navigationRef.navigate(tab, { screen: 'CallRoom', params: { name: 'Ravi' } }));
+    expect(focusedRoutes()).toEqual([tab, 'CallRoom']);
+
+    fireEvent.press(await screen.findByRole('button', { name: control }));
+    await waitFor(() => expect(focusedRoutes()).toEqual([tab, caller]));
+  });
+
+  it.each([
+    ['the More menu', 'More', 'MoreMain'],
+    ['the calls hub', 'Calls', 'CallsList'],
+  ] as const)('Webinar opened from %s', async (_from, tab, caller) => {
+    await signedIn();
+    act(() => navigationRef.navigate(tab));
+    act(() => navigationRef.navigate(tab, { screen: 'Webinar', params: { role: 'viewer' } }));
+    expect(focusedRoutes()).toEqual([tab, 'Webinar']);
+
+    fireEvent.press(await screen.findByRole('button', { name: '← Leave webinar' }));
+    await waitFor(() => expect(focusedRoutes()).toEqual([tab, caller]));
+  });
+});
