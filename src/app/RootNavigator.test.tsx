@@ -68,7 +68,8 @@ async function signedIn() {
   await waitFor(() => expect(focusedRoutes()).toEqual(['Home', 'HomeMain']));
 }
 
-const headerTitle = () => navigationRef.getCurrentOptions()?.title;
+const headerTitle = () =>
+  (navigationRef.getCurrentOptions() as { title?: string } | undefined)?.title;
 
 describe('the gate', () => {
   it('shows the full-screen loading view and no navigation while loading', () => {
