@@ -19,7 +19,12 @@ module.exports = {
     {
       ...expoPreset,
       displayName: 'integration',
-      testEnvironment: 'node',
+      // Node with its own fetch, FormData and Blob, which the phone setup would replace.
+      testEnvironment: '<rootDir>/src/services/testing/integrationEnvironment.js',
+      setupFilesAfterEnv: [
+        ...expoPreset.setupFilesAfterEnv,
+        '<rootDir>/src/services/testing/integrationSetup.ts',
+      ],
       testMatch: ['<rootDir>/src/**/*.integration.test.ts?(x)'],
     },
     {

@@ -1,0 +1,89 @@
+import type { startTestServer as Start } from '../../server/src/testing';
+import { connected, loadServices, registerMember, sleep, type Services } from './testing/services';
+
+// The addresses come from the build configuration, read when the services load.
+let mockApiBase = '';
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: {
+    get expoConfig() {
+      return { extra: { apiBase: mockApiBase } };
+    },
+  },
+}));
+
+const { startTestServer }: { startTestServer: typeof Start } = require('../../server/src/testing');
+
+// Each case waits for a token to run out, and the first also loads the services.
+jest.setTimeout(20000);
+
+let server: Awaited<ReturnType<typeof Start>>;
+let phone: Services | null = null;
+let refreshCalls: () => number;
+
+beforeAll(async () => {
+  server = await startTestServer({ accessTokenTtlSeconds: 1 });
+  mockApiBase = server.apiBase;
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  const realFetch = global.fetch;
+  const spy = jest
+    .spyOn(global, 'fetch')
+    .mockImplementation((input, init) => realFetch(input, init));
+  refreshCalls = () =>
+    spy.mock.calls.filter(([url]) => String(url) === `${server.apiBase}/auth/refresh`).length;
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  phone?.realtime.disconnectSocket();
+  phone = null;
+  jest.restoreAllMocks();
+});
+
+/** A member signed in on a fresh phone, whose access token has then run out. */
+async function expiredMember() {
+  const member = await registerMember(server.apiBase, 'Kiran');
+  phone = loadServices();
+  phone.TokenManager.setTokens({
+    accessToken: member.accessToken,
+    refreshToken: member.refreshToken,
+  });
+  await sleep(2100);
+  return { member, services: phone };
+}
+
+it('a chat request after the access token expired succeeds after one refresh', async () => {
+  const { member, services } = await expiredMember();
+
+  const reply = await services.ChatApi.listConversations();
+
+  expect(reply).toMatchObject({ success: true, data: [] });
+  expect(refreshCalls()).toBe(1);
+  expect(services.TokenManager.getAccessToken()).not.toBe(member.accessToken);
+});
+
+it('several chat requests refused together share one refresh', async () => {
+  const { services } = await expiredMember();
+  const replies = await Promise.all([
+    services.ChatApi.listConversations(),
+    services.ChatApi.listUsers(''),
+    services.ChatApi.discoverGroups(),
+  ]);
+  expect(replies.map((r) => r.success)).toEqual([true, true, true]);
+  expect(refreshCalls()).toBe(1);
+});
+
+it('a socket refused for an expired token refreshes and connects', async () => {
+  const { member, services } = await expiredMember();
+
+  const socket = services.realtime.connectSocket(member.accessToken);
+  await connected(socket);
+
+  expect(refreshCalls()).toBe(1);
+  expect(socket.auth).toEqual({ token: services.TokenManager.getAccessToken() });
+  expect(services.TokenManager.getAccessToken()).not.toBe(member.accessToken);
+});

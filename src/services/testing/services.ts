@@ -1,0 +1,69 @@
+// Helpers for the integration tests: one fresh copy of the services per member or per start of
+// the app, and members made through the server's own sign-up.
+import type { Socket } from 'socket.io-client';
+
+import type { User } from '../AuthProvider';
+import type * as ChatModule from '../chatApi';
+import type * as ContentModule from '../contentApi';
+import type * as RealtimeModule from '../realtime';
+import type * as TokenModule from '../tokenManager';
+
+export type Services = {
+  TokenManager: typeof TokenModule.TokenManager;
+  ChatApi: typeof ChatModule.ChatApi;
+  ContentApi: typeof ContentModule.ContentApi;
+  realtime: typeof RealtimeModule;
+  uploadAttachment: typeof ChatModule.uploadAttachment;
+};
+
+/** A copy of the services with its own tokens, clients and socket, like one phone. */
+export function loadServices(): Services {
+  let services!: Services;
+  jest.isolateModules(() => {
+    const chat: typeof ChatModule = require('../chatApi');
+    services = {
+      TokenManager: require('../tokenManager').TokenManager,
+      ChatApi: chat.ChatApi,
+      ContentApi: require('../contentApi').ContentApi,
+      realtime: require('../realtime'),
+      uploadAttachment: chat.uploadAttachment,
+    };
+  });
+  return services;
+}
+
+export type Member = {
+  accessToken: string;
+  refreshToken: string;
+  user: Required<Pick<User, '_id'>> & User;
+};
+
+let serial = 0;
+
+export async function registerMember(apiBase: string, name: string): Promise<Member> {
+  serial += 1;
+  const res = await fetch(`${apiBase}/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      name,
+      email: `${name.toLowerCase()}-${serial}@example.org`,
+      password: 'secret-pw',
+    }),
+  });
+  const reply = await res.json();
+  if (!reply.success) throw new Error(`sign-up failed: ${reply.message}`);
+  return reply.data as Member;
+}
+
+/** Resolves with the arguments of the next `event` on `socket`. */
+export function next(socket: Socket, event: string): Promise<unknown[]> {
+  return new Promise((resolve) => socket.once(event, (...args: unknown[]) => resolve(args)));
+}
+
+/** Resolves once `socket` is connected. */
+export async function connected(socket: Socket): Promise<void> {
+  if (!socket.connected) await next(socket, 'connect');
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
