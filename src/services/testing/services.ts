@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- an isolated copy can only be required */
 // Helpers for the integration tests: one fresh copy of the services per member or per start of
 // the app, and members made through the server's own sign-up.
 import type { Socket } from 'socket.io-client';
