@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, FlatList, Modal } from 'react-native';
 
 import { ContentApi, type GalleryPage, type MediaFile } from '../../services/contentApi';
@@ -35,7 +35,7 @@ async function reachEnd() {
   });
 }
 
-const tiles = () => screen.getAllByRole('imagebutton');
+const tiles = () => within(screen.getByTestId('gallery-grid')).getAllByRole('button');
 
 afterEach(() => jest.restoreAllMocks());
 

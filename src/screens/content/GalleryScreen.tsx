@@ -49,7 +49,7 @@ const Tile = memo(function Tile({
   return (
     <Pressable
       onPress={() => onOpen(photo, index)}
-      accessibilityRole="imagebutton"
+      accessibilityRole="button"
       accessibilityLabel={photo.caption || photo.altText || `Photo ${index + 1}`}
       style={[styles.tile, { width: size, height: size }]}
     >
@@ -154,6 +154,7 @@ export function GalleryScreen() {
   return (
     <>
       <FlatList
+        testID="gallery-grid"
         data={photos}
         keyExtractor={keyOf}
         renderItem={renderItem}
