@@ -85,7 +85,7 @@ function installErrorReplies(app: FastifyInstance, config: ServerConfig) {
 function installWebAndNotFound(app: FastifyInstance, config: ServerConfig) {
   const webDir = config.webDir ? path.resolve(config.webDir) : '';
   const index = webDir ? path.join(webDir, 'index.html') : '';
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler(async (request, reply) => {
     const pathname = decodeURIComponentSafe(request.url.split('?')[0] ?? '/');
     const isApi = pathname.startsWith(`${API_PREFIX}/`) || pathname === API_PREFIX;
     if (webDir && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {

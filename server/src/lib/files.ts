@@ -40,16 +40,18 @@ export function isFile(file: string): boolean {
   }
 }
 
-export function sendFile(
+export async function sendFile(
   reply: FastifyReply,
   file: string,
   contentType: string,
   headers: Record<string, string> = {},
 ) {
-  const size = fs.statSync(file).size;
+  const { size } = await fs.promises.stat(file);
   reply.header('content-type', contentType);
   reply.header('content-length', size);
   reply.header('x-content-type-options', 'nosniff');
   for (const [name, value] of Object.entries(headers)) reply.header(name, value);
-  return reply.send(fs.createReadStream(file));
+  // Small files go out in one piece; streams are for the big ones.
+  const small = size <= 4 * 1024 * 1024;
+  return reply.send(small ? await fs.promises.readFile(file) : fs.createReadStream(file));
 }

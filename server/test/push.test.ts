@@ -1,0 +1,147 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { RunningServer } from '../src/app';
+import { encodePng } from '../src/lib/png';
+import { startTestServer } from '../src/testing';
+import { call, connect, signUp, type Member } from './helpers';
+
+interface Notification {
+  to: string;
+  title: string;
+  body: string;
+  data: { conversationId: string };
+}
+
+/** A stand-in for the push service: records every batch; tokens with "dead" are unknown. */
+function startReceiver() {
+  const batches: Notification[][] = [];
+  const waiting: ((batch: Notification[]) => void)[] = [];
+  const receiver = http.createServer((req, res) => {
+    let text = '';
+    req.on('data', (chunk) => (text += chunk));
+    req.on('end', () => {
+      const batch = JSON.parse(text) as Notification[];
+      const data = batch.map((n) =>
+        n.to.includes('dead')
+          ? {
+              status: 'error',
+              message: 'not registered',
+              details: { error: 'DeviceNotRegistered' },
+            }
+          : { status: 'ok', id: `ticket-${n.to}` },
+      );
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ data }));
+      batches.push(batch);
+      waiting.shift()?.(batch);
+    });
+  });
+  return {
+    batches,
+    nextBatch: () => new Promise<Notification[]>((resolve) => waiting.push(resolve)),
+    listen: () =>
+      new Promise<string>((resolve) =>
+        receiver.listen(0, '127.0.0.1', () =>
+          resolve(`http://127.0.0.1:${(receiver.address() as AddressInfo).port}/push/send`),
+        ),
+      ),
+    close: () => new Promise<void>((resolve) => receiver.close(() => resolve())),
+  };
+}
+
+const receiver = startReceiver();
+let server: RunningServer;
+let sender: Member;
+let away: Member;
+let conversationId: string;
+
+async function send(from: Member, to: string, body: Record<string, unknown>) {
+  const reply = await call(server, 'POST', `/chat/conversations/${to}/messages`, {
+    token: from.accessToken,
+    body,
+  });
+  expect(reply.status).toBe(201);
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ pushEnabled: true, pushApiUrl: await receiver.listen() });
+  sender = await signUp(server, 'Sender Name');
+  away = await signUp(server, 'Away');
+  for (const token of ['ExponentPushToken[alive]', 'ExponentPushToken[dead]']) {
+    await call(server, 'POST', '/auth/push-token', {
+      token: away.accessToken,
+      body: { token, platform: 'android' },
+    });
+  }
+  const dm = await call(server, 'POST', '/chat/conversations', {
+    token: sender.accessToken,
+    body: { userId: away.id },
+  });
+  conversationId = dm.body.data._id;
+});
+afterAll(async () => {
+  await server.close();
+  await receiver.close();
+});
+
+it('notifies a member without a socket, and drops tokens the service no longer knows', async () => {
+  const first = receiver.nextBatch();
+  await send(sender, conversationId, { text: 'Prasad is ready' });
+  expect(await first).toEqual([
+    expect.objectContaining({
+      to: 'ExponentPushToken[alive]',
+      title: 'Sender Name',
+      body: 'Prasad is ready',
+      data: { conversationId },
+    }),
+    expect.objectContaining({ to: 'ExponentPushToken[dead]' }),
+  ]);
+
+  const second = receiver.nextBatch();
+  await send(sender, conversationId, { text: 'Still there?' });
+  expect((await second).map((n) => n.to)).toEqual(['ExponentPushToken[alive]']);
+});
+
+it('does not notify the sender, nor a member who is connected', async () => {
+  const socket = await connect(server, away.accessToken);
+  const third = await signUp(server, 'Third');
+  await call(server, 'POST', '/auth/push-token', {
+    token: third.accessToken,
+    body: { token: 'ExponentPushToken[third]' },
+  });
+  await call(server, 'POST', '/auth/push-token', {
+    token: sender.accessToken,
+    body: { token: 'ExponentPushToken[sender]' },
+  });
+  const other = await call(server, 'POST', '/chat/conversations', {
+    token: sender.accessToken,
+    body: { userId: third.id },
+  });
+  try {
+    const batch = receiver.nextBatch();
+    await send(sender, conversationId, { text: 'You are online, no push' });
+    // Notifications go out one batch at a time, so one for "away" would come before this one.
+    await send(sender, other.body.data._id, { text: 'For the third member' });
+    expect((await batch).map((n) => n.to)).toEqual(['ExponentPushToken[third]']);
+  } finally {
+    socket.close();
+  }
+});
+
+it('says "📷 Photo" for a picture without text', async () => {
+  const data = new FormData();
+  data.append('type', 'image');
+  data.append(
+    'file',
+    new Blob([encodePng(1, 1, new Uint8Array(3))], { type: 'image/png' }),
+    'a.png',
+  );
+  const uploaded = await call(server, 'POST', '/admin/media/upload', {
+    token: sender.accessToken,
+    raw: data,
+  });
+  const batch = receiver.nextBatch();
+  await send(sender, conversationId, { text: '', attachments: [{ url: uploaded.body.data.url }] });
+  expect((await batch)[0]).toMatchObject({ title: 'Sender Name', body: '📷 Photo' });
+});
