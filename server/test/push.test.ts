@@ -134,7 +134,7 @@ it('says "📷 Photo" for a picture without text', async () => {
   data.append('type', 'image');
   data.append(
     'file',
-    new Blob([encodePng(1, 1, new Uint8Array(3))], { type: 'image/png' }),
+    new Blob([new Uint8Array(encodePng(1, 1, new Uint8Array(3)))], { type: 'image/png' }),
     'a.png',
   );
   const uploaded = await call(server, 'POST', '/admin/media/upload', {

@@ -21,7 +21,8 @@ afterAll(() => server.close());
 function form(bytes: Buffer | string, name: string, mime: string, type = 'image') {
   const data = new FormData();
   data.append('type', type);
-  data.append('file', new Blob([bytes], { type: mime }), name);
+  const part = typeof bytes === 'string' ? bytes : new Uint8Array(bytes);
+  data.append('file', new Blob([part], { type: mime }), name);
   return data;
 }
 
