@@ -29,14 +29,18 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+/** Counts the refresh requests from here on, passing every request through. */
+function countRefreshes() {
   const realFetch = global.fetch;
   const spy = jest
     .spyOn(global, 'fetch')
     .mockImplementation((input, init) => realFetch(input, init));
   refreshCalls = () =>
     spy.mock.calls.filter(([url]) => String(url) === `${server.apiBase}/auth/refresh`).length;
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
-});
+}
 
 afterEach(() => {
   phone?.realtime.disconnectSocket();
@@ -52,6 +56,7 @@ async function expiredMember() {
     accessToken: member.accessToken,
     refreshToken: member.refreshToken,
   });
+  countRefreshes();
   await sleep(2100);
   return { member, services: phone };
 }

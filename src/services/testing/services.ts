@@ -8,6 +8,7 @@ import type * as ChatModule from '../chatApi';
 import type * as ContentModule from '../contentApi';
 import type * as RealtimeModule from '../realtime';
 import type * as TokenModule from '../tokenManager';
+import { restoreNodeGlobals } from './nodeGlobals';
 
 export type Services = {
   TokenManager: typeof TokenModule.TokenManager;
@@ -30,6 +31,7 @@ export function loadServices(): Services {
       uploadAttachment: chat.uploadAttachment,
     };
   });
+  restoreNodeGlobals();
   return services;
 }
 
