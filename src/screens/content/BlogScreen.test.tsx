@@ -46,9 +46,9 @@ describe('BlogScreen', () => {
   it('replaces the list on pull-to-refresh', async () => {
     await renderBlog(posts);
     jest.spyOn(ContentApi, 'getBlogPosts').mockResolvedValue([{ _id: 'p3', title: 'Holi notes' }]);
-    const refresh = pullToRefresh();
+    const finish = pullToRefresh();
     expect(isRefreshing()).toBe(true);
-    await refresh;
+    await finish();
     expect(screen.getByText('Holi notes')).toBeOnTheScreen();
     expect(screen.queryByText('On Seva')).toBeNull();
   });

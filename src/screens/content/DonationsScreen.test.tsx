@@ -95,9 +95,9 @@ describe('DonationsScreen', () => {
     jest
       .spyOn(ContentApi, 'getDonationCampaigns')
       .mockResolvedValue([{ _id: 'c2', title: 'Well' }]);
-    const refresh = pullToRefresh();
+    const finish = pullToRefresh();
     expect(isRefreshing()).toBe(true);
-    await refresh;
+    await finish();
     expect(screen.getByText('Well')).toBeOnTheScreen();
     expect(screen.queryByText('Roof')).toBeNull();
   });

@@ -73,9 +73,9 @@ describe('EventsScreen', () => {
     jest.spyOn(ContentApi, 'getEvents').mockResolvedValue(events);
     await renderEvents();
     jest.spyOn(ContentApi, 'getEvents').mockResolvedValue([{ _id: 'e9', title: 'Holi' }]);
-    const refresh = pullToRefresh();
+    const finish = pullToRefresh();
     expect(isRefreshing()).toBe(true);
-    await refresh;
+    await finish();
     expect(isRefreshing()).toBe(false);
     expect(screen.getByText('Holi')).toBeOnTheScreen();
     expect(screen.queryByText('Dussehra')).toBeNull();

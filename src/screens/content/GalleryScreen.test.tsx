@@ -3,7 +3,7 @@ import { Dimensions, FlatList, Modal } from 'react-native';
 
 import { ContentApi, type GalleryPage, type MediaFile } from '../../services/contentApi';
 import { GalleryScreen } from './GalleryScreen';
-import { deferred, isRefreshing, pullToRefresh, press, renderInStack } from './test-utils';
+import { deferred, isRefreshing, press, pullToRefresh, renderInStack, settle } from './test-utils';
 
 const photos = (from: number, n: number): MediaFile[] =>
   Array.from({ length: n }, (_, i) => ({
@@ -23,7 +23,7 @@ function serve(...pages: (GalleryPage | Promise<GalleryPage>)[]) {
 
 async function renderGallery() {
   renderInStack('Gallery', GalleryScreen);
-  await act(async () => {});
+  await settle();
 }
 
 /** Reaching the end of the grid, as the list reports it at threshold 0.4. */
@@ -33,6 +33,7 @@ async function reachEnd() {
   await act(async () => {
     await list.props.onEndReached({ distanceFromEnd: 0 });
   });
+  await settle();
 }
 
 const tiles = () => within(screen.getByTestId('gallery-grid')).getAllByRole('button');
@@ -75,6 +76,7 @@ describe('GalleryScreen', () => {
       second.resolve(page(photos(19, 12), { page: 2, pages: 2, total: 30 }));
       await more;
     });
+    await settle();
     expect(tiles()).toHaveLength(30);
     expect(screen.getByText("You've seen them all ✦")).toBeOnTheScreen();
     await reachEnd();
@@ -121,9 +123,10 @@ describe('GalleryScreen', () => {
     await renderGallery();
     await reachEnd();
     expect(tiles()).toHaveLength(20);
-    const refresh = pullToRefresh();
+    const finish = pullToRefresh();
     expect(isRefreshing()).toBe(true);
-    await refresh;
+    await finish();
+    await settle();
     expect(spy).toHaveBeenLastCalledWith({ page: 1, limit: 18 });
     expect(tiles()).toHaveLength(4);
     expect(screen.getByText('4 sacred moments')).toBeOnTheScreen();

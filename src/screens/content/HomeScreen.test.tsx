@@ -11,7 +11,7 @@ import {
   type SiteSettings,
 } from '../../services/contentApi';
 import { HomeScreen } from './HomeScreen';
-import { deferred, isRefreshing, pullToRefresh, renderInTabs } from './test-utils';
+import { deferred, isRefreshing, pullToRefresh, renderInTabs, settle } from './test-utils';
 
 type Feed = {
   slides: HeroSlide[];
@@ -57,8 +57,8 @@ function serve(f: Partial<Feed>) {
 }
 
 async function renderHome() {
-  renderInTabs(HomeScreen);
-  await screen.findByText('Upcoming Events');
+  await renderInTabs(HomeScreen);
+  expect(screen.getByText('Upcoming Events')).toBeOnTheScreen();
 }
 
 const headers = () => screen.getAllByRole('header').map((h) => h.props.children);
@@ -161,8 +161,7 @@ describe('HomeScreen', () => {
     serve(feed);
     const site = deferred<SiteSettings>();
     jest.spyOn(ContentApi, 'getSiteConfig').mockReturnValue(site.promise);
-    renderInTabs(HomeScreen);
-    await act(async () => {});
+    await renderInTabs(HomeScreen);
     expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
     expect(screen.queryByText('Guru Purnima')).toBeNull();
     await act(async () => site.resolve(feed.site));
@@ -177,13 +176,13 @@ describe('HomeScreen', () => {
     serve({ events: [{ _id: 'e9', title: 'Holi' }] });
     jest.spyOn(ContentApi, 'getEvents').mockReturnValue(events.promise);
 
-    const refresh = pullToRefresh();
+    const finish = pullToRefresh();
     expect(isRefreshing()).toBe(true);
     expect(screen.getByText('Guru Purnima')).toBeOnTheScreen();
     expect(screen.getByText('Get in Touch')).toBeOnTheScreen();
 
     await act(async () => events.resolve([{ _id: 'e9', title: 'Holi' }]));
-    await refresh;
+    await finish();
     expect(isRefreshing()).toBe(false);
     expect(screen.getByText('Holi')).toBeOnTheScreen();
     expect(screen.queryByText('Guru Purnima')).toBeNull();
@@ -197,6 +196,7 @@ describe('HomeScreen', () => {
     serve(feed);
     await renderHome();
     fireEvent.press(screen.getByRole('button', { name: label }));
-    expect(await screen.findByText(shown)).toBeOnTheScreen();
+    await settle();
+    expect(screen.getByText(shown)).toBeOnTheScreen();
   });
 });

@@ -40,9 +40,17 @@ function MoreStack() {
   );
 }
 
+/**
+ * Lets the replies given as data arrive and the navigators' and lists' own short timers run
+ * (the tab bar settles a switch after 32 ms, a list renders its cells in 50 ms batches).
+ */
+export function settle() {
+  return act(() => new Promise<void>((resolve) => setTimeout(resolve, 60)));
+}
+
 /** Renders `component` as the Home tab beside a More tab whose routes are probes. */
-export function renderInTabs(component: ComponentType<any>) {
-  return render(
+export async function renderInTabs(component: ComponentType<any>) {
+  render(
     <NavigationContainer>
       <Tab.Navigator screenOptions={{ headerShown: false }}>
         <Tab.Screen name="Home" component={component} />
@@ -50,6 +58,7 @@ export function renderInTabs(component: ComponentType<any>) {
       </Tab.Navigator>
     </NavigationContainer>,
   );
+  await settle();
 }
 
 function refreshControl() {
@@ -57,13 +66,13 @@ function refreshControl() {
   return scroll.props.refreshControl.props as { refreshing: boolean; onRefresh: () => unknown };
 }
 
-/** Starts the pull-to-refresh action of the screen's scroll or list; await it to let it end. */
-export function pullToRefresh(): Promise<void> {
+/** Starts the pull-to-refresh action of the screen's scroll or list; the result lets it end. */
+export function pullToRefresh(): () => Promise<void> {
   let done!: Promise<void>;
   act(() => {
     done = Promise.resolve(refreshControl().onRefresh()).then(() => {});
   });
-  return act(() => done);
+  return () => act(() => done);
 }
 
 /** Whether the refresh indicator is spinning. */
