@@ -47,8 +47,8 @@ export class Backend {
     };
     const log = this.logFile ? createWriteStream(this.logFile, { flags: 'a' }) : null;
     log?.write(`\n--- start ${new Date().toISOString()} ${JSON.stringify(settings)}\n`);
-    const tsx = join(this.root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-    const child = spawn(process.execPath, [tsx, 'server/src/main.ts', '--demo'], {
+    // tsx as a loader keeps the server in this one process, so that a hard stop ends it.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo'], {
       cwd: this.root,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -78,12 +78,13 @@ export class Backend {
     return outcome;
   }
 
-  async stop() {
+  /** Stops the server: by default as an operator would; `hard` as if the machine went down. */
+  async stop({ hard = false } = {}) {
     const child = this.child;
     if (!child) return;
     this.child = null;
     if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
+      child.kill(hard ? 'SIGKILL' : 'SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
       await child.exited;
       clearTimeout(timer);
@@ -91,8 +92,8 @@ export class Backend {
     await this.waitUntilSilent();
   }
 
-  async restart(settings = this.settings) {
-    await this.stop();
+  async restart({ hard = false, ...settings } = this.settings) {
+    await this.stop({ hard });
     await this.start(settings);
   }
 
@@ -136,7 +137,7 @@ export class Backend {
 /**
  * A loopback HTTP endpoint through which journeys stop, start and restart the backend:
  * POST /backend/stop, /backend/start and /backend/restart, with an optional JSON body
- * `{ "accessTokenTtl": seconds }`.
+ * `{ "accessTokenTtl": seconds, "hard": true }`.
  */
 export function serveControl(backend) {
   let queue = Promise.resolve();
@@ -159,7 +160,7 @@ export function serveControl(backend) {
       }
       // One change at a time, in the order asked for.
       queue = queue
-        .then(() => backend[action](...(action === 'stop' ? [] : [settings])))
+        .then(() => backend[action](settings))
         .then(
           () => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}'),
           (error) => res.writeHead(500).end(String(error?.message ?? error)),

@@ -1,0 +1,394 @@
+// Web figures, from one run: the bundle size of the web export, the time to the first screen
+// (signed out: the "Log In" button; signed in: the first home section) against a bare Expo
+// shell with the same navigation libraries built in the same run, and the time to open a
+// conversation of 2,000 messages. Medians of several runs; nothing here asserts anything.
+import { chromium } from '@playwright/test';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+import { Backend } from './support/backend.mjs';
+import { findChromium } from './support/chromium.mjs';
+import { freePort } from './support/ports.mjs';
+import { serveStatic } from './support/staticServer.mjs';
+import { exportWeb, webBundles } from './support/webExport.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = Number(process.env.BENCH_RUNS || 7);
+const MESSAGES = 2000;
+const LOG_IN = 'Log In';
+const FIRST_SECTION = 'Upcoming Events';
+
+const stops = [];
+
+async function main() {
+  const executablePath = findChromium();
+  const work = mkdtempSync(join(tmpdir(), 'krv-bench-'));
+  stops.push(() => rmSync(work, { recursive: true, force: true }));
+
+  const backend = new Backend({
+    root,
+    port: await freePort(),
+    dataDir: join(work, 'data'),
+    webDir: join(work, 'app-web'),
+    logFile: join(work, 'backend.log'),
+    env: { PUSH_ENABLED: 'false', LOG: 'false', LOGIN_MAX_FAILURES_PER_ADDRESS: '10000' },
+  });
+  mkdirSync(backend.dataDir, { recursive: true });
+  const shellDir = writeBareShell(join(work, 'bare-shell'));
+  const shellWeb = join(work, 'bare-web');
+
+  log('Building both web exports…');
+  await Promise.all([
+    exportWeb({
+      projectRoot: root,
+      outDir: backend.webDir,
+      apiBase: backend.apiBase,
+      cacheDir: join(work, 'metro-app'),
+      logFile: join(work, 'export-app.log'),
+    }),
+    exportWeb({
+      projectRoot: shellDir,
+      outDir: shellWeb,
+      cacheDir: join(work, 'metro-shell'),
+      logFile: join(work, 'export-shell.log'),
+      expoCli: join(root, 'node_modules', 'expo', 'bin', 'cli'),
+    }),
+  ]);
+  stops.unshift(() => backend.stop());
+  await backend.start();
+  const shell = await serveStatic(shellWeb);
+  stops.unshift(shell.close);
+
+  const sizes = { app: bundleSize(backend.webDir), shell: bundleSize(shellWeb) };
+
+  const browser = await chromium.launch({ executablePath, headless: true });
+  stops.unshift(() => browser.close());
+
+  const member = await register(backend.apiBase, 'bench');
+  const appSignedIn = await signedInState(browser, backend.origin, member);
+  const shellSignedIn = {
+    cookies: [],
+    origins: [{ origin: shell.origin, localStorage: [{ name: 'bare.signedIn', value: '1' }] }],
+  };
+
+  log(`Timing the first screens, ${RUNS} runs each…`);
+  const times = { app: { signIn: [], home: [] }, shell: { signIn: [], home: [] } };
+  // One unmeasured load each warms the server and the browser alike.
+  await firstScreen(browser, backend.origin, LOG_IN);
+  await firstScreen(browser, shell.origin, LOG_IN);
+  for (let i = 0; i < RUNS; i += 1) {
+    times.app.signIn.push(await firstScreen(browser, backend.origin, LOG_IN));
+    times.shell.signIn.push(await firstScreen(browser, shell.origin, LOG_IN));
+    times.app.home.push(await firstScreen(browser, backend.origin, FIRST_SECTION, appSignedIn));
+    times.shell.home.push(await firstScreen(browser, shell.origin, FIRST_SECTION, shellSignedIn));
+  }
+
+  log(`Seeding a conversation of ${MESSAGES} messages…`);
+  const partner = await register(backend.apiBase, 'partner');
+  await seedConversation(backend.apiBase, member, partner);
+  const openTimes = await openConversationTimes(browser, backend.origin, appSignedIn, partner);
+
+  const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+  const ms = (value) => `${value.toFixed(0)} ms`;
+  const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
+  const m = {
+    appSignIn: median(times.app.signIn),
+    shellSignIn: median(times.shell.signIn),
+    appHome: median(times.app.home),
+    shellHome: median(times.shell.home),
+  };
+  console.log('');
+  console.log('Web bundle (JavaScript)           raw          gzip');
+  console.log(
+    `  app                        ${kb(sizes.app.raw).padStart(10)}  ${kb(sizes.app.gzip).padStart(12)}`,
+  );
+  console.log(
+    `  bare shell                 ${kb(sizes.shell.raw).padStart(10)}  ${kb(sizes.shell.gzip).padStart(12)}`,
+  );
+  console.log(
+    `  app / shell                ${ratio(sizes.app.raw, sizes.shell.raw).padStart(10)}  ${ratio(sizes.app.gzip, sizes.shell.gzip).padStart(12)}`,
+  );
+  console.log('');
+  console.log(`First screen, median of ${RUNS}        app         shell        app / shell`);
+  console.log(
+    `  to the "${LOG_IN}" button      ${ms(m.appSignIn).padStart(8)}  ${ms(m.shellSignIn).padStart(12)}  ${ratio(m.appSignIn, m.shellSignIn).padStart(12)}`,
+  );
+  console.log(
+    `  signed in, to "${FIRST_SECTION}" ${ms(m.appHome).padStart(6)}  ${ms(m.shellHome).padStart(12)}  ${ratio(m.appHome, m.shellHome).padStart(12)}`,
+  );
+  console.log('');
+  console.log(
+    `Opening a conversation of ${MESSAGES} messages, to its newest message: median ${ms(median(openTimes))} of ${openTimes.length} (${openTimes.map((t) => t.toFixed(0)).join(', ')} ms)`,
+  );
+}
+
+function log(message) {
+  console.log(`[bench] ${message}`);
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function bundleSize(outDir) {
+  return webBundles(outDir).reduce(
+    (sum, bundle) => {
+      const body = readFileSync(bundle.path);
+      return { raw: sum.raw + body.length, gzip: sum.gzip + gzipSync(body).length };
+    },
+    { raw: 0, gzip: 0 },
+  );
+}
+
+/**
+ * A minimal Expo app with the same navigation stack as the real one: a gesture root, safe
+ * area, a native stack with a "Log In" button and, once signed in, a tab with a heading.
+ */
+function writeBareShell(dir) {
+  mkdirSync(dir, { recursive: true });
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  const files = {
+    'package.json': JSON.stringify({
+      name: 'bare-shell',
+      version: '1.0.0',
+      private: true,
+      main: 'index.js',
+    }),
+    'app.json': JSON.stringify({
+      expo: {
+        name: 'Bare shell',
+        slug: 'bare-shell',
+        platforms: ['web'],
+        web: { bundler: 'metro' },
+      },
+    }),
+    'index.js': [
+      "import 'react-native-gesture-handler';",
+      "import { registerRootComponent } from 'expo';",
+      "import App from './App';",
+      'registerRootComponent(App);',
+    ].join('\n'),
+    'App.js': `
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+const Tabs = createBottomTabNavigator();
+const Stack = createNativeStackNavigator();
+
+function Home() {
+  return (
+    <View style={{ padding: 16 }}>
+      <Text role="heading" style={{ fontSize: 22, fontWeight: '700' }}>${FIRST_SECTION}</Text>
+    </View>
+  );
+}
+
+function HomeStack() {
+  return (
+    <Stack.Navigator>
+      <Stack.Screen name="HomeMain" component={Home} options={{ title: 'Home' }} />
+    </Stack.Navigator>
+  );
+}
+
+export default function App() {
+  const [signedIn, setSignedIn] = useState(
+    () => typeof localStorage !== 'undefined' && localStorage.getItem('bare.signedIn') === '1',
+  );
+  const SignIn = () => (
+    <View style={{ flex: 1, justifyContent: 'center', padding: 24 }}>
+      <Pressable role="button" onPress={() => setSignedIn(true)} style={{ padding: 14, backgroundColor: '#2563EB' }}>
+        <Text style={{ color: '#FFFFFF', textAlign: 'center' }}>${LOG_IN}</Text>
+      </Pressable>
+    </View>
+  );
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <NavigationContainer>
+          {signedIn ? (
+            <Tabs.Navigator screenOptions={{ headerShown: false }}>
+              <Tabs.Screen name="Home" component={HomeStack} />
+            </Tabs.Navigator>
+          ) : (
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Auth" component={SignIn} />
+            </Stack.Navigator>
+          )}
+        </NavigationContainer>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+`,
+  };
+  for (const [name, body] of Object.entries(files)) writeFileSync(join(dir, name), body);
+  return dir;
+}
+
+// Notes, from the page itself, when each awaited text is first drawn: performance.now()
+// counts from the start of the navigation.
+function installMarks() {
+  window.__marks = {};
+  window.__awaited = new Set();
+  const check = () => {
+    const content = document.body?.textContent ?? '';
+    for (const target of window.__awaited) {
+      if (!(target in window.__marks) && content.includes(target)) {
+        window.__marks[target] = performance.now();
+      }
+    }
+  };
+  window.__await = (target) => {
+    window.__awaited.add(target);
+    check();
+  };
+  new MutationObserver(check).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+  });
+}
+
+async function markOf(page, target, timeout = 60_000) {
+  await page.waitForFunction((t) => window.__marks && t in window.__marks, target, {
+    timeout,
+    polling: 50,
+  });
+  return page.evaluate((t) => window.__marks[t], target);
+}
+
+async function firstScreen(browser, origin, target, storageState) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    ...(storageState ? { storageState } : {}),
+  });
+  try {
+    await context.addInitScript(
+      `(${installMarks.toString()})(); window.__awaited.add(${JSON.stringify(target)});`,
+    );
+    const page = await context.newPage();
+    await page.goto(origin);
+    return await markOf(page, target);
+  } finally {
+    await context.close();
+  }
+}
+
+async function register(apiBase, firstName) {
+  const tag = `${firstName}.${Date.now().toString(36)}`;
+  const credentials = {
+    name: `Bench ${tag}`,
+    email: `${tag}@example.org`,
+    password: `bench-${tag}`,
+  };
+  const res = await fetch(`${apiBase}/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(credentials),
+  });
+  const body = await res.json();
+  if (!res.ok || !body.data?.accessToken)
+    throw new Error(`register failed: ${JSON.stringify(body)}`);
+  return { ...credentials, id: body.data.user?._id, token: body.data.accessToken };
+}
+
+async function signedInState(browser, origin, member) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(origin);
+    await page.getByRole('textbox', { name: 'Email', exact: true }).fill(member.email);
+    await page.getByRole('textbox', { name: 'Password', exact: true }).fill(member.password);
+    await page.getByRole('button', { name: LOG_IN, exact: true }).click();
+    await page.getByRole('heading', { name: FIRST_SECTION }).waitFor();
+    return await context.storageState();
+  } finally {
+    await context.close();
+  }
+}
+
+async function seedConversation(apiBase, member, partner) {
+  const call = async (path, token, body) => {
+    const res = await fetch(`${apiBase}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+    const reply = await res.json().catch(() => ({}));
+    if (!res.ok) throw new Error(`POST ${path}: ${res.status} ${JSON.stringify(reply)}`);
+    return reply;
+  };
+  const conversation = await call('/chat/conversations', member.token, { userId: partner.id });
+  const id = conversation.data._id;
+  const post = (n) =>
+    call(`/chat/conversations/${id}/messages`, n % 2 ? member.token : partner.token, {
+      text: `Message ${n} of the long satsang thread`,
+    });
+  // A few at a time from both sides; the last two one after the other, so that their
+  // order is known.
+  for (let n = 1; n <= MESSAGES - 2; n += 20) {
+    await Promise.all(
+      Array.from({ length: Math.min(20, MESSAGES - 1 - n) }, (_, k) => post(n + k)),
+    );
+  }
+  await post(MESSAGES - 1);
+  await post(MESSAGES);
+}
+
+async function openConversationTimes(browser, origin, storageState, partner) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, storageState });
+  // The row previews the newest message, so the one before it marks the open conversation.
+  const target = `Message ${MESSAGES - 1} of the long satsang thread`;
+  const times = [];
+  try {
+    await context.addInitScript(`(${installMarks.toString()})();`);
+    const page = await context.newPage();
+    await page.goto(origin);
+    await page.getByRole('tab', { name: 'Chats' }).click();
+    const row = page.getByRole('button', { name: partner.name, exact: true });
+    for (let i = 0; i < 5; i += 1) {
+      await row.waitFor();
+      const started = await page.evaluate((t) => {
+        delete window.__marks[t];
+        window.__awaited.delete(t);
+        return performance.now();
+      }, target);
+      await row.click();
+      await page.evaluate((t) => window.__await(t), target);
+      times.push((await markOf(page, target)) - started);
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+    }
+  } finally {
+    await context.close();
+  }
+  return times;
+}
+
+async function stopAll() {
+  for (const stop of stops.splice(0)) {
+    try {
+      await stop();
+    } catch (error) {
+      console.error(error);
+    }
+  }
+}
+
+main()
+  .then(stopAll)
+  .catch(async (error) => {
+    console.error(error?.message ?? error);
+    await stopAll();
+    process.exit(1);
+  });

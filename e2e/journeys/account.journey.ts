@@ -1,0 +1,98 @@
+import {
+  button,
+  expect,
+  expectAlert,
+  expectHome,
+  expectRealtime,
+  expectSignInScreen,
+  field,
+  goToTab,
+  logOut,
+  screenshotForDocs,
+  signIn,
+  test,
+  text,
+} from './member';
+
+test('a newcomer signs up, stays signed in across a reload, logs out and signs in again', async ({
+  openApp,
+}) => {
+  const asha = await openApp('Asha');
+  const { page } = asha;
+  await expectSignInScreen(asha);
+  await expect(text(page, "Don't have an account?")).toBeVisible();
+  await screenshotForDocs(asha, 'sign-in');
+
+  // Nothing is sent until the form is filled in.
+  await button(page, 'Log In').click();
+  await expectAlert(asha, 'Missing fields', 'Enter email and password');
+
+  await button(page, 'Sign up').click();
+  await expect(text(page, 'Already have an account?')).toBeVisible();
+  await button(page, 'Create Account').click();
+  await expectAlert(asha, 'Missing fields', 'Name, email, and password are required');
+
+  await field(page, 'Full name').fill(asha.name);
+  await field(page, 'Email').fill(asha.email);
+  await field(page, 'Password').fill('12345');
+  await button(page, 'Create Account').click();
+  await expectAlert(asha, 'Password too short', 'Password must be at least 6 characters');
+
+  await field(page, 'Password').fill(asha.password);
+  await button(page, 'Create Account').click();
+  await expectHome(asha);
+  await expectRealtime(asha);
+
+  // The stored sign-in is restored when the app starts again.
+  await page.reload();
+  await expectHome(asha);
+
+  await goToTab(asha, 'Profile');
+  await expect(text(page, asha.name)).toBeVisible();
+  await expect(text(page, asha.email)).toBeVisible();
+
+  // Declining the confirmation keeps the member signed in.
+  asha.alerts.declineNextConfirmation();
+  await button(page, 'Log out').click();
+  await expectAlert(asha, 'Log out?', 'You can sign in again any time.');
+  await expect(text(page, asha.email)).toBeVisible();
+
+  await logOut(asha);
+  await page.reload();
+  await expectSignInScreen(asha);
+
+  await field(page, 'Email').fill(asha.email);
+  await field(page, 'Password').fill(`${asha.password}-wrong`);
+  await button(page, 'Log In').click();
+  await expectAlert(asha, 'Login failed');
+
+  await signIn(asha);
+  await goToTab(asha, 'Profile');
+  await expect(text(page, asha.name)).toBeVisible();
+});
+
+test('an e-mail that already has an account cannot sign up again', async ({ openApp }) => {
+  const first = await openApp('Meera');
+  await signUpThroughForm(first.page, first.name, first.email, first.password);
+  await expectHome(first);
+
+  const second = await openApp('Meera');
+  await signUpThroughForm(second.page, second.name, first.email, second.password);
+  await expectAlert(second, 'Sign up failed');
+  // The form keeps what was typed.
+  await expect(field(second.page, 'Email')).toHaveValue(first.email);
+});
+
+async function signUpThroughForm(
+  page: import('@playwright/test').Page,
+  name: string,
+  email: string,
+  password: string,
+) {
+  await expect(button(page, 'Sign up')).toBeVisible({ timeout: 30_000 });
+  await button(page, 'Sign up').click();
+  await field(page, 'Full name').fill(name);
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
+  await button(page, 'Create Account').click();
+}

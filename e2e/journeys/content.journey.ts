@@ -1,0 +1,198 @@
+import type { Page } from '@playwright/test';
+
+import {
+  api,
+  button,
+  expect,
+  goToTab,
+  heading,
+  screenshotForDocs,
+  labelled,
+  shown,
+  signUp,
+  test,
+  text,
+} from './member';
+
+type Titled = { _id: string; title: string };
+type Slide = { _id: string; imageUrl?: string };
+type Event = Titled & { location?: string; shortDescription?: string };
+type Campaign = Titled & { goal?: number; targetAmount?: number; raised?: number };
+type Post = Titled & { slug: string; content?: string; excerpt?: string };
+type Acharya = { _id: string; name: string; role?: string };
+type Site = { phone?: string; email?: string; address?: string };
+
+const rupees = (amount: number) => `₹${new Intl.NumberFormat('en-IN').format(amount)}`;
+
+/** What a post's body reads like without its markup: the text of its first paragraph. */
+function firstParagraph(html: string): string {
+  const inner = html.match(/<p[^>]*>([\s\S]*?)<\/p>/i)?.[1] ?? html;
+  return inner
+    .replace(/<[^>]+>/g, '')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&amp;/g, '&')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .trim();
+}
+
+type Photo = { _id: string; caption?: string; altText?: string };
+
+async function galleryPage(page: number) {
+  const res = await fetch(
+    `${process.env.E2E_API_BASE}/media/files?page=${page}&limit=18&type=image`,
+  );
+  return (await res.json()) as { data: Photo[]; meta: { total: number } };
+}
+
+// A tile is named by its caption, else its alt text, else its place in the grid.
+const photoLabel = (photo: Photo, index: number) =>
+  photo.caption || photo.altText || `Photo ${index + 1}`;
+
+// The header's back control is a link on the web; the conversation screen draws its own.
+async function goBack(page: Page) {
+  await shown(page.getByRole('link', { name: /back$/i }))
+    .first()
+    .click();
+}
+
+test('the home feed shows the community content, and its cards open in the More tab', async ({
+  openApp,
+}) => {
+  const [slides, events, campaigns, posts, acharyas, site] = await Promise.all([
+    api<Slide[]>('/content/hero-sliders?isActive=true&limit=10'),
+    api<Event[]>('/events?limit=4&upcoming=true'),
+    api<Campaign[]>('/donations/campaigns?status=active&limit=4'),
+    api<Post[]>('/content/blog-posts?limit=3'),
+    api<Acharya[]>('/content/acharyas?isActive=true&limit=6'),
+    api<Site>('/content/settings/public'),
+  ]);
+  // The demo content fills every section.
+  for (const list of [slides, events, campaigns, posts, acharyas])
+    expect(list.length).toBeGreaterThan(0);
+
+  const member = await openApp('Lumira');
+  await signUp(member);
+  const { page } = member;
+
+  await expect(shown(page.locator(`img[src="${slides[0].imageUrl}"]`)).first()).toBeVisible();
+
+  await expect(heading(page, 'Upcoming Events')).toBeVisible();
+  for (const event of events) await expect(button(page, event.title)).toBeVisible();
+
+  await expect(heading(page, 'Active Donation Campaigns')).toBeVisible();
+  for (const campaign of campaigns) await expect(text(page, campaign.title)).toBeVisible();
+  const withGoal = campaigns.find((c) => (c.goal || c.targetAmount) && c.raised);
+  if (withGoal) {
+    const goal = (withGoal.goal || withGoal.targetAmount) as number;
+    const raised = withGoal.raised as number;
+    const percent = Math.min(100, Math.round((raised / goal) * 100));
+    await expect(
+      text(page, `${rupees(raised)} raised of ${rupees(goal)} (${percent}%)`).first(),
+    ).toBeVisible();
+  }
+
+  await expect(heading(page, 'Our Acharyas')).toBeVisible();
+  for (const acharya of acharyas) await expect(text(page, acharya.name).first()).toBeVisible();
+
+  await expect(heading(page, 'From the Blog')).toBeVisible();
+  for (const post of posts) await expect(button(page, post.title)).toBeVisible();
+
+  await expect(text(page, 'Get in Touch')).toBeVisible();
+  if (site.phone) await expect(text(page, `📞 ${site.phone}`)).toBeVisible();
+  if (site.email) await expect(text(page, `✉️ ${site.email}`)).toBeVisible();
+  await screenshotForDocs(member, 'home');
+
+  // An event card opens the event in the More tab.
+  const event = events[0];
+  await button(page, event.title).click();
+  await expect(page.getByRole('tab', { name: 'More' })).toHaveAttribute('aria-selected', 'true');
+  await expect(heading(page, event.title)).toBeVisible();
+  if (event.location) await expect(text(page, `📍 ${event.location}`)).toBeVisible();
+
+  // A post card opens the full post, read as plain text.
+  await goToTab(member, 'Home');
+  const post = posts[0];
+  const full = await api<Post>(`/content/blogs/${post.slug}`);
+  await button(page, post.title).click();
+  await expect(page.getByRole('tab', { name: 'More' })).toHaveAttribute('aria-selected', 'true');
+  await expect(heading(page, post.title)).toBeVisible();
+  expect(full.content).toMatch(/<\w+/);
+  const paragraph = firstParagraph(full.content ?? '');
+  await expect(shown(page.getByText(paragraph, { exact: false })).first()).toBeVisible();
+  await expect(shown(page.getByText(/<\/?(p|br|strong|em)\b/))).toHaveCount(0);
+});
+
+test('the More menu leads to events, donations, the gallery and the blog', async ({ openApp }) => {
+  const [events, campaigns, posts, firstPage, secondPage] = await Promise.all([
+    api<Event[]>('/events?limit=50'),
+    api<Campaign[]>('/donations/campaigns?status=active&limit=50'),
+    api<Post[]>('/content/blog-posts?limit=50'),
+    galleryPage(1),
+    galleryPage(2),
+  ]);
+  const total = firstPage.meta.total;
+  expect(total).toBeGreaterThan(18);
+
+  const member = await openApp('Jorvi');
+  await signUp(member);
+  const { page } = member;
+  await goToTab(member, 'More');
+  await expect(text(page, 'Everything else from the velamora')).toBeVisible();
+
+  await button(page, 'Events').click();
+  await expect(heading(page, 'Events')).toBeVisible();
+  await expect(button(page, events[0].title)).toBeVisible();
+  await button(page, events[0].title).click();
+  await expect(heading(page, events[0].title)).toBeVisible();
+  await goBack(page);
+  await expect(button(page, events[0].title)).toBeVisible();
+  await goBack(page);
+
+  await button(page, 'Donations').click();
+  await expect(heading(page, 'Donations')).toBeVisible();
+  await expect(text(page, campaigns[0].title)).toBeVisible();
+  await expect(text(page, 'ACTIVE CAMPAIGN').first()).toBeVisible();
+  await goBack(page);
+
+  await button(page, 'Photo Gallery').click();
+  await expect(heading(page, 'Gallery')).toBeVisible();
+  await expect(text(page, `${total} sacred moments`)).toBeVisible();
+  const [first, second] = [firstPage.data[0], firstPage.data[1]];
+  const onSecondPage = secondPage.data[0];
+  await expect(labelled(page, photoLabel(first, 0))).toBeVisible();
+  // Scrolling to the end of the grid brings the next page.
+  await expect(async () => {
+    await page.mouse.move(195, 500);
+    await page.mouse.wheel(0, 3000);
+    await expect(labelled(page, photoLabel(onSecondPage, 18)).first()).toBeAttached({
+      timeout: 1_000,
+    });
+  }).toPass();
+
+  // The viewer steps through the photos and closes again.
+  await labelled(page, photoLabel(first, 0)).first().click();
+  const counter = text(page, /^1 \/ \d+$/);
+  await expect(counter).toBeVisible();
+  const loaded = Number((await counter.textContent())?.split('/')[1]);
+  expect(loaded).toBeGreaterThan(18);
+  if (first.caption) await expect(text(page, first.caption).first()).toBeVisible();
+  await expect(button(page, 'Previous photo')).toHaveCount(0);
+  await button(page, 'Next photo').click();
+  await expect(text(page, `2 / ${loaded}`)).toBeVisible();
+  if (second.caption) await expect(text(page, second.caption).first()).toBeVisible();
+  await button(page, 'Previous photo').click();
+  await expect(text(page, `1 / ${loaded}`)).toBeVisible();
+  await button(page, 'Close').click();
+  await expect(text(page, `${total} sacred moments`)).toBeVisible();
+  await expect(text(page, /^\d+ \/ \d+$/)).toHaveCount(0);
+  await goBack(page);
+
+  await button(page, 'Blog').click();
+  await expect(heading(page, 'Blog')).toBeVisible();
+  for (const post of posts.slice(0, 3)) await expect(button(page, post.title)).toBeVisible();
+  await button(page, posts[0].title).click();
+  await expect(heading(page, posts[0].title)).toBeVisible();
+  await goBack(page);
+  await expect(heading(page, 'Blog')).toBeVisible();
+});

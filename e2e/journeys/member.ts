@@ -1,0 +1,310 @@
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export { expect };
+
+/** One member of the community with a browser of their own. */
+export type Member = {
+  page: Page;
+  name: string;
+  email: string;
+  password: string;
+  alerts: Alerts;
+  realtime: Realtime;
+};
+
+/**
+ * The app's alerts are the browser's alert and confirm dialogs. Each one is recorded and
+ * answered: alerts are closed, confirmations accepted unless a journey asked to decline.
+ */
+export class Alerts {
+  readonly seen: string[] = [];
+  private checked = 0;
+  private declines = 0;
+
+  constructor(page: Page) {
+    page.on('dialog', async (dialog) => {
+      this.seen.push(dialog.message());
+      if (dialog.type() === 'confirm' && this.declines > 0) {
+        this.declines -= 1;
+        await dialog.dismiss();
+      } else {
+        await dialog.accept();
+      }
+    });
+  }
+
+  declineNextConfirmation() {
+    this.declines += 1;
+  }
+
+  /** Finds the first alert since the last one found whose title and text match. */
+  take(title: string, text?: string): boolean {
+    const at = this.seen.findIndex(
+      (message, i) =>
+        i >= this.checked &&
+        message.split('\n')[0] === title &&
+        (text === undefined || message.includes(text)),
+    );
+    if (at < 0) return false;
+    this.checked = at + 1;
+    return true;
+  }
+
+  unseen(): string[] {
+    return this.seen.slice(this.checked);
+  }
+}
+
+/**
+ * What the app's realtime channel does, read from the browser's WebSocket frames: a
+ * Socket.IO handshake that the server accepts starts with "40", one it refuses with "44".
+ */
+export class Realtime {
+  handshakes = 0;
+  open = 0;
+  readonly refusals: string[] = [];
+
+  constructor(page: Page) {
+    page.on('websocket', (ws) => {
+      if (!ws.url().includes('/socket.io/')) return;
+      let accepted = false;
+      ws.on('framereceived', ({ payload }) => {
+        if (typeof payload !== 'string') return;
+        if (payload.startsWith('40') && !accepted) {
+          accepted = true;
+          this.handshakes += 1;
+          this.open += 1;
+        } else if (payload.startsWith('44')) {
+          this.refusals.push(payload);
+        }
+      });
+      ws.on('close', () => {
+        if (accepted) this.open -= 1;
+      });
+    });
+  }
+}
+
+let counter = 0;
+
+function newCredentials(firstName: string) {
+  counter += 1;
+  const tag = `${Date.now().toString(36)}${process.pid.toString(36)}${counter}`;
+  return {
+    name: `${firstName} ${tag.charAt(0).toUpperCase()}${tag.slice(1)}`,
+    email: `${firstName.toLowerCase()}.${tag}@example.org`,
+    password: `seva-${tag}`,
+  };
+}
+
+/** `openApp('Asha')` opens the web app in a fresh browser profile for a new member. */
+export const test = base.extend<{ openApp: (firstName: string) => Promise<Member> }>({
+  openApp: async ({ browser }, provide) => {
+    const contexts: Awaited<ReturnType<typeof browser.newContext>>[] = [];
+    await provide(async (firstName) => {
+      const context = await browser.newContext();
+      contexts.push(context);
+      const page = await context.newPage();
+      const member: Member = {
+        page,
+        ...newCredentials(firstName),
+        alerts: new Alerts(page),
+        realtime: new Realtime(page),
+      };
+      await page.goto('/');
+      return member;
+    });
+    for (const context of contexts) await context.close();
+  },
+});
+
+// Inactive tabs and screens under the top of a stack stay in the page, hidden.
+export function shown(locator: Locator): Locator {
+  return locator.filter({ visible: true });
+}
+
+export function button(page: Page, name: string | RegExp): Locator {
+  return shown(page.getByRole('button', { name, exact: typeof name === 'string' }));
+}
+
+export function field(page: Page, name: string): Locator {
+  return shown(page.getByRole('textbox', { name, exact: true }));
+}
+
+export function text(page: Page, content: string | RegExp): Locator {
+  return shown(page.getByText(content, { exact: typeof content === 'string' }));
+}
+
+// A screen's title can show twice: in the header and at the top of its body.
+export function heading(page: Page, name: string | RegExp): Locator {
+  return shown(page.getByRole('heading', { name, exact: typeof name === 'string' })).first();
+}
+
+export function labelled(page: Page, label: string | RegExp): Locator {
+  return shown(page.getByLabel(label, { exact: typeof label === 'string' }));
+}
+
+export async function expectAlert(member: Member, title: string, message?: string) {
+  await expect
+    .poll(() => member.alerts.take(title, message), {
+      message: `alert "${title}"${message ? ` saying "${message}"` : ''}; seen: ${JSON.stringify(member.alerts.unseen())}`,
+    })
+    .toBe(true);
+}
+
+/** Waits until the app holds an open realtime connection, past `after` handshakes. */
+export async function expectRealtime(member: Member, after = 0) {
+  await expect
+    .poll(() => member.realtime.open > 0 && member.realtime.handshakes > after, {
+      message: 'the app connects its realtime channel',
+      timeout: 30_000,
+    })
+    .toBe(true);
+}
+
+export async function expectSignInScreen(member: Member) {
+  await expect(button(member.page, 'Log In')).toBeVisible({ timeout: 30_000 });
+}
+
+export async function expectHome(member: Member) {
+  await expect(heading(member.page, 'KRV Velamora')).toBeVisible({ timeout: 30_000 });
+  await expect(heading(member.page, 'Upcoming Events')).toBeVisible();
+}
+
+export async function signUp(member: Member) {
+  const { page } = member;
+  await expectSignInScreen(member);
+  await button(page, 'Sign up').click();
+  await field(page, 'Full name').fill(member.name);
+  await field(page, 'Email').fill(member.email);
+  await field(page, 'Password').fill(member.password);
+  await button(page, 'Create Account').click();
+  await expectHome(member);
+  await expectRealtime(member);
+}
+
+export async function signIn(member: Member) {
+  const { page } = member;
+  const before = member.realtime.handshakes;
+  await expectSignInScreen(member);
+  await field(page, 'Email').fill(member.email);
+  await field(page, 'Password').fill(member.password);
+  await button(page, 'Log In').click();
+  await expectHome(member);
+  await expectRealtime(member, before);
+}
+
+export async function logOut(member: Member) {
+  await goToTab(member, 'Profile');
+  await button(member.page, 'Log out').click();
+  await expectAlert(member, 'Log out?', 'You can sign in again any time.');
+  await expectSignInScreen(member);
+}
+
+export type TabName = 'Home' | 'Chats' | 'Calls' | 'More' | 'Profile';
+
+export async function goToTab(member: Member, tab: TabName) {
+  const control = member.page.getByRole('tab', { name: tab });
+  await control.click();
+  await expect(control).toHaveAttribute('aria-selected', 'true');
+}
+
+/** Opens, from the Chats tab, the direct chat with another member, found by name. */
+export async function openChatWith(member: Member, other: { name: string }) {
+  const { page } = member;
+  await goToTab(member, 'Chats');
+  await button(page, 'New chat').click();
+  await field(page, 'Search members').fill(other.name);
+  await button(page, `Chat with ${other.name}`).click();
+  await expect(heading(page, other.name)).toBeVisible();
+  await expect(composer(page)).toBeVisible();
+}
+
+/** Opens a conversation from the Chats tab's list by its title. */
+export async function openConversation(member: Member, title: string) {
+  await goToTab(member, 'Chats');
+  await conversationRow(member.page, title).click();
+  await expect(heading(member.page, title)).toBeVisible();
+}
+
+export function conversationRow(page: Page, title: string): Locator {
+  return button(page, title);
+}
+
+export function composer(page: Page): Locator {
+  return field(page, 'Message');
+}
+
+export async function send(member: Member, message: string) {
+  await composer(member.page).fill(message);
+  await button(member.page, 'Send').click();
+  await expect(composer(member.page)).toHaveValue('');
+}
+
+/** A message of the conversation on screen, found by its text. */
+export function bubble(page: Page, message: string): Locator {
+  return button(page, message);
+}
+
+/**
+ * Notes whether a text is ever drawn from now on, even for a moment: a state that the
+ * next server event replaces may not last long enough to be looked at.
+ */
+export async function watchForText(page: Page, content: string) {
+  const key = `seen:${content}`;
+  await page.evaluate(
+    ({ key, content }) => {
+      const marks = ((window as unknown as { __marks?: Record<string, boolean> }).__marks ??= {});
+      marks[key] = false;
+      const observer = new MutationObserver(() => {
+        if (document.body.textContent?.includes(content)) {
+          marks[key] = true;
+          observer.disconnect();
+        }
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    },
+    { key, content },
+  );
+  return {
+    seen: () =>
+      page.evaluate(
+        (key) => !!(window as unknown as { __marks?: Record<string, boolean> }).__marks?.[key],
+        key,
+      ),
+  };
+}
+
+export function escapeRegExp(value: string): string {
+  return value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** With E2E_DOCS set, keeps a picture of the screen in docs/ for the README. */
+export async function screenshotForDocs(member: Member, name: string) {
+  const dir = process.env.E2E_DOCS_DIR;
+  if (!process.env.E2E_DOCS || !dir) return;
+  mkdirSync(dir, { recursive: true });
+  await member.page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/** A member who signed up elsewhere (on their phone, say), through the REST API. */
+export async function registerMember(firstName: string, apiBase = process.env.E2E_API_BASE) {
+  const credentials = newCredentials(firstName);
+  const res = await fetch(`${apiBase}/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(credentials),
+  });
+  expect(res.ok, `registering ${credentials.email}: ${res.status}`).toBe(true);
+  return credentials;
+}
+
+/** The REST API of the backend the app talks to, for reading what it should show. */
+export async function api<T>(path: string, apiBase = process.env.E2E_API_BASE): Promise<T> {
+  const res = await fetch(`${apiBase}${path}`);
+  expect(res.ok, `GET ${path}`).toBe(true);
+  const body = (await res.json()) as { data?: T } | T;
+  return (Array.isArray(body) ? body : ((body as { data?: T }).data ?? body)) as T;
+}
