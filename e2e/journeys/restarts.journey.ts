@@ -21,7 +21,7 @@ test.use({ baseURL: appUrl });
 
 async function backend(
   action: 'stop' | 'start' | 'restart',
-  settings: { accessTokenTtl?: number } = {},
+  settings: { accessTokenTtl?: number; hard?: boolean } = {},
 ) {
   const res = await fetch(`${control}/backend/${action}`, {
     method: 'POST',
