@@ -100,28 +100,36 @@ async function main() {
     appHome: median(times.app.home),
     shellHome: median(times.shell.home),
   };
+  const row = (label, ...cells) =>
+    console.log(`  ${label.padEnd(36)}${cells.map((cell) => cell.padStart(12)).join('')}`);
   console.log('');
-  console.log('Web bundle (JavaScript)           raw          gzip');
-  console.log(
-    `  app                        ${kb(sizes.app.raw).padStart(10)}  ${kb(sizes.app.gzip).padStart(12)}`,
-  );
-  console.log(
-    `  bare shell                 ${kb(sizes.shell.raw).padStart(10)}  ${kb(sizes.shell.gzip).padStart(12)}`,
-  );
-  console.log(
-    `  app / shell                ${ratio(sizes.app.raw, sizes.shell.raw).padStart(10)}  ${ratio(sizes.app.gzip, sizes.shell.gzip).padStart(12)}`,
-  );
-  console.log('');
-  console.log(`First screen, median of ${RUNS}        app         shell        app / shell`);
-  console.log(
-    `  to the "${LOG_IN}" button      ${ms(m.appSignIn).padStart(8)}  ${ms(m.shellSignIn).padStart(12)}  ${ratio(m.appSignIn, m.shellSignIn).padStart(12)}`,
-  );
-  console.log(
-    `  signed in, to "${FIRST_SECTION}" ${ms(m.appHome).padStart(6)}  ${ms(m.shellHome).padStart(12)}  ${ratio(m.appHome, m.shellHome).padStart(12)}`,
+  console.log(`${'Web bundle, JavaScript'.padEnd(38)}${'raw'.padStart(12)}${'gzip'.padStart(12)}`);
+  row('app', kb(sizes.app.raw), kb(sizes.app.gzip));
+  row('bare shell', kb(sizes.shell.raw), kb(sizes.shell.gzip));
+  row(
+    'app / shell',
+    ratio(sizes.app.raw, sizes.shell.raw),
+    ratio(sizes.app.gzip, sizes.shell.gzip),
   );
   console.log('');
   console.log(
-    `Opening a conversation of ${MESSAGES} messages, to its newest message: median ${ms(median(openTimes))} of ${openTimes.length} (${openTimes.map((t) => t.toFixed(0)).join(', ')} ms)`,
+    `${`First screen, median of ${RUNS} runs`.padEnd(38)}${'app'.padStart(12)}${'shell'.padStart(12)}${'app / shell'.padStart(12)}`,
+  );
+  row(
+    `to the "${LOG_IN}" button`,
+    ms(m.appSignIn),
+    ms(m.shellSignIn),
+    ratio(m.appSignIn, m.shellSignIn),
+  );
+  row(
+    `signed in, to "${FIRST_SECTION}"`,
+    ms(m.appHome),
+    ms(m.shellHome),
+    ratio(m.appHome, m.shellHome),
+  );
+  console.log('');
+  console.log(
+    `Opening a conversation of ${MESSAGES} messages, to the one before the newest: median ${ms(median(openTimes))} (${openTimes.map((t) => t.toFixed(0)).join(', ')} ms)`,
   );
 }
 

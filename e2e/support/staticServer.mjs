@@ -20,9 +20,10 @@ const TYPES = {
 export function serveStatic(dir, port = 0) {
   const server = createServer(async (req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = join(dir, path.replace(/^(\.\.[/\\])+/, ''));
+    const inside = join(dir, path.replace(/^(\.\.[/\\])+/, ''));
+    const file = path.endsWith('/') ? join(inside, 'index.html') : inside;
     try {
-      const body = await readFile(path.endsWith('/') ? join(file, 'index.html') : file);
+      const body = await readFile(file);
       res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
       res.end(body);
     } catch {
