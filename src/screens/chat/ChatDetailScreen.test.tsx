@@ -229,11 +229,14 @@ describe('"message:new"', () => {
     expect(bubbles()).toEqual(['Jai ho', 'Namaste', 'By number']);
   });
 
-  it('compares ids as they are: a numeric _id does not match the same id as text', async () => {
+  it.each<[string, Partial<Message>]>([
+    ['_id', { _id: 7 as unknown as string }],
+    ['clientId', { _id: 'm-9', clientId: 7 as unknown as string }],
+  ])('compares the %s as it is: a number does not match the same id as text', async (_, ids) => {
+    given({ history: [{ _id: '7', clientId: '7', conversationId: CID, text: 'Seven' }] });
     await openConversation();
-    act(() => emitServer('message:new', { _id: 1, conversationId: CID, text: 'Numeric id' }));
-    act(() => emitServer('message:new', { _id: 'm-1', conversationId: CID, text: 'Text id' }));
-    expect(bubbles()).toEqual(['Jai ho', 'Namaste', 'Numeric id']);
+    act(() => emitServer('message:new', { conversationId: CID, text: 'Number seven', ...ids }));
+    expect(bubbles()).toEqual(['Seven', 'Number seven']);
   });
 });
 
@@ -345,6 +348,18 @@ describe('typing', () => {
       [4100, [true, true, false, false]],
     ]);
     expect(emittedOf('typing').every((e) => e.payload.conversationId === CID)).toBe(true);
+  });
+
+  it.each([
+    [1500, [true]],
+    [1501, [true, true]],
+  ])('counts a change %p ms after the last true as %p', async (gap, events) => {
+    await openConversation();
+    jest.useFakeTimers({ now: 1_000_000 });
+    fireEvent.changeText(screen.getByLabelText('Message'), 'h');
+    act(() => jest.advanceTimersByTime(gap));
+    fireEvent.changeText(screen.getByLabelText('Message'), 'ha');
+    expect(typingEvents()).toEqual(events);
   });
 
   it('still emits the stop after the screen has closed', async () => {
