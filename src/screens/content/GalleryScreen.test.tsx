@@ -142,6 +142,9 @@ describe('GalleryScreen', () => {
   });
 
   describe('Lightbox', () => {
+    // Opening and stepping re-render the grid, whose list renders its cells in timed batches.
+    afterEach(settle);
+
     const three: MediaFile[] = [
       {
         _id: 'a',

@@ -45,7 +45,7 @@ function MoreStack() {
  * (the tab bar settles a switch after 32 ms, a list renders its cells in 50 ms batches).
  */
 export function settle() {
-  return act(() => new Promise<void>((resolve) => setTimeout(resolve, 60)));
+  return act(() => new Promise<void>((resolve) => setTimeout(resolve, 120)));
 }
 
 /** Renders `component` as the Home tab beside a More tab whose routes are probes. */
