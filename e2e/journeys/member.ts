@@ -286,6 +286,20 @@ export async function screenshotForDocs(member: Member, name: string) {
   const dir = process.env.E2E_DOCS_DIR;
   if (!process.env.E2E_DOCS || !dir) return;
   mkdirSync(dir, { recursive: true });
+  // Pictures load and fade in after the text; the README should show those on screen.
+  await member.page
+    .waitForFunction(
+      () =>
+        Array.from(document.images).every((img) => {
+          const box = img.getBoundingClientRect();
+          const onScreen = box.bottom > 0 && box.top < innerHeight && box.width > 0;
+          return !onScreen || (img.complete && img.naturalWidth > 0);
+        }),
+      undefined,
+      { timeout: 5_000 },
+    )
+    .catch(() => undefined);
+  await member.page.waitForTimeout(500);
   await member.page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
