@@ -1,17 +1,10 @@
 import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
-import {
-  FlatList,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-  type ListRenderItem,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { FlatList, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 
 import type { HeroSlide } from '../../../services/contentApi';
 import { theme } from '../../../ui';
+import { useSwipeRest } from './swipeRest';
 
 export const AUTO_ADVANCE_MS = 5000;
 
@@ -42,13 +35,13 @@ export function HeroSlider({ slides }: Props) {
     return () => clearInterval(timer);
   }, [count, width]);
 
-  if (count === 0) return null;
-
-  const onSwipeEnd = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const next = Math.round(e.nativeEvent.contentOffset.x / width);
+  const swipeRest = useSwipeRest((offsetX) => {
+    const next = Math.round(offsetX / width);
     indexRef.current = next;
     setIndex(next);
-  };
+  });
+
+  if (count === 0) return null;
 
   const renderSlide: ListRenderItem<HeroSlide> = ({ item }) => (
     <View style={[styles.slide, { width, height }]}>
@@ -77,7 +70,7 @@ export function HeroSlider({ slides }: Props) {
         decelerationRate="fast"
         showsHorizontalScrollIndicator={false}
         getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}
-        onMomentumScrollEnd={onSwipeEnd}
+        {...swipeRest}
         style={{ width, height }}
       />
       {count > 1 ? (
