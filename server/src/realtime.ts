@@ -89,12 +89,17 @@ export function attachRealtime(
     });
 
     /** Runs a handler; its result or its refusal goes to the acknowledgement, if one was asked. */
-    const on = (event: string, handler: (payload: unknown) => Record<string, unknown> | void) => {
-      socket.on(event, (...args: unknown[]) => {
+    const on = (
+      event: string,
+      handler: (
+        payload: unknown,
+      ) => Promise<Record<string, unknown>> | Record<string, unknown> | void,
+    ) => {
+      socket.on(event, async (...args: unknown[]) => {
         const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : null;
         try {
           if (!chat) throw new HttpError(503, 'Chat is not ready');
-          const result = handler(args[0]);
+          const result = await handler(args[0]);
           ack?.({ ok: true, ...result });
         } catch (err) {
           const known = err instanceof HttpError || err instanceof BadPayload;
@@ -104,9 +109,9 @@ export function attachRealtime(
       });
     };
 
-    on('message:send', (payload) => {
+    on('message:send', async (payload) => {
       const input = parsePayload(SendEvent, payload);
-      const { message, created } = chat!.send(user, input.conversationId, input);
+      const { message, created } = await chat!.send(user, input.conversationId, input);
       // A retry was broadcast the first time; only the retrying phone may have missed it.
       if (!created) socket.emit('message:new', message);
       return { message };

@@ -10,6 +10,7 @@ import type {
   ConversationListRow,
   ConversationRow,
   MessageRow,
+  NewMessage,
   StoredAttachment,
 } from './store';
 
@@ -111,14 +112,12 @@ export class ChatService {
     return this.presentConversation(this.store.viewOf(conversationId, viewerId)!, viewerId);
   }
 
-  /** The conversation, when the member belongs to it; 404 or 403 otherwise. */
-  requireMember(userId: string, conversationId: string): ConversationRow {
-    const conversation = isId(conversationId) ? this.store.conversation(conversationId) : undefined;
-    if (!conversation) throw notFound('Conversation not found');
-    if (!this.store.isMember(conversationId, userId)) {
-      throw forbidden('You are not a member of this conversation');
-    }
-    return conversation;
+  /** Passes when the member belongs to the conversation; 404 or 403 otherwise. */
+  requireMember(userId: string, conversationId: string): void {
+    if (!isId(conversationId)) throw notFound('Conversation not found');
+    if (this.store.isMember(conversationId, userId)) return;
+    if (!this.store.conversation(conversationId)) throw notFound('Conversation not found');
+    throw forbidden('You are not a member of this conversation');
   }
 
   listUsers(me: UserRow, search: string) {
@@ -228,18 +227,9 @@ export class ChatService {
    * Stores and broadcasts a message. `created` is false for a retry with a client id that
    * was already stored; that retry changes nothing and is not broadcast again.
    */
-  send(me: UserRow, conversationId: string, input: MessageFields) {
+  async send(me: UserRow, conversationId: string, input: MessageFields) {
     this.requireMember(me.id, conversationId);
     const text = (input.text ?? '').trim();
-    if (input.clientId) {
-      const earlier = this.store.messageByClientId(me.id, input.clientId);
-      if (earlier) {
-        if (earlier.conversation_id !== conversationId) {
-          throw badRequest('clientId was already used for a message in another conversation');
-        }
-        return { message: this.presentMessage(earlier), created: false };
-      }
-    }
     const attachments = (input.attachments ?? []).map((attachment) => {
       const upload = this.uploads.resolve(attachment.url);
       if (!upload) throw badRequest('Attachments must be files uploaded to this server');
@@ -259,7 +249,7 @@ export class ChatService {
     });
     if (!text && !attachments.length) throw badRequest('A message needs text or an attachment');
     const type = attachments.length ? attachments[0]!.type : 'text';
-    const { message, created } = this.store.insertMessage({
+    const { message, created } = await this.write({
       conversationId,
       senderId: me.id,
       clientId: input.clientId,
@@ -267,9 +257,44 @@ export class ChatService {
       type,
       attachments,
     });
+    if (message.conversation_id !== conversationId) {
+      throw badRequest('clientId was already used for a message in another conversation');
+    }
     const presented = this.presentMessage(message);
     if (created) this.deliver(me, presented);
     return { message: presented, created };
+  }
+
+  // Messages that arrive in the same turn of the event loop are stored in one commit.
+  private pending: {
+    input: NewMessage;
+    resolve: (result: { message: MessageRow; created: boolean }) => void;
+    reject: (err: unknown) => void;
+  }[] = [];
+
+  private write(input: NewMessage) {
+    return new Promise<{ message: MessageRow; created: boolean }>((resolve, reject) => {
+      if (!this.pending.length) setImmediate(() => this.flush());
+      this.pending.push({ input, resolve, reject });
+    });
+  }
+
+  private flush() {
+    const batch = this.pending;
+    this.pending = [];
+    try {
+      const results = this.store.insertMessages(batch.map((item) => item.input));
+      batch.forEach((item, i) => item.resolve(results[i]!));
+    } catch {
+      // One bad row must not fail the others: store them one by one.
+      for (const item of batch) {
+        try {
+          item.resolve(this.store.insertMessage(item.input));
+        } catch (err) {
+          item.reject(err);
+        }
+      }
+    }
   }
 
   private deliver(sender: UserRow, message: PresentedMessage) {

@@ -56,14 +56,33 @@ export interface NewMessage {
   createdAt?: string;
 }
 
+export interface NewGroup {
+  name: string;
+  about: string | null;
+  visibility: 'private' | 'public';
+  createdBy: string;
+  memberIds: string[];
+}
+
 /** SQL of chat: conversations, members, messages and pins. */
 export class ChatStore {
   // Member lists are read on every message and typing event; they change only on create/join.
   private readonly memberCache = new Map<string, string[]>();
   private readonly userCache = new Map<string, MemberUser>();
   private readonly q;
+  // Transactions are made once: making one prepares its BEGIN and COMMIT statements anew.
+  private readonly openDmTx;
+  private readonly createGroupTx;
+  private readonly insertTx;
+  private readonly insertManyTx;
 
-  constructor(private readonly db: Db) {
+  constructor(db: Db) {
+    this.openDmTx = db.transaction((a: string, b: string) => this.openDmInTx(a, b));
+    this.createGroupTx = db.transaction((input: NewGroup) => this.createGroupInTx(input));
+    this.insertTx = db.transaction((input: NewMessage) => this.insertInTx(input));
+    this.insertManyTx = db.transaction((inputs: NewMessage[]) =>
+      inputs.map((input) => this.insertInTx(input)),
+    );
     this.q = {
       user: db.prepare<[string], MemberUser>(
         'SELECT id AS _id, name, email FROM users WHERE id = ?',
@@ -185,7 +204,8 @@ export class ChatStore {
     let ids = this.memberCache.get(conversationId);
     if (!ids) {
       ids = this.q.memberIds.all(conversationId).map((row) => row.user_id);
-      this.memberCache.set(conversationId, ids);
+      // Unknown ids are not kept, so that probing with made-up ids cannot fill the cache.
+      if (ids.length) this.memberCache.set(conversationId, ids);
     }
     return ids;
   }
@@ -209,60 +229,58 @@ export class ChatStore {
 
   /** The one direct conversation of two members, made on first use. */
   openDm(a: string, b: string): { conversation: ConversationRow; created: boolean } {
-    const key = [a, b].sort().join(':');
-    return this.db.transaction(() => {
-      const existing = this.q.byDmKey.get(key);
-      if (existing) return { conversation: existing, created: false };
-      const now = nowIso();
-      const row: ConversationRow = {
-        id: newId(),
-        kind: 'dm',
-        name: null,
-        about: null,
-        visibility: 'private',
-        dm_key: key,
-        created_by: a,
-        created_at: now,
-        last_activity_at: now,
-        last_message_seq: null,
-      };
-      this.q.insertConversation.run(row);
-      this.q.insertMember.run(row.id, a, 'member', now);
-      this.q.insertMember.run(row.id, b, 'member', now);
-      this.memberCache.delete(row.id);
-      return { conversation: row, created: true };
-    })();
+    return this.openDmTx(a, b);
   }
 
-  createGroup(input: {
-    name: string;
-    about: string | null;
-    visibility: 'private' | 'public';
-    createdBy: string;
-    memberIds: string[];
-  }): ConversationRow {
-    return this.db.transaction(() => {
-      const now = nowIso();
-      const row: ConversationRow = {
-        id: newId(),
-        kind: 'group',
-        name: input.name,
-        about: input.about,
-        visibility: input.visibility,
-        dm_key: null,
-        created_by: input.createdBy,
-        created_at: now,
-        last_activity_at: now,
-        last_message_seq: null,
-      };
-      this.q.insertConversation.run(row);
-      this.q.insertMember.run(row.id, input.createdBy, 'owner', now);
-      for (const id of input.memberIds) {
-        if (id !== input.createdBy) this.q.insertMember.run(row.id, id, 'member', now);
-      }
-      this.memberCache.delete(row.id);
-      return row;
-    })();
+  private openDmInTx(a: string, b: string) {
+    const key = [a, b].sort().join(':');
+    const existing = this.q.byDmKey.get(key);
+    if (existing) return { conversation: existing, created: false };
+    const now = nowIso();
+    const row: ConversationRow = {
+      id: newId(),
+      kind: 'dm',
+      name: null,
+      about: null,
+      visibility: 'private',
+      dm_key: key,
+      created_by: a,
+      created_at: now,
+      last_activity_at: now,
+      last_message_seq: null,
+    };
+    this.q.insertConversation.run(row);
+    this.q.insertMember.run(row.id, a, 'member', now);
+    this.q.insertMember.run(row.id, b, 'member', now);
+    this.memberCache.delete(row.id);
+    return { conversation: row, created: true };
+  }
+
+  createGroup(input: NewGroup): ConversationRow {
+    return this.createGroupTx(input);
+  }
+
+  private createGroupInTx(input: NewGroup) {
+    const now = nowIso();
+    const row: ConversationRow = {
+      id: newId(),
+      kind: 'group',
+      name: input.name,
+      about: input.about,
+      visibility: input.visibility,
+      dm_key: null,
+      created_by: input.createdBy,
+      created_at: now,
+      last_activity_at: now,
+      last_message_seq: null,
+    };
+    this.q.insertConversation.run(row);
+    this.q.insertMember.run(row.id, input.createdBy, 'owner', now);
+    for (const id of input.memberIds) {
+      if (id !== input.createdBy) this.q.insertMember.run(row.id, id, 'member', now);
+    }
+    this.memberCache.delete(row.id);
+    return row;
   }
 
   discoverFor(userId: string) {
@@ -299,26 +317,33 @@ export class ChatStore {
 
   /** Stores a message once per sender and client id; a retry gets the stored one back. */
   insertMessage(input: NewMessage): { message: MessageRow; created: boolean } {
-    return this.db.transaction(() => {
-      if (input.clientId) {
-        const existing = this.q.messageByClientId.get(input.senderId, input.clientId);
-        if (existing) return { message: existing, created: false };
-      }
-      const createdAt = input.createdAt ?? nowIso();
-      const row = {
-        id: newId(),
-        conversation_id: input.conversationId,
-        sender_id: input.senderId,
-        client_id: input.clientId ?? null,
-        text: input.text,
-        type: input.type,
-        attachments: input.attachments.length ? JSON.stringify(input.attachments) : null,
-        created_at: createdAt,
-      };
-      const seq = Number(this.q.insertMessage.run(row).lastInsertRowid);
-      this.q.bump.run(seq, createdAt, input.conversationId);
-      return { message: { ...row, seq }, created: true };
-    })();
+    return this.insertTx(input);
+  }
+
+  /** Several messages in one commit, which costs far less than one commit each. */
+  insertMessages(inputs: NewMessage[]): { message: MessageRow; created: boolean }[] {
+    return this.insertManyTx(inputs);
+  }
+
+  private insertInTx(input: NewMessage) {
+    if (input.clientId) {
+      const existing = this.q.messageByClientId.get(input.senderId, input.clientId);
+      if (existing) return { message: existing, created: false };
+    }
+    const createdAt = input.createdAt ?? nowIso();
+    const row = {
+      id: newId(),
+      conversation_id: input.conversationId,
+      sender_id: input.senderId,
+      client_id: input.clientId ?? null,
+      text: input.text,
+      type: input.type,
+      attachments: input.attachments.length ? JSON.stringify(input.attachments) : null,
+      created_at: createdAt,
+    };
+    const seq = Number(this.q.insertMessage.run(row).lastInsertRowid);
+    this.q.bump.run(seq, createdAt, input.conversationId);
+    return { message: { ...row, seq }, created: true };
   }
 
   /** A page of history, oldest first, ending before the cursor when one is given. */

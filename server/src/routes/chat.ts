@@ -69,7 +69,7 @@ export function chatRoutes(app: FastifyInstance, auth: AuthService, chat: ChatSe
     const me = auth.requireUser(request);
     const { id } = parseParams(IdParams, request);
     const body = parseBody(MessageInput, request);
-    const { message, created } = chat.send(me, id, body);
+    const { message, created } = await chat.send(me, id, body);
     reply.code(created ? 201 : 200);
     return ok(message);
   });
