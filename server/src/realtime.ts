@@ -9,7 +9,7 @@ import { RoomEvent, SendEvent, TypingEvent } from './chat/schemas';
 import type { ChatService, Hub } from './chat/service';
 import type { ServerConfig } from './config';
 import { describeIssues, HttpError } from './lib/http';
-import { originAllowed } from './lib/origins';
+import { originAllowed, sameHost } from './lib/origins';
 
 export interface Realtime extends Hub {
   readonly io: Server;
@@ -44,7 +44,8 @@ export function attachRealtime(
     cors: { origin: (origin, callback) => callback(null, allowOrigin(origin)) },
     // A browser page from another site may not open a socket in a member's name.
     allowRequest: (request, callback) => {
-      const allowed = allowOrigin(request.headers.origin);
+      const { origin, host } = request.headers;
+      const allowed = allowOrigin(origin) || sameHost(origin!, host);
       callback(allowed ? null : 'origin not allowed', allowed);
     },
   });

@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 import type { Socket } from 'socket.io-client';
 
 import type { RunningServer } from '../src/app';
@@ -143,6 +145,23 @@ describe('the socket handshake', () => {
       headers: { origin: 'http://localhost:8081' },
     });
     expect(local.status).toBe(200);
+  });
+
+  it("accepts the phone's WebSocket, whose origin is the address it dialled", async () => {
+    // Android's WebSocket sends the server's own address as Origin, e.g. 10.0.2.2 from the
+    // emulator, which is no browser origin the settings list.
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const req = http.get(
+        `${server.origin}/socket.io/?EIO=4&transport=polling`,
+        { headers: { origin: 'http://10.0.2.2:4000', host: '10.0.2.2:4000' } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        },
+      );
+      req.on('error', reject);
+    });
+    expect(status).toBe(200);
   });
 });
 

@@ -8,3 +8,13 @@ export function originAllowed(origin: string, config: ServerConfig): boolean {
   if (config.corsOrigins) return config.corsOrigins.includes(origin);
   return LOCAL_ORIGIN.test(origin);
 }
+
+/** Whether an Origin names the host the request was sent to, as the phone's WebSocket does. */
+export function sameHost(origin: string, host: string | undefined): boolean {
+  if (!host) return false;
+  try {
+    return new URL(origin).host === host.toLowerCase();
+  } catch {
+    return false;
+  }
+}
