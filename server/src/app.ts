@@ -182,7 +182,7 @@ async function buildApp(
   });
 
   app.get<{ Params: { name: string } }>(`${DEMO_MEDIA_PATH}/:name`, async (request, reply) => {
-    const file = demoPicture(config.dataDir, request.params.name);
+    const file = await demoPicture(config.dataDir, request.params.name);
     if (!file) return reply.code(404).send(fail('Picture not found'));
     return sendFile(reply, file, 'image/png', { 'cache-control': 'public, max-age=86400' });
   });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { encodePng } from './lib/png';
+import { encodePng, encodePngAsync } from './lib/png';
 
 // The demo content's pictures, drawn in code: dawn landscapes with a temple, mandalas, lotus
 // ponds and portraits. Each is made on first request and kept in DATA_DIR/demo-media.
@@ -84,27 +84,24 @@ export const GALLERY_SIZE = 42;
 /** Every demo picture by file name. */
 export const DEMO_PICTURES: Record<string, PictureSpec> = (() => {
   const all: Record<string, PictureSpec> = {};
+  const wide = (scene: Scene, seed: number, width = 800) => ({
+    scene,
+    seed,
+    width,
+    height: Math.round((width * 9) / 16),
+  });
+  for (let i = 1; i <= 4; i += 1) all[`hero-${i}.png`] = wide(i % 2 ? 'temple' : 'lotus', i, 960);
+  for (let i = 1; i <= 6; i += 1) all[`event-${i}.png`] = wide(SCENES[i % 3]!, 10 + i);
   for (let i = 1; i <= 4; i += 1) {
-    all[`hero-${i}.png`] = { scene: i % 2 ? 'temple' : 'lotus', seed: i, width: 1280, height: 720 };
-  }
-  for (let i = 1; i <= 6; i += 1) {
-    all[`event-${i}.png`] = { scene: SCENES[i % 3]!, seed: 10 + i, width: 960, height: 540 };
-  }
-  for (let i = 1; i <= 4; i += 1) {
-    all[`campaign-${i}.png`] = {
-      scene: i % 2 ? 'mandala' : 'temple',
-      seed: 20 + i,
-      width: 960,
-      height: 540,
-    };
-    all[`blog-${i}.png`] = { scene: SCENES[(i + 1) % 3]!, seed: 30 + i, width: 960, height: 540 };
+    all[`campaign-${i}.png`] = wide(i % 2 ? 'mandala' : 'temple', 20 + i);
+    all[`blog-${i}.png`] = wide(SCENES[(i + 1) % 3]!, 30 + i);
   }
   for (let i = 1; i <= 4; i += 1) {
     all[`acharya-${i}.png`] = { scene: 'portrait', seed: 40 + i, width: 320, height: 320 };
   }
   for (let i = 1; i <= GALLERY_SIZE; i += 1) {
     const n = String(i).padStart(2, '0');
-    const spec = { scene: SCENES[i % 3]!, seed: 100 + i, width: 960, height: 720 };
+    const spec = { scene: SCENES[i % 3]!, seed: 100 + i, width: 800, height: 600 };
     all[`gallery-${n}.png`] = spec;
     all[`gallery-${n}-thumb.png`] = { ...spec, width: 240, height: 240, crop: true };
   }
@@ -237,15 +234,14 @@ function sceneShader(spec: PictureSpec): (x: number, y: number, aspect: number) 
   }
 }
 
-export function renderPicture(spec: PictureSpec): Buffer {
+function shadeRows(spec: PictureSpec, rgb: Uint8Array, from: number, to: number) {
   const { width, height } = spec;
-  const shade = sceneShader(spec);
+  const shade = (shaders.get(spec) ?? shaders.set(spec, sceneShader(spec)).get(spec))!;
   const full = 4 / 3;
-  const rgb = new Uint8Array(width * height * 3);
-  for (let j = 0; j < height; j += 1) {
+  for (let j = from; j < to; j += 1) {
     for (let i = 0; i < width; i += 1) {
       let x = (i + 0.5) / width;
-      let y = (j + 0.5) / height;
+      const y = (j + 0.5) / height;
       let aspect = width / height;
       if (spec.crop) {
         // The middle square of the full 4:3 picture.
@@ -259,22 +255,50 @@ export function renderPicture(spec: PictureSpec): Buffer {
       rgb[at + 2] = colour[2];
     }
   }
-  return encodePng(width, height, rgb);
 }
 
+const shaders = new WeakMap<PictureSpec, ReturnType<typeof sceneShader>>();
+
+export function renderPicture(spec: PictureSpec): Buffer {
+  const rgb = new Uint8Array(spec.width * spec.height * 3);
+  shadeRows(spec, rgb, 0, spec.height);
+  return encodePng(spec.width, spec.height, rgb);
+}
+
+/** The same, in slices between which the server goes on answering requests. */
+async function renderPictureAsync(spec: PictureSpec): Promise<Buffer> {
+  const rgb = new Uint8Array(spec.width * spec.height * 3);
+  const slice = Math.max(1, Math.floor(40_000 / spec.width));
+  for (let row = 0; row < spec.height; row += slice) {
+    shadeRows(spec, rgb, row, Math.min(spec.height, row + slice));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return encodePngAsync(spec.width, spec.height, rgb);
+}
+
+const drawing = new Map<string, Promise<string>>();
+
 /** The file of a demo picture, drawn now if it has not been yet; null for an unknown name. */
-export function demoPicture(dataDir: string, name: string): string | null {
+export async function demoPicture(dataDir: string, name: string): Promise<string | null> {
   const spec = Object.hasOwn(DEMO_PICTURES, name) ? DEMO_PICTURES[name] : undefined;
   if (!spec) return null;
   const dir = path.join(dataDir, 'demo-media');
   const file = path.join(dir, name);
-  if (!fs.existsSync(file)) {
-    fs.mkdirSync(dir, { recursive: true });
-    const temp = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(temp, renderPicture(spec));
-    fs.renameSync(temp, file);
+  if (fs.existsSync(file)) return file;
+  // Requests for a picture that is being drawn wait for that drawing.
+  let pending = drawing.get(file);
+  if (!pending) {
+    pending = (async () => {
+      const png = await renderPictureAsync(spec);
+      await fs.promises.mkdir(dir, { recursive: true });
+      const temp = `${file}.${process.pid}.tmp`;
+      await fs.promises.writeFile(temp, png);
+      await fs.promises.rename(temp, file);
+      return file;
+    })().finally(() => drawing.delete(file));
+    drawing.set(file, pending);
   }
-  return file;
+  return pending;
 }
 
 export const demoUrl = (name: string) => `${DEMO_MEDIA_PATH}/${name}`;

@@ -373,7 +373,7 @@ export async function seedDemo(db: Db, auth: AuthService, config: ServerConfig):
 
     const media = db.prepare(
       `INSERT INTO media_files (id, type, url, thumbnail_url, caption, alt_text, width, height, created_at)
-       VALUES (?, 'image', ?, ?, ?, ?, 960, 720, ?)`,
+       VALUES (?, 'image', ?, ?, ?, ?, 800, 600, ?)`,
     );
     // Oldest first, so that the gallery (newest first) opens on photo 1.
     for (let i = GALLERY_SIZE; i >= 1; i -= 1) {

@@ -1,4 +1,7 @@
-import { deflateSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { deflate, deflateSync } from 'node:zlib';
+
+const deflateAsync = promisify(deflate);
 
 // PNG writer for 8-bit RGB pictures: signature, IHDR, one IDAT, IEND.
 
@@ -29,11 +32,15 @@ function chunk(type: string, data: Buffer): Buffer {
 
 /** `rgb` holds width × height × 3 bytes, row by row. */
 export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // colour type: truecolour
+  return assemble(width, height, deflateSync(filterRows(width, height, rgb), { level: 6 }));
+}
+
+/** The same, compressing off the main thread. */
+export async function encodePngAsync(width: number, height: number, rgb: Uint8Array) {
+  return assemble(width, height, await deflateAsync(filterRows(width, height, rgb), { level: 6 }));
+}
+
+function filterRows(width: number, height: number, rgb: Uint8Array): Buffer {
   const stride = width * 3;
   const raw = Buffer.alloc((stride + 1) * height);
   for (let y = 0; y < height; y += 1) {
@@ -45,10 +52,19 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
       raw[row + 1 + x] = (value - left) & 0xff;
     }
   }
+  return raw;
+}
+
+function assemble(width: number, height: number, compressed: Buffer): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // colour type: truecolour
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw, { level: 6 })),
+    chunk('IDAT', compressed),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
