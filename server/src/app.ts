@@ -218,6 +218,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     return closed;
   };
 
+  if (!explicitUrl && config.port) config.publicUrl = derivePublicUrl(config.host, config.port);
   try {
     if (config.demo) await seedDemo(services.db, services.auth, config);
     await app.listen({ port: config.port, host: config.host });

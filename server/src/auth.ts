@@ -102,6 +102,11 @@ export class AuthService {
     this.revokeFamily = db.prepare(
       'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',
     );
+    // Expired refresh tokens can no longer be used nor reused; a day's grace keeps reuse of a
+    // just-expired one recognisable.
+    db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(
+      Date.now() - 24 * 3600 * 1000,
+    );
     const windowMs = config.loginWindowSeconds * 1000;
     this.emailFailures = new FailureCounter(config.loginMaxFailuresPerEmail, windowMs);
     this.addressFailures = new FailureCounter(config.loginMaxFailuresPerAddress, windowMs);

@@ -74,6 +74,10 @@ export class UploadStore {
   ) {
     this.dir = path.join(config.dataDir, 'uploads');
     fs.mkdirSync(this.dir, { recursive: true });
+    // Uploads that a stopped server left half-received.
+    for (const name of fs.readdirSync(this.dir)) {
+      if (name.startsWith('.incoming-')) fs.rmSync(path.join(this.dir, name), { force: true });
+    }
     this.insert = db.prepare(
       `INSERT INTO uploads (file_name, original_name, mimetype, size, width, height, kind, uploaded_by, created_at)
        VALUES (@file_name, @original_name, @mimetype, @size, @width, @height, @kind, @uploaded_by, @created_at)`,
