@@ -156,8 +156,9 @@ export function attachRealtime(
       chat = service;
     },
     async close() {
-      io.disconnectSockets(true);
-      // The HTTP server belongs to Fastify, which closes it; only the engine stops here.
+      // Closing the transports, not sending Socket.IO's disconnect, lets clients see a lost
+      // connection and reconnect to the next start; "io server disconnect" would tell them to
+      // stay away for good. The HTTP server belongs to Fastify, which closes it.
       io.engine.close();
     },
   };
