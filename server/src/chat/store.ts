@@ -311,10 +311,6 @@ export class ChatStore {
     return this.q.messageById.get(id);
   }
 
-  messageByClientId(senderId: string, clientId: string): MessageRow | undefined {
-    return this.q.messageByClientId.get(senderId, clientId);
-  }
-
   /** Stores a message once per sender and client id; a retry gets the stored one back. */
   insertMessage(input: NewMessage): { message: MessageRow; created: boolean } {
     return this.insertTx(input);
