@@ -120,9 +120,12 @@ export const test = base.extend<{ openApp: (firstName: string) => Promise<Member
   },
 });
 
-// Inactive tabs and screens under the top of a stack stay in the page, hidden.
+// Inactive tabs stay in the page under aria-hidden, and screens under the top of a stack
+// stay there too; neither is what the member sees.
+const OUTSIDE_HIDDEN = 'xpath=//*[not(ancestor-or-self::*[@aria-hidden="true"])]';
+
 export function shown(locator: Locator): Locator {
-  return locator.filter({ visible: true });
+  return locator.filter({ visible: true }).and(locator.page().locator(OUTSIDE_HIDDEN));
 }
 
 export function button(page: Page, name: string | RegExp): Locator {

@@ -81,24 +81,26 @@ test('an expired access token is refreshed without the member noticing', async (
   expect(asha.alerts.seen).toEqual([]);
 });
 
-test('when the server comes back, the app reconnects and messages flow again', async ({
-  openApp,
-}) => {
-  // A graceful stop tells each socket "io server disconnect", after which Socket.IO clients
-  // never reconnect by themselves; the server's shutdown in server/src/realtime.ts sends it.
-  test.fixme(true, 'members disconnected by a graceful server stop stay offline');
-  await backend('restart');
-  const { asha, ravi } = await chatting(openApp);
+for (const { how, hard } of [
+  { how: 'is stopped and started again', hard: false },
+  { how: 'goes down and comes back', hard: true },
+]) {
+  test(`when the server ${how}, the app reconnects and messages flow again`, async ({
+    openApp,
+  }) => {
+    await backend('restart');
+    const { asha, ravi } = await chatting(openApp);
 
-  const before = { asha: asha.realtime.handshakes, ravi: ravi.realtime.handshakes };
-  await backend('stop');
-  await expect.poll(() => asha.realtime.open + ravi.realtime.open).toBe(0);
-  await backend('start');
-  await Promise.all([expectRealtime(asha, before.asha), expectRealtime(ravi, before.ravi)]);
+    const before = { asha: asha.realtime.handshakes, ravi: ravi.realtime.handshakes };
+    await backend('stop', { hard });
+    await expect.poll(() => asha.realtime.open + ravi.realtime.open).toBe(0);
+    await backend('start');
+    await Promise.all([expectRealtime(asha, before.asha), expectRealtime(ravi, before.ravi)]);
 
-  await send(asha, 'Phir se jud gaye');
-  await expect(bubble(ravi.page, 'Phir se jud gaye')).toBeVisible();
-  await send(ravi, 'Haan, sab theek hai');
-  await expect(bubble(asha.page, 'Haan, sab theek hai')).toBeVisible();
-  await expect(heading(asha.page, ravi.name)).toBeVisible();
-});
+    await send(asha, 'Phir se jud gaye');
+    await expect(bubble(ravi.page, 'Phir se jud gaye')).toBeVisible();
+    await send(ravi, 'Haan, sab theek hai');
+    await expect(bubble(asha.page, 'Haan, sab theek hai')).toBeVisible();
+    await expect(heading(asha.page, ravi.name)).toBeVisible();
+  });
+}
