@@ -5,3 +5,4 @@ export { EmptyState } from './EmptyState';
 export { LoadingView } from './LoadingView';
 export { SectionHeader } from './SectionHeader';
 export { theme } from './theme';
+export { PullToRefresh } from './pullToRefresh';

@@ -1,10 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback } from 'react';
-import { FlatList, RefreshControl, StyleSheet, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 
 import type { MoreStackParamList } from '../../app/routes';
 import { ContentApi, type BlogPost } from '../../services/contentApi';
-import { ContentCard, EmptyState, LoadingView, theme } from '../../ui';
+import { ContentCard, EmptyState, LoadingView, PullToRefresh, theme } from '../../ui';
 import { useContentList } from './useContentList';
 
 type Props = NativeStackScreenProps<MoreStackParamList, 'Blog'>;
@@ -53,14 +53,7 @@ export function BlogScreen({ navigation }: Props) {
       ListEmptyComponent={
         <EmptyState icon="✎" title="No posts yet" hint="Reflections will appear here." />
       }
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          tintColor={theme.colors.primary}
-          colors={[theme.colors.primary]}
-        />
-      }
+      refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={onRefresh} />}
     />
   );
 }

@@ -1,16 +1,9 @@
 import { Image } from 'expo-image';
 import { memo } from 'react';
-import {
-  FlatList,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-  type ListRenderItem,
-} from 'react-native';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { ContentApi, type Campaign } from '../../services/contentApi';
-import { Badge, EmptyState, LoadingView, theme } from '../../ui';
+import { Badge, EmptyState, LoadingView, PullToRefresh, theme } from '../../ui';
 import { campaignProgress, formatRupees } from './format';
 import { useContentList } from './useContentList';
 
@@ -65,14 +58,7 @@ export function DonationsScreen() {
       ListEmptyComponent={
         <EmptyState icon="♡" title="No campaigns running" hint="Check back soon." />
       }
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          tintColor={theme.colors.primary}
-          colors={[theme.colors.primary]}
-        />
-      }
+      refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={onRefresh} />}
     />
   );
 }

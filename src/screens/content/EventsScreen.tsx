@@ -1,10 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback } from 'react';
-import { FlatList, RefreshControl, StyleSheet, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 
 import type { MoreStackParamList } from '../../app/routes';
 import { ContentApi, type Event } from '../../services/contentApi';
-import { EmptyState, LoadingView, theme } from '../../ui';
+import { EmptyState, LoadingView, PullToRefresh, theme } from '../../ui';
 import { EventCard } from './EventCard';
 import { useContentList } from './useContentList';
 
@@ -46,14 +46,7 @@ export function EventsScreen({ navigation }: Props) {
       ListEmptyComponent={
         <EmptyState icon="◷" title="No events yet" hint="Pull down to refresh." />
       }
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          tintColor={theme.colors.primary}
-          colors={[theme.colors.primary]}
-        />
-      }
+      refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={onRefresh} />}
     />
   );
 }

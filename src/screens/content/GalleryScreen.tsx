@@ -3,7 +3,6 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Pressable,
-  RefreshControl,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -12,7 +11,7 @@ import {
 } from 'react-native';
 
 import { ContentApi, type GalleryPage, type MediaFile } from '../../services/contentApi';
-import { EmptyState, LoadingView, theme } from '../../ui';
+import { EmptyState, LoadingView, PullToRefresh, theme } from '../../ui';
 import { formatCount } from './format';
 import { Lightbox, type OpenedPhoto } from './GalleryScreen/Lightbox';
 import { useMountedRef } from './useMountedRef';
@@ -177,14 +176,7 @@ export function GalleryScreen() {
             <Text style={[styles.footer, loadingMore ? null : styles.footerDone]}>{footer}</Text>
           ) : null
         }
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={onRefresh}
-            tintColor={theme.colors.primary}
-            colors={[theme.colors.primary]}
-          />
-        }
+        refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={onRefresh} />}
       />
       <Lightbox item={opened} items={photos} onClose={onClose} onChange={onChange} />
     </>

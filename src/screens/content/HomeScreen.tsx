@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { openInTab } from '../../app/navigation';
@@ -13,7 +13,14 @@ import {
   type HeroSlide,
   type SiteSettings,
 } from '../../services/contentApi';
-import { ContentCard, EmptyState, LoadingView, SectionHeader, theme } from '../../ui';
+import {
+  ContentCard,
+  EmptyState,
+  LoadingView,
+  PullToRefresh,
+  SectionHeader,
+  theme,
+} from '../../ui';
 import { EventCard } from './EventCard';
 import { AcharyaPill } from './HomeScreen/AcharyaPill';
 import { CampaignCard } from './HomeScreen/CampaignCard';
@@ -112,14 +119,7 @@ export function HomeScreen() {
     <SafeAreaView style={styles.screen} edges={['top']}>
       <ScrollView
         contentContainerStyle={styles.content}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={onRefresh}
-            tintColor={theme.colors.primary}
-            colors={[theme.colors.primary]}
-          />
-        }
+        refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={onRefresh} />}
       >
         <HeroSlider slides={slides} />
 
