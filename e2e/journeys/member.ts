@@ -12,6 +12,8 @@ export type Member = {
   password: string;
   alerts: Alerts;
   realtime: Realtime;
+  /** Errors that the app let escape (thrown in a timer or a layout callback, say). */
+  crashes: string[];
 };
 
 /**
@@ -99,10 +101,14 @@ function newCredentials(firstName: string) {
   };
 }
 
-/** `openApp('Asha')` opens the web app in a fresh browser profile for a new member. */
+/**
+ * `openApp('Asha')` opens the web app in a fresh browser profile for a new member. A journey
+ * also fails when the app throws an error that nothing catches.
+ */
 export const test = base.extend<{ openApp: (firstName: string) => Promise<Member> }>({
   openApp: async ({ browser }, provide) => {
     const contexts: Awaited<ReturnType<typeof browser.newContext>>[] = [];
+    const members: Member[] = [];
     await provide(async (firstName) => {
       const context = await browser.newContext();
       contexts.push(context);
@@ -112,11 +118,20 @@ export const test = base.extend<{ openApp: (firstName: string) => Promise<Member
         ...newCredentials(firstName),
         alerts: new Alerts(page),
         realtime: new Realtime(page),
+        crashes: [],
       };
+      page.on('pageerror', (error) => member.crashes.push(error.message));
+      members.push(member);
       await page.goto('/');
       return member;
     });
-    for (const context of contexts) await context.close();
+    try {
+      for (const member of members) {
+        expect(member.crashes, `uncaught errors in ${member.name}'s app`).toEqual([]);
+      }
+    } finally {
+      for (const context of contexts) await context.close();
+    }
   },
 });
 
