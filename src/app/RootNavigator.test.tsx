@@ -32,6 +32,17 @@ const { __setAuth: setAuth } = jest.requireMock('../services/AuthProvider') as {
   __setAuth: (next: Partial<AuthState>) => void;
 };
 
+// The banner only schedules local notifications; the native module has no place under Jest.
+jest.mock('expo-notifications', () => ({ scheduleNotificationAsync: jest.fn() }));
+
+/** Runs a step inside act and lets the tab bar's and lists' own short timers finish there. */
+function step(action: () => void) {
+  return act(async () => {
+    action();
+    await new Promise((resolve) => setTimeout(resolve, 120));
+  });
+}
+
 const member: User = { _id: 'u1', name: 'Asha', email: 'asha@example.org' };
 
 // Every screen talks to the server through fetch: answer each list empty and each
@@ -48,7 +59,7 @@ beforeEach(() => {
   }) as typeof fetch;
 });
 
-afterEach(() => act(() => setAuth({ user: null, loading: true })));
+afterEach(() => step(() => setAuth({ user: null, loading: true })));
 
 function focusedRoutes(): string[] {
   const names: string[] = [];
@@ -64,7 +75,7 @@ function focusedRoutes(): string[] {
 
 async function signedIn() {
   render(<RootNavigator />);
-  act(() => setAuth({ user: member, loading: false }));
+  await step(() => setAuth({ user: member, loading: false }));
   await waitFor(() => expect(focusedRoutes()).toEqual(['Home', 'HomeMain']));
 }
 
@@ -80,7 +91,7 @@ describe('the gate', () => {
 
   it('shows the sign-in screen when nobody is signed in', async () => {
     render(<RootNavigator />);
-    act(() => setAuth({ loading: false }));
+    await step(() => setAuth({ loading: false }));
     expect(await screen.findByRole('button', { name: 'Log In' })).toBeTruthy();
     expect(focusedRoutes()).toEqual(['Auth']);
   });
@@ -101,17 +112,17 @@ describe('the gate', () => {
 
   it('shows Auth after a log-out from deep in a tab, and fresh stacks after signing in again', async () => {
     await signedIn();
-    act(() => navigationRef.navigate('More', { screen: 'Events' }));
-    act(() => navigationRef.navigate('More', { screen: 'Gallery' }));
+    await step(() => navigationRef.navigate('More', { screen: 'Events' }));
+    await step(() => navigationRef.navigate('More', { screen: 'Gallery' }));
     expect(focusedRoutes()).toEqual(['More', 'Gallery']);
 
-    act(() => setAuth({ user: null }));
+    await step(() => setAuth({ user: null }));
     expect(await screen.findByRole('button', { name: 'Log In' })).toBeTruthy();
     expect(focusedRoutes()).toEqual(['Auth']);
 
-    act(() => setAuth({ user: member }));
+    await step(() => setAuth({ user: member }));
     await waitFor(() => expect(focusedRoutes()).toEqual(['Home', 'HomeMain']));
-    act(() => navigationRef.navigate('More'));
+    await step(() => navigationRef.navigate('More'));
     expect(focusedRoutes()).toEqual(['More', 'MoreMain']);
   });
 });
@@ -119,23 +130,25 @@ describe('the gate', () => {
 describe('open in tab', () => {
   it('selects More and shows the event with its title, above the menu', async () => {
     await signedIn();
-    act(() => openInTab(navigationRef, 'More', 'EventDetail', { id: 'e1', title: 'Holi Mela' }));
+    await step(() =>
+      openInTab(navigationRef, 'More', 'EventDetail', { id: 'e1', title: 'Holi Mela' }),
+    );
     expect(focusedRoutes()).toEqual(['More', 'EventDetail']);
     await waitFor(() => expect(headerTitle()).toBe('Holi Mela'));
 
-    act(() => navigationRef.goBack());
+    await step(() => navigationRef.goBack());
     expect(focusedRoutes()).toEqual(['More', 'MoreMain']);
   });
 
   it('opens a conversation in a Chats tab never shown before, and ‹ leads to the chats list', async () => {
     await signedIn();
-    act(() =>
+    await step(() =>
       openInTab(navigationRef, 'Chats', 'ChatDetail', { conversationId: 'c1', title: 'Ravi' }),
     );
     expect(focusedRoutes()).toEqual(['Chats', 'ChatDetail']);
     await waitFor(() => expect(headerTitle()).toBe('Ravi'));
 
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await step(() => fireEvent.press(screen.getByRole('button', { name: 'Back' })));
     await waitFor(() => expect(focusedRoutes()).toEqual(['Chats', 'ChatsList']));
   });
 });
@@ -146,11 +159,12 @@ describe('full-screen previews return to their caller', () => {
     ['the calls hub', 'Calls', 'CallsList', undefined, 'End'],
   ] as const)('CallRoom opened from %s', async (_from, tab, caller, params, control) => {
     await signedIn();
-    act(() => openInTab(navigationRef, tab, caller, params ?? {}));
-    act(() => navigationRef.navigate(tab, { screen: 'CallRoom', params: { name: 'Ravi' } }));
+    await step(() => openInTab(navigationRef, tab, caller, params ?? {}));
+    await step(() => navigationRef.navigate(tab, { screen: 'CallRoom', params: { name: 'Ravi' } }));
     expect(focusedRoutes()).toEqual([tab, 'CallRoom']);
 
-    fireEvent.press(await screen.findByRole('button', { name: control }));
+    const end = await screen.findByRole('button', { name: control });
+    await step(() => fireEvent.press(end));
     await waitFor(() => expect(focusedRoutes()).toEqual([tab, caller]));
   });
 
@@ -159,11 +173,14 @@ describe('full-screen previews return to their caller', () => {
     ['the calls hub', 'Calls', 'CallsList'],
   ] as const)('Webinar opened from %s', async (_from, tab, caller) => {
     await signedIn();
-    act(() => navigationRef.navigate(tab));
-    act(() => navigationRef.navigate(tab, { screen: 'Webinar', params: { role: 'viewer' } }));
+    await step(() => navigationRef.navigate(tab));
+    await step(() =>
+      navigationRef.navigate(tab, { screen: 'Webinar', params: { role: 'viewer' } }),
+    );
     expect(focusedRoutes()).toEqual([tab, 'Webinar']);
 
-    fireEvent.press(await screen.findByRole('button', { name: '← Leave webinar' }));
+    const leave = await screen.findByRole('button', { name: '← Leave webinar' });
+    await step(() => fireEvent.press(leave));
     await waitFor(() => expect(focusedRoutes()).toEqual([tab, caller]));
   });
 });
