@@ -1,3 +1,5 @@
+import type { Page } from '@playwright/test';
+
 import {
   button,
   expect,
@@ -83,12 +85,7 @@ test('an e-mail that already has an account cannot sign up again', async ({ open
   await expect(field(second.page, 'Email')).toHaveValue(first.email);
 });
 
-async function signUpThroughForm(
-  page: import('@playwright/test').Page,
-  name: string,
-  email: string,
-  password: string,
-) {
+async function signUpThroughForm(page: Page, name: string, email: string, password: string) {
   await expect(button(page, 'Sign up')).toBeVisible({ timeout: 30_000 });
   await button(page, 'Sign up').click();
   await field(page, 'Full name').fill(name);

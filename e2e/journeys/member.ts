@@ -295,10 +295,6 @@ export async function watchForText(page: Page, content: string) {
   };
 }
 
-export function escapeRegExp(value: string): string {
-  return value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
 /** With E2E_DOCS set, keeps a picture of the screen in docs/ for the README. */
 export async function screenshotForDocs(member: Member, name: string) {
   const dir = process.env.E2E_DOCS_DIR;
