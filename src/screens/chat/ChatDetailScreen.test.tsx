@@ -1,7 +1,7 @@
 import { CommonActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import { Alert } from 'react-native';
+import { Alert, FlatList } from 'react-native';
 
 import type { ChatDetailParams } from '../../app/routes';
 import type { Message } from '../../services/chatApi';
@@ -63,9 +63,12 @@ function headerTitle(): string {
   return config.props.title;
 }
 
-/** The bubbles' texts, top to bottom. */
+/** The bubbles' texts, top to bottom on screen (the list is drawn inverted, newest first). */
 function bubbles(): string[] {
-  return screen.getAllByHintText(HINT).map((b) => b.props.accessibilityLabel);
+  return screen
+    .getAllByHintText(HINT)
+    .map((b) => b.props.accessibilityLabel)
+    .reverse();
 }
 
 async function send(text: string) {
@@ -237,6 +240,39 @@ describe('"message:new"', () => {
     await openConversation();
     act(() => emitServer('message:new', { conversationId: CID, text: 'Number seven', ...ids }));
     expect(bubbles()).toEqual(['Seven', 'Number seven']);
+  });
+});
+
+describe('keeping the newest message in view', () => {
+  // The list is inverted: offset 0 is its end, where the newest message is.
+  async function openAndWatchScrolls() {
+    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});
+    await openConversation();
+    scrolls.mockClear();
+    return { scrolls, list: screen.UNSAFE_getByType(FlatList) };
+  }
+  const scrollTo = (list: ReturnType<typeof screen.UNSAFE_getByType>, y: number) =>
+    fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y } } });
+
+  it.each([
+    ['at its end', 0, [[{ offset: 0, animated: false }]]],
+    ['near its end', 48, [[{ offset: 0, animated: false }]]],
+    ['scrolled back into the history', 600, []],
+  ])('follows a change of the content size when %s', async (_, y, calls) => {
+    const { scrolls, list } = await openAndWatchScrolls();
+    scrollTo(list, y);
+    fireEvent(list, 'contentSizeChange', 400, 3000);
+    expect(scrolls.mock.calls).toEqual(calls);
+  });
+
+  it('scrolls to the newest message, animated, for a new message even in the history', async () => {
+    const { scrolls, list } = await openAndWatchScrolls();
+    scrollTo(list, 600);
+    jest.useFakeTimers();
+    act(() => emitServer('message:new', { _id: 'm-1', conversationId: CID, text: 'Jai ho' }));
+    expect(scrolls).not.toHaveBeenCalled();
+    act(() => jest.runOnlyPendingTimers());
+    expect(scrolls.mock.calls).toEqual([[{ offset: 0, animated: true }]]);
   });
 });
 

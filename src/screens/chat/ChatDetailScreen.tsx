@@ -7,6 +7,10 @@ import {
   StyleSheet,
   Text,
   type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type StyleProp,
+  type TextStyle,
 } from 'react-native';
 
 import type { ChatsStackParamList } from '../../app/routes';
@@ -44,8 +48,19 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error ?? '');
 }
 
-function EmptyHistory() {
-  return <Text style={styles.emptyText}>Say hello — your messages persist in MongoDB.</Text>;
+/** Within this distance of the newest message, the list counts as being at its end. */
+const END_SLOP = 48;
+
+// The list is drawn inverted, so its end (the newest message) is offset 0.
+function scrollListToEnd(list: FlatList<Message> | null, animated: boolean) {
+  list?.scrollToOffset({ offset: 0, animated });
+}
+
+// An inverted list flips its empty content too; the style it passes turns the text upright.
+function EmptyHistory({ style }: { style?: StyleProp<TextStyle> }) {
+  return (
+    <Text style={[styles.emptyText, style]}>Say hello — your messages persist in MongoDB.</Text>
+  );
 }
 
 export function ChatDetailScreen({ route, navigation }: Props) {
@@ -62,6 +77,7 @@ export function ChatDetailScreen({ route, navigation }: Props) {
   const [menuMessage, setMenuMessage] = useState<Message | null>(null);
   const lastTypingAt = useRef(0);
   const listRef = useRef<FlatList<Message>>(null);
+  const atEnd = useRef(true);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -92,7 +108,7 @@ export function ChatDetailScreen({ route, navigation }: Props) {
   }, [navigation, title, conversationId, isGroup]);
 
   const scrollToEndSoon = useCallback(() => {
-    requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated: true }));
+    requestAnimationFrame(() => scrollListToEnd(listRef.current, true));
   }, []);
 
   // Open and close sequences; `closed` keeps late replies of a left conversation out.
@@ -254,7 +270,18 @@ export function ChatDetailScreen({ route, navigation }: Props) {
     [me, isGroup, pinnedIds],
   );
 
-  const scrollToEndNow = useCallback(() => listRef.current?.scrollToEnd({ animated: false }), []);
+  // Rows drawn while the member reads older messages change the content's size too; only a
+  // list that is at its end follows it there, or the history could not be scrolled back.
+  const followEnd = useCallback(() => {
+    if (atEnd.current) scrollListToEnd(listRef.current, false);
+  }, []);
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    atEnd.current = e.nativeEvent.contentOffset.y <= END_SLOP;
+  }, []);
+
+  // Newest first, for the inverted list: it opens at the newest message without laying out
+  // the whole history above it first.
+  const rows = useMemo(() => [...messageList].reverse(), [messageList]);
 
   if (loading) return <LoadingView />;
 
@@ -268,18 +295,21 @@ export function ChatDetailScreen({ route, navigation }: Props) {
       <FlatList
         ref={listRef}
         style={styles.list}
-        data={messageList}
+        inverted
+        data={rows}
         keyExtractor={keyExtractor}
         renderItem={renderItem}
         contentContainerStyle={styles.listContent}
         ListEmptyComponent={EmptyHistory}
-        onContentSizeChange={scrollToEndNow}
+        onContentSizeChange={followEnd}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
         keyboardShouldPersistTaps="handled"
         // Rows vary in height (photos, long texts), so windows are kept small but ahead.
         initialNumToRender={20}
-        maxToRenderPerBatch={12}
-        updateCellsBatchingPeriod={30}
-        windowSize={11}
+        maxToRenderPerBatch={16}
+        updateCellsBatchingPeriod={16}
+        windowSize={15}
       />
       {someoneTyping ? <Text style={styles.typing}>typing…</Text> : null}
       <Composer
@@ -304,7 +334,15 @@ export function ChatDetailScreen({ route, navigation }: Props) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.bg },
   list: { flex: 1 },
-  listContent: { padding: theme.spacing(4), paddingBottom: theme.spacing(2) },
+  // Inverted: the top padding here shows at the bottom. Growing and packing at the far end
+  // keeps a short conversation at the top of the screen, as an upright list would.
+  listContent: {
+    flexGrow: 1,
+    justifyContent: 'flex-end',
+    paddingHorizontal: theme.spacing(4),
+    paddingTop: theme.spacing(2),
+    paddingBottom: theme.spacing(4),
+  },
   emptyText: {
     marginVertical: 40,
     textAlign: 'center',
