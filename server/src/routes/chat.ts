@@ -9,9 +9,12 @@ import { ok, parseBody, parseParams, parseQuery } from '../lib/http';
 const IdParams = z.object({ id: z.string().max(100) });
 const PinParams = z.object({ id: z.string().max(100), messageId: z.string().max(100) });
 const UsersQuery = z.object({ search: z.string().max(100).default('') });
+// The app asks for one page when a conversation opens and never for older ones, so the
+// first page is a long one: a member can still read back through a busy conversation.
+const HISTORY_PAGE = 2000;
 const HistoryQuery = z.object({
   before: z.string().max(100).optional(),
-  limit: z.coerce.number().int().min(1).max(200).default(50),
+  limit: z.coerce.number().int().min(1).max(HISTORY_PAGE).default(HISTORY_PAGE),
 });
 const OpenDmBody = z.object({ userId: z.string().min(1).max(100) });
 const PinBody = z.object({ messageId: z.string().min(1).max(100) });
