@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -18,8 +18,12 @@ import { ChatApi, type GroupInput } from '../../services/chatApi';
 import { showAlert } from '../../ui/alert';
 import { LoadingView } from '../../ui/LoadingView';
 import { theme } from '../../ui/theme';
+import { MemberCheckRow } from './createGroup/MemberCheckRow';
+import { VisibilityChoice } from './createGroup/VisibilityChoice';
 import { groupSummary } from './members/groupSummary';
-import { memberInitial, useMemberSearch } from './members/useMemberSearch';
+import { useMemberSearch } from './members/useMemberSearch';
+
+export { VisibilityChoice };
 
 type Props = NativeStackScreenProps<ChatsStackParamList, 'CreateGroup'>;
 type Visibility = GroupInput['visibility'];
@@ -29,58 +33,6 @@ const keyExtractor = (m: User, index: number) => m._id ?? `member-${index}`;
 function Separator() {
   return <View style={styles.separator} />;
 }
-
-type ChoiceProps = { label: string; sub: string; active: boolean; onPress: () => void };
-
-export function VisibilityChoice({ label, sub, active, onPress }: ChoiceProps) {
-  return (
-    <Pressable
-      accessibilityRole="radio"
-      accessibilityLabel={label}
-      accessibilityState={{ checked: active, selected: active }}
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.choice,
-        active ? styles.choiceActive : pressed && styles.choicePressed,
-      ]}
-    >
-      <Text style={[styles.choiceLabel, active && styles.choiceLabelActive]}>{label}</Text>
-      <Text style={styles.choiceSub}>{sub}</Text>
-    </Pressable>
-  );
-}
-
-type RowProps = { member: User; selected: boolean; onPress: (member: User) => void };
-
-const MemberRow = memo(function MemberRow({ member, selected, onPress }: RowProps) {
-  const title = member.name || member.email || '';
-  return (
-    <Pressable
-      accessibilityRole="checkbox"
-      accessibilityLabel={title}
-      accessibilityState={{ checked: selected }}
-      onPress={() => onPress(member)}
-      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
-    >
-      <View style={styles.avatar}>
-        <Text style={styles.avatarText}>{memberInitial(member)}</Text>
-      </View>
-      <View style={styles.body}>
-        <Text style={styles.name} numberOfLines={1}>
-          {title}
-        </Text>
-        {member.name && member.email ? (
-          <Text style={styles.email} numberOfLines={1}>
-            {member.email}
-          </Text>
-        ) : null}
-      </View>
-      <View style={[styles.check, selected ? styles.checkOn : styles.checkOff]}>
-        {selected ? <Text style={styles.checkMark}>✓</Text> : null}
-      </View>
-    </Pressable>
-  );
-});
 
 export function CreateGroupScreen({ navigation }: Props) {
   const insets = useSafeAreaInsets();
@@ -146,7 +98,11 @@ export function CreateGroupScreen({ navigation }: Props) {
 
   const renderItem = useCallback<ListRenderItem<User>>(
     ({ item }) => (
-      <MemberRow member={item} selected={selectedMembers.has(item._id ?? '')} onPress={toggle} />
+      <MemberCheckRow
+        member={item}
+        selected={selectedMembers.has(item._id ?? '')}
+        onPress={toggle}
+      />
     ),
     [selectedMembers, toggle],
   );
@@ -327,36 +283,6 @@ const styles = StyleSheet.create({
   },
   detailInput: { marginHorizontal: 0, marginBottom: theme.spacing(4) },
   about: { height: 84, textAlignVertical: 'top' },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: theme.spacing(4),
-    paddingVertical: theme.spacing(2.5),
-    backgroundColor: theme.colors.cardWhite,
-  },
-  rowPressed: { backgroundColor: theme.colors.primaryPale },
-  avatar: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    backgroundColor: theme.colors.primaryPale,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  avatarText: { fontSize: theme.font.sizes.md, fontWeight: '700', color: theme.colors.primaryDark },
-  body: { flex: 1, marginLeft: theme.spacing(3) },
-  name: { fontSize: theme.font.sizes.md, fontWeight: '600', color: theme.colors.text },
-  email: { marginTop: 1, fontSize: theme.font.sizes.sm, color: theme.colors.textMuted },
-  check: {
-    width: 20,
-    height: 20,
-    borderRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  checkOn: { backgroundColor: theme.colors.primary },
-  checkOff: { borderWidth: 2, borderColor: theme.colors.border },
-  checkMark: { color: theme.colors.cardWhite, fontSize: theme.font.sizes.sm, fontWeight: '800' },
   separator: { height: 1, marginLeft: 76, backgroundColor: theme.colors.borderSoft },
   button: {
     alignItems: 'center',
@@ -377,19 +303,6 @@ const styles = StyleSheet.create({
     color: theme.colors.textMuted,
   },
   choices: { flexDirection: 'row', gap: 10, marginBottom: theme.spacing(4) },
-  choice: {
-    flex: 1,
-    padding: theme.spacing(3),
-    borderRadius: theme.radius.md,
-    borderWidth: 2,
-    borderColor: theme.colors.border,
-    backgroundColor: theme.colors.cardWhite,
-  },
-  choiceActive: { borderColor: theme.colors.primary, backgroundColor: theme.colors.primaryPale },
-  choicePressed: { backgroundColor: theme.colors.bgSoft },
-  choiceLabel: { fontSize: theme.font.sizes.md, fontWeight: '700', color: theme.colors.text },
-  choiceLabelActive: { color: theme.colors.primaryDark },
-  choiceSub: { marginTop: 2, fontSize: theme.font.sizes.sm, color: theme.colors.textMuted },
   summary: {
     marginBottom: theme.spacing(4),
     fontSize: theme.font.sizes.sm,

@@ -1,0 +1,39 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { theme } from '../../../ui/theme';
+
+type Props = { label: string; sub: string; active: boolean; onPress: () => void };
+
+export function VisibilityChoice({ label, sub, active, onPress }: Props) {
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: active, selected: active }}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.choice,
+        active ? styles.choiceActive : pressed && styles.choicePressed,
+      ]}
+    >
+      <Text style={[styles.choiceLabel, active && styles.choiceLabelActive]}>{label}</Text>
+      <Text style={styles.choiceSub}>{sub}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  choice: {
+    flex: 1,
+    padding: theme.spacing(3),
+    borderRadius: theme.radius.md,
+    borderWidth: 2,
+    borderColor: theme.colors.border,
+    backgroundColor: theme.colors.cardWhite,
+  },
+  choiceActive: { borderColor: theme.colors.primary, backgroundColor: theme.colors.primaryPale },
+  choicePressed: { backgroundColor: theme.colors.bgSoft },
+  choiceLabel: { fontSize: theme.font.sizes.md, fontWeight: '700', color: theme.colors.text },
+  choiceLabelActive: { color: theme.colors.primaryDark },
+  choiceSub: { marginTop: 2, fontSize: theme.font.sizes.sm, color: theme.colors.textMuted },
+});
