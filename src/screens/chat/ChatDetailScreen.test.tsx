@@ -277,6 +277,9 @@ describe('keeping the newest message in view', () => {
 });
 
 describe('sending', () => {
+  // A changed row makes the list draw again in batches; let them finish before the unmount.
+  afterEach(() => act(() => new Promise((resolve) => setTimeout(resolve, 100))));
+
   it('shows the trimmed text at once as pending, then the server copy in its place', async () => {
     await openConversation();
     await send('  hello  ');

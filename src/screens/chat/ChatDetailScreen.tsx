@@ -42,7 +42,9 @@ export const TYPING_STOP_MS = 2500;
 type ConversationEvent = { conversationId?: unknown };
 type TypingEvent = ConversationEvent & { userId?: unknown; isTyping?: unknown };
 
-const keyExtractor = (m: Message, index: number) => m._id ?? `message-${index}`;
+// Ids are compared as they come, so an id that is not text gets a key of its own kind.
+const keyExtractor = (m: Message, index: number) =>
+  typeof m._id === 'string' ? m._id : `${typeof m._id}:${String(m._id ?? index)}`;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error ?? '');

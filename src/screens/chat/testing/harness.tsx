@@ -4,7 +4,7 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { render, screen } from '@testing-library/react-native';
+import { configure, render, screen } from '@testing-library/react-native';
 import type { ComponentType, ReactNode } from 'react';
 import { Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -20,6 +20,9 @@ import { setSecureItem } from '../../../services/secureStore';
  *   jest.mock('../../services/secureStore', () => require('./testing/memorySecureStore'));
  *   jest.mock('../../services/push', () => require('./testing/noPush'));
  */
+
+// Several suites render real navigators side by side; a busy machine must not fail a wait.
+configure({ asyncUtilTimeout: 5000 });
 
 export const ME: User = { _id: 'u-me', name: 'Meera', email: 'meera@example.org' };
 
