@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { theme } from '../../../ui/theme';
+import { submitOnEnter } from './submitOnEnter';
 
 type AttachChipProps = { emoji: string; label: string; onPress: () => void };
 
@@ -70,9 +71,7 @@ export function Composer({
         <TextInput
           value={draft}
           onChangeText={onChange}
-          onSubmitEditing={onSend}
-          submitBehavior="submit"
-          returnKeyType="send"
+          {...submitOnEnter(onSend)}
           multiline
           placeholder="Type a message"
           placeholderTextColor={theme.colors.textMuted}
