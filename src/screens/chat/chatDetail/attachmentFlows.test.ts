@@ -234,6 +234,7 @@ describe('download', () => {
   it.each([
     ['no address', {}, 'This attachment has no address.'],
     ['a failing transfer', { url: 'https://x.org/u/a.pdf' }, 'HTTP 404'],
+    ['a malformed escape', { url: 'https://x.org/u/50%zz.pdf' }, 'URI malformed'],
   ])('reports %s', async (_, attachment, message) => {
     saveFile.mockRejectedValue(new Error('HTTP 404'));
     await download(attachment);

@@ -26,12 +26,18 @@ describe('downloadFileName', () => {
     ['https://x.org/uploads/..', 'file-1700000000000'],
     ['https://x.org/uploads/', 'file-1700000000000'],
     ['https://x.org/uploads/line%0Abreak%00.txt', 'line_break_.txt'],
-    ['https://x.org/uploads/50%zz.txt', '50%zz.txt'],
     ['https://x.org/uploads/...', '...'],
   ])('%p is saved as %p', (url, name) => {
     expect(downloadFileName(url, 1700000000000)).toBe(name);
   });
 });
+
+it.each(['https://x.org/uploads/50%zz.txt', 'https://x.org/uploads/bad%E0%A4.txt'])(
+  'a malformed escape in %p refuses the download name',
+  (url) => {
+    expect(() => downloadFileName(url)).toThrow(URIError);
+  },
+);
 
 it('decodePercent never throws', () => {
   expect(() => decodePercent('%')).not.toThrow();

@@ -26,9 +26,12 @@ export function lastSegment(url: string | null | undefined): string {
 
 /**
  * The name under which a download is saved: one file name inside the document directory,
- * whatever the URL holds (an encoded "../" or "%2F" cannot climb out of it).
+ * whatever the URL holds (an encoded "../" or "%2F" cannot climb out of it). Unlike the name
+ * shown on the file row, a malformed escape throws, so that the download fails visibly rather
+ * than saving under a name that was never meant.
  */
 export function downloadFileName(url: string, now: number = Date.now()): string {
-  const name = lastSegment(url).replace(UNSAFE_CHARS, '_');
+  const segment = url.slice(url.lastIndexOf('/') + 1);
+  const name = decodeURIComponent(segment).replace(UNSAFE_CHARS, '_');
   return name === '' || name === '.' || name === '..' ? `file-${now}` : name;
 }
