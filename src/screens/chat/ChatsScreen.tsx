@@ -7,7 +7,6 @@ import {
   RefreshControl,
   StyleSheet,
   Text,
-  TextInput,
   View,
   type ListRenderItem,
 } from 'react-native';
@@ -23,6 +22,7 @@ import { theme } from '../../ui/theme';
 import { ChatRow } from './chatsList/ChatRow';
 import { displayTitle, otherUserId } from './chatsList/conversation';
 import { idText } from './ids';
+import { SoftInput } from './SoftInput';
 
 type Props = NativeStackScreenProps<ChatsStackParamList, 'ChatsList'>;
 
@@ -188,14 +188,11 @@ export function ChatsScreen({ navigation }: Props) {
           </Pressable>
         </View>
       </View>
-      <TextInput
+      <SoftInput
         value={search}
         onChangeText={setSearch}
         placeholder="Search chats…"
-        placeholderTextColor={theme.colors.textMuted}
         accessibilityLabel="Search chats"
-        autoCapitalize="none"
-        autoCorrect={false}
         style={styles.search}
       />
       {body}
@@ -226,18 +223,7 @@ const styles = StyleSheet.create({
   pillPlus: { width: 40, paddingHorizontal: 0 },
   pillPressed: { backgroundColor: theme.colors.primaryDark },
   pillText: { color: theme.colors.cardWhite, fontWeight: '700', fontSize: theme.font.sizes.md },
-  search: {
-    marginHorizontal: theme.spacing(4),
-    marginBottom: theme.spacing(2),
-    paddingHorizontal: theme.spacing(3.5),
-    paddingVertical: theme.spacing(2.5),
-    borderRadius: theme.radius.md,
-    borderWidth: 1,
-    borderColor: theme.colors.border,
-    backgroundColor: theme.colors.bgSoft,
-    fontSize: theme.font.sizes.md,
-    color: theme.colors.text,
-  },
+  search: { marginHorizontal: theme.spacing(4) },
   empty: { padding: theme.spacing(4) },
   separator: { height: 1, marginLeft: 76, backgroundColor: theme.colors.borderSoft },
 });

@@ -6,7 +6,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
   type ListRenderItem,
 } from 'react-native';
@@ -22,6 +21,7 @@ import { MemberCheckRow } from './createGroup/MemberCheckRow';
 import { VisibilityChoice } from './createGroup/VisibilityChoice';
 import { groupSummary } from './members/groupSummary';
 import { useMemberSearch } from './members/useMemberSearch';
+import { SoftInput } from './SoftInput';
 
 export { VisibilityChoice };
 
@@ -139,15 +139,12 @@ export function CreateGroupScreen({ navigation }: Props) {
               ))}
             </ScrollView>
           ) : null}
-          <TextInput
+          <SoftInput
             value={search}
             onChangeText={setSearch}
             autoFocus
             placeholder="Search by name or email"
-            placeholderTextColor={theme.colors.textMuted}
             accessibilityLabel="Search members"
-            autoCapitalize="none"
-            autoCorrect={false}
             style={styles.input}
           />
           {loading ? (
@@ -182,23 +179,25 @@ export function CreateGroupScreen({ navigation }: Props) {
       ) : (
         <ScrollView contentContainerStyle={styles.details} keyboardShouldPersistTaps="handled">
           <Text style={styles.label}>GROUP NAME</Text>
-          <TextInput
+          <SoftInput
             value={name}
             onChangeText={setName}
+            autoCapitalize="sentences"
+            autoCorrect
             placeholder="e.g. Holi Committee"
-            placeholderTextColor={theme.colors.textMuted}
             accessibilityLabel="Group name"
-            style={[styles.input, styles.detailInput]}
+            style={styles.detailInput}
           />
           <Text style={styles.label}>DESCRIPTION (OPTIONAL)</Text>
-          <TextInput
+          <SoftInput
             value={about}
             onChangeText={setAbout}
+            autoCapitalize="sentences"
+            autoCorrect
             multiline
             placeholder="What is this group about?"
-            placeholderTextColor={theme.colors.textMuted}
             accessibilityLabel="Description"
-            style={[styles.input, styles.detailInput, styles.about]}
+            style={[styles.detailInput, styles.about]}
           />
           <Text style={styles.label}>VISIBILITY</Text>
           <View style={styles.choices} accessibilityRole="radiogroup">
@@ -269,19 +268,8 @@ const styles = StyleSheet.create({
     backgroundColor: theme.colors.primary,
   },
   chipText: { color: theme.colors.cardWhite, fontWeight: '700', fontSize: theme.font.sizes.sm },
-  input: {
-    marginHorizontal: theme.spacing(4),
-    marginBottom: theme.spacing(2),
-    paddingHorizontal: theme.spacing(3.5),
-    paddingVertical: theme.spacing(2.5),
-    borderRadius: theme.radius.md,
-    borderWidth: 1,
-    borderColor: theme.colors.border,
-    backgroundColor: theme.colors.bgSoft,
-    fontSize: theme.font.sizes.md,
-    color: theme.colors.text,
-  },
-  detailInput: { marginHorizontal: 0, marginBottom: theme.spacing(4) },
+  input: { marginHorizontal: theme.spacing(4) },
+  detailInput: { marginBottom: theme.spacing(4) },
   about: { height: 84, textAlignVertical: 'top' },
   separator: { height: 1, marginLeft: 76, backgroundColor: theme.colors.borderSoft },
   button: {

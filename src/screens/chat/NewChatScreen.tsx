@@ -1,14 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  FlatList,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type ListRenderItem,
-} from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ChatsStackParamList } from '../../app/routes';
@@ -19,6 +11,7 @@ import { EmptyState } from '../../ui/EmptyState';
 import { LoadingView } from '../../ui/LoadingView';
 import { theme } from '../../ui/theme';
 import { memberInitial, useMemberSearch } from './members/useMemberSearch';
+import { SoftInput } from './SoftInput';
 
 type Props = NativeStackScreenProps<ChatsStackParamList, 'NewChat'>;
 
@@ -132,16 +125,12 @@ export function NewChatScreen({ navigation }: Props) {
         <Text style={styles.title} accessibilityRole="header">
           New chat
         </Text>
-        <TextInput
+        <SoftInput
           value={search}
           onChangeText={setSearch}
           autoFocus
           placeholder="Search by name or email"
-          placeholderTextColor={theme.colors.textMuted}
           accessibilityLabel="Search members"
-          autoCapitalize="none"
-          autoCorrect={false}
-          style={styles.search}
         />
       </View>
       {body}
@@ -157,17 +146,6 @@ const styles = StyleSheet.create({
     fontWeight: '800',
     color: theme.colors.primaryDark,
     marginBottom: theme.spacing(3),
-  },
-  search: {
-    marginBottom: theme.spacing(2),
-    paddingHorizontal: theme.spacing(3.5),
-    paddingVertical: theme.spacing(2.5),
-    borderRadius: theme.radius.md,
-    borderWidth: 1,
-    borderColor: theme.colors.border,
-    backgroundColor: theme.colors.bgSoft,
-    fontSize: theme.font.sizes.md,
-    color: theme.colors.text,
   },
   empty: { padding: theme.spacing(4) },
   row: {
