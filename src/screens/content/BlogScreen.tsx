@@ -1,16 +1,15 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback } from 'react';
-import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
+import type { ListRenderItem } from 'react-native';
 
 import type { MoreStackParamList } from '../../app/routes';
 import { ContentApi, type BlogPost } from '../../services/contentApi';
-import { ContentCard, EmptyState, LoadingView, PullToRefresh, theme } from '../../ui';
-import { useContentList } from './useContentList';
+import { ContentCard, EmptyState } from '../../ui';
+import { ContentList } from './ContentList';
 
 type Props = NativeStackScreenProps<MoreStackParamList, 'Blog'>;
 
 const loadPosts = () => ContentApi.getBlogPosts({ limit: 50 });
-const keyOf = (post: BlogPost, index: number) => post._id ?? String(index);
 
 const PostRow = memo(function PostRow({
   post,
@@ -31,8 +30,6 @@ const PostRow = memo(function PostRow({
 });
 
 export function BlogScreen({ navigation }: Props) {
-  const { items, loading, refreshing, onRefresh } = useContentList(loadPosts);
-
   const onOpen = useCallback(
     (post: BlogPost) =>
       navigation.navigate('BlogDetail', { slug: post.slug ?? '', title: post.title }),
@@ -43,21 +40,11 @@ export function BlogScreen({ navigation }: Props) {
     [onOpen],
   );
 
-  if (loading) return <LoadingView />;
   return (
-    <FlatList
-      data={items}
-      keyExtractor={keyOf}
+    <ContentList
+      load={loadPosts}
       renderItem={renderItem}
-      contentContainerStyle={styles.content}
-      ListEmptyComponent={
-        <EmptyState icon="✎" title="No posts yet" hint="Reflections will appear here." />
-      }
-      refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={onRefresh} />}
+      empty={<EmptyState icon="✎" title="No posts yet" hint="Reflections will appear here." />}
     />
   );
 }
-
-const styles = StyleSheet.create({
-  content: { padding: theme.spacing(4), paddingBottom: theme.spacing(10) },
-});

@@ -1,14 +1,13 @@
 import { Image } from 'expo-image';
 import { memo } from 'react';
-import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { ContentApi, type Campaign } from '../../services/contentApi';
-import { Badge, EmptyState, LoadingView, PullToRefresh, theme } from '../../ui';
+import { Badge, EmptyState, theme } from '../../ui';
 import { campaignProgress, formatRupees } from './format';
-import { useContentList } from './useContentList';
+import { ContentList } from './ContentList';
 
 const loadCampaigns = () => ContentApi.getDonationCampaigns({ status: 'active', limit: 50 });
-const keyOf = (c: Campaign, index: number) => c._id ?? String(index);
 
 export const CampaignBlock = memo(function CampaignBlock({ c }: { c: Campaign }) {
   const { goal, raised, percent } = campaignProgress(c);
@@ -46,25 +45,16 @@ export const CampaignBlock = memo(function CampaignBlock({ c }: { c: Campaign })
 const renderItem: ListRenderItem<Campaign> = ({ item }) => <CampaignBlock c={item} />;
 
 export function DonationsScreen() {
-  const { items, loading, refreshing, onRefresh } = useContentList(loadCampaigns);
-
-  if (loading) return <LoadingView />;
   return (
-    <FlatList
-      data={items}
-      keyExtractor={keyOf}
+    <ContentList
+      load={loadCampaigns}
       renderItem={renderItem}
-      contentContainerStyle={styles.content}
-      ListEmptyComponent={
-        <EmptyState icon="♡" title="No campaigns running" hint="Check back soon." />
-      }
-      refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={onRefresh} />}
+      empty={<EmptyState icon="♡" title="No campaigns running" hint="Check back soon." />}
     />
   );
 }
 
 const styles = StyleSheet.create({
-  content: { padding: theme.spacing(4), paddingBottom: theme.spacing(10) },
   card: {
     backgroundColor: theme.colors.cardWhite,
     borderRadius: theme.radius.md,
