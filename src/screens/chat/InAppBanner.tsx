@@ -1,10 +1,10 @@
-import * as Notifications from 'expo-notifications';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { navigationRef, openInTab } from '../../app/navigation';
 import { useAuth } from '../../services/AuthProvider';
+import { presentLocalNotification } from '../../services/localNotification';
 import type { Message } from '../../services/chatApi';
 import { onSocket } from '../../services/realtime';
 import { theme } from '../../ui/theme';
@@ -22,18 +22,7 @@ const CLOSE_TEXT = 'rgba(255,255,255,0.75)';
 const TOP_GAP = 18;
 
 function notify(entry: BannerEntry) {
-  try {
-    Notifications.scheduleNotificationAsync({
-      content: {
-        title: entry.title,
-        body: entry.body,
-        data: { conversationId: entry.conversationId },
-      },
-      trigger: null,
-    }).catch(() => {});
-  } catch {
-    // No local notifications here (the browser build): the banner alone tells the member.
-  }
+  presentLocalNotification(entry.title, entry.body, { conversationId: entry.conversationId });
 }
 
 export function InAppBanner() {
