@@ -4,8 +4,9 @@ import { StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { ContentApi, type Campaign } from '../../services/contentApi';
 import { Badge, EmptyState, theme } from '../../ui';
-import { campaignProgress, formatRupees } from './format';
 import { ContentList } from './ContentList';
+import { campaignProgress, formatRupees } from './format';
+import { ProgressBar } from './ProgressBar';
 
 const loadCampaigns = () => ContentApi.getDonationCampaigns({ status: 'active', limit: 50 });
 
@@ -22,15 +23,12 @@ export const CampaignBlock = memo(function CampaignBlock({ c }: { c: Campaign })
         {c.description ? <Text style={styles.description}>{c.description}</Text> : null}
         {goal > 0 ? (
           <>
-            <View
-              style={styles.track}
-              accessible
-              accessibilityRole="progressbar"
-              accessibilityLabel={`${c.title ?? 'Campaign'} progress`}
-              accessibilityValue={{ min: 0, max: 100, now: percent }}
-            >
-              <View testID="progress-fill" style={[styles.fill, { width: `${percent}%` }]} />
-            </View>
+            <ProgressBar
+              percent={percent}
+              label={`${c.title ?? 'Campaign'} progress`}
+              height={8}
+              marginTop={16}
+            />
             <View style={styles.amounts}>
               <Text style={styles.raised}>{formatRupees(raised)}</Text>
               <Text style={styles.goal}>{`of ${formatRupees(goal)} (${percent}%)`}</Text>
@@ -73,14 +71,6 @@ const styles = StyleSheet.create({
     lineHeight: 20,
     color: theme.colors.textMuted,
   },
-  track: {
-    marginTop: 16,
-    height: 8,
-    borderRadius: 4,
-    overflow: 'hidden',
-    backgroundColor: theme.colors.primaryPale,
-  },
-  fill: { height: '100%', borderRadius: 4, backgroundColor: theme.colors.primary },
   amounts: { marginTop: 8, flexDirection: 'row', justifyContent: 'space-between' },
   raised: { fontSize: theme.font.sizes.md, fontWeight: '700', color: theme.colors.textBody },
   goal: { fontSize: theme.font.sizes.md, color: theme.colors.textMuted },

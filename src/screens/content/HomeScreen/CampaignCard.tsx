@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { Campaign } from '../../../services/contentApi';
 import { Badge, theme } from '../../../ui';
 import { campaignProgress, formatRupees } from '../format';
+import { ProgressBar } from '../ProgressBar';
 
 type Props = { c: Campaign };
 
@@ -22,15 +23,12 @@ export function CampaignCard({ c }: Props) {
       ) : null}
       {goal > 0 ? (
         <>
-          <View
-            style={styles.track}
-            accessible
-            accessibilityRole="progressbar"
-            accessibilityLabel={`${c.title ?? 'Campaign'} progress`}
-            accessibilityValue={{ min: 0, max: 100, now: percent }}
-          >
-            <View testID="progress-fill" style={[styles.fill, { width: `${percent}%` }]} />
-          </View>
+          <ProgressBar
+            percent={percent}
+            label={`${c.title ?? 'Campaign'} progress`}
+            height={6}
+            marginTop={12}
+          />
           <Text style={styles.amounts}>
             {`${formatRupees(raised)} raised of ${formatRupees(goal)} (${percent}%)`}
           </Text>
@@ -61,13 +59,5 @@ const styles = StyleSheet.create({
     lineHeight: 20,
     color: theme.colors.textMuted,
   },
-  track: {
-    marginTop: 12,
-    height: 6,
-    borderRadius: 3,
-    overflow: 'hidden',
-    backgroundColor: theme.colors.primaryPale,
-  },
-  fill: { height: '100%', borderRadius: 3, backgroundColor: theme.colors.primary },
   amounts: { marginTop: 6, fontSize: theme.font.sizes.sm, color: theme.colors.textMuted },
 });
