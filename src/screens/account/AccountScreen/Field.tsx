@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { theme } from '../../../ui';
@@ -31,6 +32,19 @@ export function Field({ label, rightAction, style, ...input }: Props) {
         ) : null}
       </View>
     </View>
+  );
+}
+
+/** The password field with its show/hide control; hidden again whenever the form is new. */
+export function PasswordField(props: Omit<Props, 'label' | 'rightAction' | 'secureTextEntry'>) {
+  const [shown, setShown] = useState(false);
+  return (
+    <Field
+      label="Password"
+      secureTextEntry={!shown}
+      rightAction={{ label: shown ? 'Hide' : 'Show', onPress: () => setShown((was) => !was) }}
+      {...props}
+    />
   );
 }
 

@@ -3,14 +3,13 @@ import { useState } from 'react';
 import { useAuth } from '../../../services/AuthProvider';
 import { showAlert } from '../../../ui';
 import { errorText } from './errorText';
-import { Field } from './Field';
+import { Field, PasswordField } from './Field';
 import { PrimaryButton } from './PrimaryButton';
 
 export function LoginForm() {
   const { login } = useAuth();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [showPassword, setShowPassword] = useState(false);
   const [busy, setBusy] = useState(false);
 
   const submit = async () => {
@@ -39,17 +38,7 @@ export function LoginForm() {
         autoCapitalize="none"
         placeholder="you@example.com"
       />
-      <Field
-        label="Password"
-        value={password}
-        onChangeText={setPassword}
-        secureTextEntry={!showPassword}
-        placeholder="••••••••"
-        rightAction={{
-          label: showPassword ? 'Hide' : 'Show',
-          onPress: () => setShowPassword((shown) => !shown),
-        }}
-      />
+      <PasswordField value={password} onChangeText={setPassword} placeholder="••••••••" />
       <PrimaryButton title="Log In" onPress={submit} loading={busy} />
     </>
   );

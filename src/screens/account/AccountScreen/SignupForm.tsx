@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { useAuth } from '../../../services/AuthProvider';
 import { showAlert } from '../../../ui';
 import { errorText } from './errorText';
-import { Field } from './Field';
+import { Field, PasswordField } from './Field';
 import { PrimaryButton } from './PrimaryButton';
 
 const MIN_PASSWORD = 6;
@@ -14,7 +14,6 @@ export function SignupForm() {
   const [email, setEmail] = useState('');
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
-  const [showPassword, setShowPassword] = useState(false);
   const [busy, setBusy] = useState(false);
 
   const submit = async () => {
@@ -62,16 +61,10 @@ export function SignupForm() {
         keyboardType="phone-pad"
         placeholder="+91 98765 43210"
       />
-      <Field
-        label="Password"
+      <PasswordField
         value={password}
         onChangeText={setPassword}
-        secureTextEntry={!showPassword}
         placeholder="At least 6 characters"
-        rightAction={{
-          label: showPassword ? 'Hide' : 'Show',
-          onPress: () => setShowPassword((shown) => !shown),
-        }}
       />
       <PrimaryButton title="Create Account" onPress={submit} loading={busy} />
     </>
