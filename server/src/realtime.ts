@@ -10,7 +10,7 @@ import type { ChatService, Hub } from './chat/service';
 import type { ServerConfig } from './config';
 import { describeIssues, HttpError } from './lib/http';
 import { originAllowed, sameHost } from './lib/origins';
-import { isStoreUnavailable, StoreUnavailable } from './store';
+import { isStoreUnavailable, storeRefusal, StoreUnavailable } from './store';
 
 export interface Realtime extends Hub {
   readonly io: Server;
@@ -113,7 +113,7 @@ export function attachRealtime(
           const result = await handler(args[0]);
           ack?.({ ok: true, ...result });
         } catch (caught) {
-          const err = isStoreUnavailable(caught) ? new StoreUnavailable() : caught;
+          const err = storeRefusal(caught);
           const known = err instanceof HttpError || err instanceof BadPayload;
           if (!known) log.error({ err, event }, 'socket event failed');
           ack?.({ ok: false, error: known ? (err as Error).message : 'Internal server error' });

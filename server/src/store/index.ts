@@ -14,7 +14,7 @@ import { SettingsStore } from './settings';
 import { UploadRecords } from './uploads';
 
 export type { Engine } from './migrations';
-export { isStoreUnavailable, isUniqueViolation, StoreUnavailable } from './errors';
+export { isStoreUnavailable, isUniqueViolation, storeRefusal, StoreUnavailable } from './errors';
 
 export interface StoreSettings {
   /** `postgres://…` for PostgreSQL; empty for the SQLite file in `dataDir`. */
@@ -33,6 +33,8 @@ export const SQLITE_FILE = 'krv.sqlite';
 /** Every query of the server, one module per area, on either engine. */
 export interface Store {
   readonly engine: Engine;
+  /** The query builder itself, for maintenance scripts and tests; the server uses the areas. */
+  readonly db: Kysely<Database>;
   readonly members: MemberStore;
   readonly chat: ChatStore;
   readonly content: ContentStore;
@@ -116,6 +118,7 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
   let closed: Promise<void> | null = null;
   return {
     engine,
+    db,
     members: new MemberStore(db, engine),
     chat: new ChatStore(db, engine),
     content: new ContentStore(db),
