@@ -97,6 +97,16 @@ function openPostgres(settings: StoreSettings) {
   return new PostgresDialect({ pool });
 }
 
+// Connection failures can come as an AggregateError (one per address) with no message.
+function describeFailure(err: unknown): string {
+  const first = err instanceof AggregateError ? err.errors[0] : err;
+  const text =
+    first instanceof Error
+      ? first.message || (first as { code?: string }).code || first.name
+      : String(first);
+  return text.replace(/\s+/g, ' ').trim();
+}
+
 /** Opens the store that the settings name and brings its schema up to date. */
 export async function openStore(settings: StoreSettings): Promise<Store> {
   const engine: Engine = settings.databaseUrl ? 'postgres' : 'sqlite';
@@ -107,7 +117,7 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
   } catch (err) {
     await db.destroy().catch(() => {});
     if (engine === 'postgres') {
-      const reason = err instanceof Error ? err.message : String(err);
+      const reason = describeFailure(err);
       throw new DatabaseSettingError(
         `DATABASE_URL: cannot use the database at ${redactUrl(settings.databaseUrl)}: ${reason}`,
         { cause: err },
