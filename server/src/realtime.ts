@@ -60,12 +60,23 @@ export function attachRealtime(
     isOnline: (userId) => (connections.get(userId) ?? 0) > 0,
   };
 
+  // Each member's presence changes are told in the order they happened, although finding
+  // whom to tell waits on the database.
+  const told = new Map<string, Promise<void>>();
   const announce = (user: UserRow, event: 'presence:online' | 'presence:offline') => {
     if (!chat) return;
-    chat.store.peersOf(user.id).then(
-      (peers) => hub.toUsers(peers, event, { userId: user.id }),
-      (err) => log.warn({ err, event }, 'presence not announced'),
-    );
+    const store = chat.store;
+    const previous = told.get(user.id) ?? Promise.resolve();
+    const mine = previous
+      .then(() => store.peersOf(user.id))
+      .then(
+        (peers) => hub.toUsers(peers, event, { userId: user.id }),
+        (err) => log.warn({ err, event }, 'presence not announced'),
+      )
+      .finally(() => {
+        if (told.get(user.id) === mine) told.delete(user.id);
+      });
+    told.set(user.id, mine);
   };
 
   io.use((socket, next) => {

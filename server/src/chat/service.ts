@@ -1,4 +1,4 @@
-import type { MemberUser, UserRow } from '../auth';
+import { memberUser, type MemberUser, type UserRow } from '../auth';
 import type { ServerConfig } from '../config';
 import { badRequest, forbidden, notFound } from '../lib/http';
 import { isId } from '../lib/ids';
@@ -266,7 +266,8 @@ export class ChatService {
     if (message.conversation_id !== conversationId) {
       throw badRequest('clientId was already used for a message in another conversation');
     }
-    const presented = await this.presentMessage(message);
+    // The sender is the one who sent it, also for a retry: no need to look them up.
+    const presented = this.present(message, memberUser(me));
     if (created) this.deliver(me, members, presented);
     return { message: presented, created };
   }
