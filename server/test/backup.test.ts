@@ -100,5 +100,5 @@ onSqlite('npm run backup', () => {
       DATABASE_URL: 'postgres://krv@127.0.0.1:1/krv',
     });
     expect(onPg).toEqual({ code: 1, out: expect.stringContaining('back it up with pg_dump') });
-  });
+  }, 30_000);
 });

@@ -2,6 +2,7 @@ import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 
 import { newId, nowIso } from '../lib/ids';
 import type { Engine } from './migrations';
+import { TurnLoader } from './turnLoader';
 import type { ConversationsTable, Database, MessagesTable } from './schema';
 
 /** A member as other members see them in chat. */
@@ -66,6 +67,11 @@ export class ChatStore {
   private readonly memberCache: Map<string, string[]> | null;
   private readonly userCache: Map<string, MemberUser> | null;
 
+  // Every message and typing event asks for its conversation's members, and presenting
+  // asks for people: those asked for in one turn are read together.
+  private readonly memberLists: TurnLoader<string[]>;
+  private readonly users: TurnLoader<MemberUser>;
+
   constructor(
     private readonly db: Db,
     private readonly engine: Engine,
@@ -73,6 +79,30 @@ export class ChatStore {
     const cached = engine === 'sqlite';
     this.memberCache = cached ? new Map() : null;
     this.userCache = cached ? new Map() : null;
+    this.memberLists = new TurnLoader(async (conversationIds) => {
+      const rows = await this.db
+        .selectFrom('conversation_members')
+        .select(['conversation_id', 'user_id'])
+        .where('conversation_id', 'in', conversationIds)
+        .orderBy('joined_at')
+        .orderBy('user_id')
+        .execute();
+      const lists = new Map<string, string[]>();
+      for (const row of rows) {
+        const ids = lists.get(row.conversation_id) ?? [];
+        ids.push(row.user_id);
+        lists.set(row.conversation_id, ids);
+      }
+      return lists;
+    });
+    this.users = new TurnLoader(async (ids) => {
+      const rows = await this.db
+        .selectFrom('users')
+        .select(['id as _id', 'name', 'email'])
+        .where('id', 'in', ids)
+        .execute();
+      return new Map(rows.map((row) => [row._id, row]));
+    });
   }
 
   async member(id: string): Promise<MemberUser | undefined> {
@@ -88,16 +118,11 @@ export class ChatStore {
       if (user) found.set(id, user);
       else missing.push(id);
     }
-    if (missing.length) {
-      const rows = await this.db
-        .selectFrom('users')
-        .select(['id as _id', 'name', 'email'])
-        .where('id', 'in', missing)
-        .execute();
-      for (const row of rows) {
-        found.set(row._id, row);
-        this.userCache?.set(row._id, row);
-      }
+    const loaded = await Promise.all(missing.map((id) => this.users.get(id)));
+    for (const user of loaded) {
+      if (!user) continue;
+      found.set(user._id, user);
+      this.userCache?.set(user._id, user);
     }
     return found;
   }
@@ -129,56 +154,11 @@ export class ChatStore {
   async memberIds(conversationId: string): Promise<string[]> {
     let ids = this.memberCache?.get(conversationId);
     if (!ids) {
-      ids = await this.loadMemberIds(conversationId);
+      ids = [...((await this.memberLists.get(conversationId)) ?? [])];
       // Unknown ids are not kept, so that probing with made-up ids cannot fill the cache.
       if (ids.length) this.memberCache?.set(conversationId, ids);
     }
     return ids;
-  }
-
-  // Every message and typing event asks for its conversation's members; those asked for in
-  // one turn of the event loop are read in one query.
-  private memberQueue: Map<string, ((ids: string[]) => void)[]> | null = null;
-  private memberQueueFailed: ((err: unknown) => void)[] = [];
-
-  private loadMemberIds(conversationId: string): Promise<string[]> {
-    return new Promise((resolve, reject) => {
-      if (!this.memberQueue) {
-        this.memberQueue = new Map();
-        setImmediate(() => void this.readQueuedMembers());
-      }
-      const waiting = this.memberQueue.get(conversationId) ?? [];
-      waiting.push(resolve);
-      this.memberQueue.set(conversationId, waiting);
-      this.memberQueueFailed.push(reject);
-    });
-  }
-
-  private async readQueuedMembers() {
-    const queue = this.memberQueue!;
-    const failed = this.memberQueueFailed;
-    this.memberQueue = null;
-    this.memberQueueFailed = [];
-    try {
-      const rows = await this.db
-        .selectFrom('conversation_members')
-        .select(['conversation_id', 'user_id'])
-        .where('conversation_id', 'in', [...queue.keys()])
-        .orderBy('joined_at')
-        .orderBy('user_id')
-        .execute();
-      const members = new Map<string, string[]>();
-      for (const row of rows) {
-        const ids = members.get(row.conversation_id) ?? [];
-        ids.push(row.user_id);
-        members.set(row.conversation_id, ids);
-      }
-      for (const [conversationId, waiting] of queue) {
-        for (const resolve of waiting) resolve([...(members.get(conversationId) ?? [])]);
-      }
-    } catch (err) {
-      for (const reject of failed) reject(err);
-    }
   }
 
   async isMember(conversationId: string, userId: string): Promise<boolean> {
