@@ -335,11 +335,8 @@ export class ChatService {
     if (this.flushing) return;
     this.flushing = true;
     try {
-      while (this.pending.length) {
-        const batch = this.pending;
-        this.pending = [];
-        await this.commit(batch);
-      }
+      // A bounded batch keeps one statement within the engines' limits on parameters.
+      while (this.pending.length) await this.commit(this.pending.splice(0, 2000));
     } finally {
       this.flushing = false;
     }
