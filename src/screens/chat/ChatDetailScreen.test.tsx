@@ -116,7 +116,7 @@ describe('opening and closing', () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     ChatApi.listMessages.mockRejectedValue(new Error('HTTP 500'));
     await openConversation();
-    expect(screen.getByText('Say hello — your messages persist in MongoDB.')).toBeOnTheScreen();
+    expect(screen.getByText('Say hello — your messages are kept safely on the server.')).toBeOnTheScreen();
     expect(warn).toHaveBeenCalledWith('load history failed:', 'HTTP 500');
     warn.mockRestore();
   });

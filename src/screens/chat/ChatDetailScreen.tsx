@@ -61,7 +61,7 @@ function scrollListToEnd(list: FlatList<Message> | null, animated: boolean) {
 // An inverted list flips its empty content too; the style it passes turns the text upright.
 function EmptyHistory({ style }: { style?: StyleProp<TextStyle> }) {
   return (
-    <Text style={[styles.emptyText, style]}>Say hello — your messages persist in MongoDB.</Text>
+    <Text style={[styles.emptyText, style]}>Say hello — your messages are kept safely on the server.</Text>
   );
 }
 
