@@ -67,6 +67,16 @@ export function createBannerQueue(offset: Animated.Value, draw: (e: BannerEntry 
       else show(entry);
     },
     shown: () => shown,
+    /** Completes the entries of a conversation, on screen and waiting, with what is learnt later. */
+    update(conversationId: string, patch: Partial<BannerEntry>) {
+      for (let i = 0; i < queue.length; i += 1) {
+        if (queue[i].conversationId === conversationId) queue[i] = { ...queue[i], ...patch };
+      }
+      if (shown?.conversationId === conversationId) {
+        shown = { ...shown, ...patch };
+        if (!closed) draw(shown);
+      }
+    },
     cancelTimer,
     dismiss,
     close() {
