@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import type { Attachment, Message } from '../../../services/chatApi';
 import { theme } from '../../../ui/theme';
@@ -205,5 +206,29 @@ describe('Composer', () => {
     expect(handlers.onChange).toHaveBeenCalledWith('Hari om');
     expect(handlers.onSend).toHaveBeenCalledTimes(2);
     expect(screen.getByText('Uploading…')).toBeOnTheScreen();
+  });
+
+  it('grows with its text up to five lines, then scrolls, and is one line again once emptied', () => {
+    const handlers = renderComposer({ draft: 'Hari' });
+    const input = () => screen.getByLabelText('Message');
+    const height = () => StyleSheet.flatten(input().props.style).height;
+    const report = (h: number) =>
+      fireEvent(input(), 'contentSizeChange', {
+        nativeEvent: { contentSize: { width: 200, height: h } },
+      });
+    expect([height(), input().props.scrollEnabled]).toEqual([40, false]);
+
+    const seen = [80, 120, 300].map((h) => {
+      report(h);
+      return [height(), input().props.scrollEnabled];
+    });
+    expect(seen).toEqual([
+      [80, false],
+      [120, true],
+      [120, true],
+    ]);
+
+    screen.rerender(<Composer draft="" uploading={false} {...handlers} />);
+    expect(height()).toBe(40);
   });
 });
