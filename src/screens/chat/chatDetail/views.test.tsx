@@ -103,12 +103,13 @@ describe('Attachments in a bubble', () => {
     expect(screen.getByText(line, { exact: true, normalizer: (t) => t })).toBeOnTheScreen();
   });
 
-  it.each([
-    ['https://x.org/files/My%20Notes.pdf', 'My Notes.pdf'],
-    ['https://x.org/files/', 'file'],
-    [undefined, 'file'],
-  ])('names the file of %p %p', (url, name) => {
-    renderBubble({ senderId: 'u-a', attachments: [{ url, type: 'file' }] });
+  it.each<[string | undefined, string | undefined, string]>([
+    ['https://x.org/files/djnMh2DSXCQUOs_y0TBa53QS.pdf', 'My Notes.pdf', 'My Notes.pdf'],
+    ['https://x.org/files/My%20Notes.pdf', undefined, 'My Notes.pdf'],
+    ['https://x.org/files/', undefined, 'file'],
+    [undefined, undefined, 'file'],
+  ])('names the file of %p (kept name %p) %p', (url, kept, name) => {
+    renderBubble({ senderId: 'u-a', attachments: [{ url, name: kept, type: 'file' }] });
     expect(screen.getByText(name)).toBeOnTheScreen();
   });
 
