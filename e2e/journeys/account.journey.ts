@@ -54,7 +54,7 @@ test('a newcomer signs up, stays signed in across a reload, logs out and signs i
   await expect(text(page, asha.email)).toBeVisible();
 
   // Declining the confirmation keeps the member signed in.
-  asha.alerts.declineNextConfirmation();
+  await asha.alerts.declineNextConfirmation();
   await button(page, 'Log out').click();
   await expectAlert(asha, 'Log out?', 'You can sign in again any time.');
   await expect(text(page, asha.email)).toBeVisible();

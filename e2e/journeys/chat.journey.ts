@@ -48,7 +48,9 @@ test('two members chat directly and see each other live', async ({ openApp }) =>
   await expect(text(ravi.page, 'No conversations yet')).toBeVisible();
 
   await openChatWith(asha, ravi);
-  await expect(text(asha.page, 'Say hello — your messages are kept safely on the server.')).toBeVisible();
+  await expect(
+    text(asha.page, 'Say hello — your messages are kept safely on the server.'),
+  ).toBeVisible();
   const sending = await watchForText(asha.page, 'Sending…');
   await send(asha, 'Namaste Ravi ji');
   // Her copy shows at once as "Sending…", then takes the time the server stored it at.

@@ -78,7 +78,7 @@ test('an expired access token is refreshed without the member noticing', async (
   await expect(bubble(asha.page, 'Token naya, sandesh wahi')).toBeVisible();
   await send(asha, 'Mil gaya');
   await expect(bubble(ravi.page, 'Mil gaya')).toBeVisible();
-  expect(asha.alerts.seen).toEqual([]);
+  expect(await asha.alerts.seen()).toEqual([]);
 });
 
 for (const { how, hard } of [
