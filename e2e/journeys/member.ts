@@ -14,6 +14,10 @@ export type Member = {
   realtime: Realtime;
   /** Errors that the app let escape (thrown in a timer or a layout callback, say). */
   crashes: string[];
+  /** Errors and warnings the page printed to its console. */
+  console: string[];
+  /** Lets console lines that a journey provokes on purpose (a stopped server, say) pass. */
+  allowConsole: (pattern: RegExp) => void;
 };
 
 type AlertLog = { seen: string[]; checked: number; declines: number; hold: boolean };
@@ -147,7 +151,8 @@ function newCredentials(firstName: string) {
 
 /**
  * `openApp('Asha')` opens the web app in a fresh browser profile for a new member. A journey
- * also fails when the app throws an error that nothing catches.
+ * also fails when the app throws an error that nothing catches, or prints an error or a
+ * warning to the console that the journey did not provoke on purpose.
  */
 export const test = base.extend<{ openApp: (firstName: string) => Promise<Member> }>({
   openApp: async ({ browser }, provide) => {
@@ -157,14 +162,23 @@ export const test = base.extend<{ openApp: (firstName: string) => Promise<Member
       const context = await browser.newContext();
       contexts.push(context);
       const page = await context.newPage();
+      const allowed: RegExp[] = [];
       const member: Member = {
         page,
         ...newCredentials(firstName),
         alerts: await Alerts.attach(page),
         realtime: new Realtime(page),
         crashes: [],
+        console: [],
+        allowConsole: (pattern) => allowed.push(pattern),
       };
       page.on('pageerror', (error) => member.crashes.push(error.message));
+      page.on('console', (message) => {
+        const type = message.type();
+        if (type !== 'error' && type !== 'warning') return;
+        const line = `${type}: ${message.text()}`;
+        if (!allowed.some((pattern) => pattern.test(line))) member.console.push(line);
+      });
       members.push(member);
       await page.goto('/');
       return member;
@@ -172,6 +186,7 @@ export const test = base.extend<{ openApp: (firstName: string) => Promise<Member
     try {
       for (const member of members) {
         expect(member.crashes, `uncaught errors in ${member.name}'s app`).toEqual([]);
+        expect(member.console, `console errors and warnings in ${member.name}'s app`).toEqual([]);
       }
     } finally {
       for (const context of contexts) await context.close();

@@ -86,6 +86,9 @@ export type RequestOptions = {
 const UPLOAD_PATH = '/admin/media/upload';
 
 let chatToken: string | null = null;
+TokenManager.copyTokenTo((token) => {
+  chatToken = token;
+});
 
 function isForm(body: unknown): boolean {
   return typeof FormData !== 'undefined' && body instanceof FormData;

@@ -30,6 +30,7 @@ export function InAppBanner() {
   const { user } = useAuth();
   const insets = useSafeAreaInsets();
   const [entry, setEntry] = useState<BannerEntry | null>(null);
+  const [pressed, setPressed] = useState(false);
   const [offset] = useState(() => new Animated.Value(HIDDEN_OFFSET));
   const [queue] = useState(() => createBannerQueue(offset, setEntry));
   const openConversation = useRef<string | undefined>(undefined);
@@ -103,31 +104,36 @@ export function InAppBanner() {
   return (
     <View style={[styles.wrap, { top: insets.top + TOP_GAP }]}>
       <Animated.View style={{ transform: [{ translateY: offset }] }}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`Open chat: ${entry.title}${group ? ` in ${group}` : ''}`}
-          accessibilityHint={entry.body}
-          onPress={openChat}
-          style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
-        >
-          <View style={styles.avatar}>
-            <Text style={styles.avatarText}>
-              {(Array.from(entry.title)[0] ?? '?').toUpperCase()}
-            </Text>
-          </View>
-          <View style={styles.texts}>
-            <Text style={styles.title} numberOfLines={1}>
-              {entry.title}
-            </Text>
-            {group ? (
-              <Text style={styles.group} numberOfLines={1}>
-                {group}
+        {/* Two controls side by side: a button inside a button is not allowed on the web. */}
+        <View style={[styles.card, pressed && styles.cardPressed]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Open chat: ${entry.title}${group ? ` in ${group}` : ''}`}
+            accessibilityHint={entry.body}
+            onPress={openChat}
+            onPressIn={() => setPressed(true)}
+            onPressOut={() => setPressed(false)}
+            style={styles.open}
+          >
+            <View style={styles.avatar}>
+              <Text style={styles.avatarText}>
+                {(Array.from(entry.title)[0] ?? '?').toUpperCase()}
               </Text>
-            ) : null}
-            <Text style={styles.body} numberOfLines={1}>
-              {entry.body}
-            </Text>
-          </View>
+            </View>
+            <View style={styles.texts}>
+              <Text style={styles.title} numberOfLines={1}>
+                {entry.title}
+              </Text>
+              {group ? (
+                <Text style={styles.group} numberOfLines={1}>
+                  {group}
+                </Text>
+              ) : null}
+              <Text style={styles.body} numberOfLines={1}>
+                {entry.body}
+              </Text>
+            </View>
+          </Pressable>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Dismiss"
@@ -136,7 +142,7 @@ export function InAppBanner() {
           >
             <Text style={styles.close}>✕</Text>
           </Pressable>
-        </Pressable>
+        </View>
       </Animated.View>
     </View>
   );
@@ -157,6 +163,7 @@ const styles = StyleSheet.create({
     elevation: 8,
   },
   cardPressed: { backgroundColor: theme.colors.primaryDark },
+  open: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: theme.spacing(3) },
   avatar: {
     width: 36,
     height: 36,

@@ -1,5 +1,6 @@
 import { Animated } from 'react-native';
 
+import { USE_NATIVE_DRIVER } from '../../../ui/nativeDriver';
 import type { BannerEntry } from './bannerEntry';
 
 export const HIDDEN_OFFSET = -120;
@@ -23,7 +24,11 @@ export function createBannerQueue(offset: Animated.Value, draw: (e: BannerEntry 
   let timer: ReturnType<typeof setTimeout> | undefined;
 
   function slide(toValue: number, done?: () => void) {
-    Animated.timing(offset, { toValue, duration: SLIDE_MS, useNativeDriver: true }).start(done);
+    Animated.timing(offset, {
+      toValue,
+      duration: SLIDE_MS,
+      useNativeDriver: USE_NATIVE_DRIVER,
+    }).start(done);
   }
 
   function show(entry: BannerEntry) {
