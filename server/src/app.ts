@@ -65,7 +65,7 @@ function installErrorReplies(app: FastifyInstance, config: ServerConfig) {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
-      return reply.code(error.statusCode).send(fail(error.message));
+      return reply.code(error.statusCode).send(fail(error.message, error.errors));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
