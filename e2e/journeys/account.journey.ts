@@ -20,6 +20,8 @@ test('a newcomer signs up, stays signed in across a reload, logs out and signs i
   openApp,
 }) => {
   const asha = await openApp('Asha');
+  // The browser reports the refused sign-in that this journey tries on purpose.
+  asha.allowConsole(/Failed to load resource: the server responded with a status of 401/);
   const { page } = asha;
   await expectSignInScreen(asha);
   await expect(text(page, "Don't have an account?")).toBeVisible();
@@ -79,6 +81,7 @@ test('an e-mail that already has an account cannot sign up again', async ({ open
   await expectHome(first);
 
   const second = await openApp('Meera');
+  second.allowConsole(/Failed to load resource: the server responded with a status of 409/);
   await signUpThroughForm(second.page, second.name, first.email, second.password);
   await expectAlert(second, 'Sign up failed');
   // The form keeps what was typed.

@@ -65,8 +65,9 @@ test('two members chat directly and see each other live', async ({ openApp }) =>
   await expect(time).toHaveCSS('color', 'rgb(37, 99, 235)');
 
   // Asha comes back online while Ravi's list is open: her dot turns green.
+  // A reload keeps her address, and so her conversation.
   await asha.page.reload();
-  await expect(heading(asha.page, 'KRV Velamora')).toBeVisible();
+  await expect(heading(asha.page, ravi.name)).toBeVisible();
   await expect(row.getByLabel('Online')).toBeVisible();
 
   await openConversation(asha, ravi.name);
