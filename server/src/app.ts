@@ -128,6 +128,7 @@ async function buildApp(
           redact: ['req.headers.authorization', 'req.headers.cookie'],
         }
       : false,
+    disableRequestLogging: !config.requestLog,
     trustProxy: false,
     bodyLimit: 1024 * 1024,
   });
