@@ -9,7 +9,6 @@ import {
   expectSignInScreen,
   field,
   goToTab,
-  logOut,
   screenshotForDocs,
   signIn,
   test,
@@ -61,7 +60,29 @@ test('a newcomer signs up, stays signed in across a reload, logs out and signs i
   await expectAlert(asha, 'Log out?', 'You can sign in again any time.');
   await expect(text(page, asha.email)).toBeVisible();
 
-  await logOut(asha);
+  // The confirmation is drawn in the page with the phone's buttons, and answers the keyboard:
+  // focus moves to "Log out", Escape cancels and gives focus back, Enter confirms.
+  await asha.alerts.answerYourself();
+  const logOutButton = button(page, 'Log out');
+  await logOutButton.click();
+  const dialog = page.getByRole('alertdialog', { name: 'Log out?' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toHaveAccessibleDescription('You can sign in again any time.');
+  await expect(dialog.getByRole('button')).toHaveText(['Cancel', 'Log out']);
+  await expect(dialog.getByRole('button', { name: 'Log out' })).toBeFocused();
+  await screenshotForDocs(asha, 'log-out-confirmation');
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(text(page, asha.email)).toBeVisible();
+  await expect(logOutButton).toBeFocused();
+
+  await dialog.page().keyboard.press('Enter');
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  await logOutButton.click();
+  await page.keyboard.press('Enter');
+  await expectSignInScreen(asha);
   await page.reload();
   await expectSignInScreen(asha);
 
