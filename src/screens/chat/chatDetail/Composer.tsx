@@ -78,7 +78,7 @@ export function Composer({
           onPress={() => setMenuOpen((open) => !open)}
           style={[styles.round, styles.toggle]}
         >
-          <Text style={styles.toggleText}>{menuOpen ? '×' : '＋'}</Text>
+          <Text style={styles.toggleText}>{menuOpen ? '×' : '+'}</Text>
         </Pressable>
         <TextInput
           ref={inputRef}

@@ -194,7 +194,7 @@ describe('Composer', () => {
     fireEvent.press(screen.getByRole('button', { name: chip }));
     expect(handlers[handler]).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('button', { name: chip })).toBeNull();
-    expect(screen.getByText('＋')).toBeOnTheScreen();
+    expect(screen.getByText('+')).toBeOnTheScreen();
   });
 
   it('reports changes, sends from the button and the keyboard, and shows "Uploading…"', () => {
