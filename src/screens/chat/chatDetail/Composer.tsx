@@ -45,11 +45,11 @@ export function Composer({
   uploading,
 }: Props) {
   const [menuOpen, setMenuOpen] = useState(false);
-  const {
-    ref: inputRef,
-    height: inputHeight,
-    onContentSizeChange,
-  } = useGrowingInput(draft, INPUT_MIN_HEIGHT, INPUT_MAX_HEIGHT);
+  const { ref: inputRef, style: inputSize } = useGrowingInput(
+    draft,
+    INPUT_MIN_HEIGHT,
+    INPUT_MAX_HEIGHT,
+  );
 
   // The menu closes before the picker opens, so it is not left behind the chooser.
   const pick = (run: () => void) => () => {
@@ -84,14 +84,12 @@ export function Composer({
           ref={inputRef}
           value={draft}
           onChangeText={onChange}
-          onContentSizeChange={onContentSizeChange}
           {...submitOnEnter(onSend)}
           multiline
-          scrollEnabled={inputHeight >= INPUT_MAX_HEIGHT}
           placeholder="Type a message"
           placeholderTextColor={theme.colors.textMuted}
           accessibilityLabel="Message"
-          style={[styles.input, { height: inputHeight }]}
+          style={[styles.input, inputSize]}
         />
         <Pressable
           accessibilityRole="button"

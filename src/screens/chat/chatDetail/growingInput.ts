@@ -1,21 +1,16 @@
-import { useCallback, useRef, useState } from 'react';
-import type { TextInput, TextInputContentSizeChangeEvent } from 'react-native';
+import { useRef } from 'react';
+import type { TextInput } from 'react-native';
 
 export type GrowingInput = {
   ref: React.RefObject<TextInput | null>;
-  height: number;
-  onContentSizeChange?: (event: TextInputContentSizeChangeEvent) => void;
+  style: { height?: number; minHeight?: number; maxHeight?: number };
 };
 
-/** A multi-line field as tall as its text, between `min` and `max`; past `max` it scrolls. */
-export function useGrowingInput(draft: string, min: number, max: number): GrowingInput {
+/**
+ * A multi-line field as tall as its text, between `min` and `max`; past `max` it scrolls.
+ * On the phone the field is measured by its own text, so the bounds are all it needs.
+ */
+export function useGrowingInput(_draft: string, min: number, max: number): GrowingInput {
   const ref = useRef<TextInput>(null);
-  const [content, setContent] = useState(0);
-  const onContentSizeChange = useCallback(
-    (event: TextInputContentSizeChangeEvent) => setContent(event.nativeEvent.contentSize.height),
-    [],
-  );
-  // An emptied field (after a send) starts again at one line, whatever was last reported.
-  const measured = draft === '' ? 0 : content;
-  return { ref, height: Math.min(max, Math.max(min, measured)), onContentSizeChange };
+  return { ref, style: { minHeight: min, maxHeight: max } };
 }

@@ -3,21 +3,28 @@ import type { TextInput } from 'react-native';
 
 import type { GrowingInput } from './growingInput';
 
+type TextArea = { style: { height: string }; scrollHeight: number };
+
 /**
- * The browser reports a text area's scroll height, which never falls below its current
- * height; so the field is measured at its natural height after every change instead.
+ * The height of the text in `node` between `min` and `max`. A text area reports a scroll
+ * height that never falls below its current height, so it is measured at no height at all
+ * and then given its own height back.
  */
+export function fittedHeight(node: TextArea, min: number, max: number): number {
+  const kept = node.style.height;
+  node.style.height = '0px';
+  const natural = node.scrollHeight;
+  node.style.height = kept;
+  return Math.min(max, Math.max(min, natural));
+}
+
+/** In the browser the field is measured after every change of its text. */
 export function useGrowingInput(draft: string, min: number, max: number): GrowingInput {
   const ref = useRef<TextInput>(null);
   const [height, setHeight] = useState(min);
   useLayoutEffect(() => {
-    const node = ref.current as unknown as HTMLTextAreaElement | null;
-    if (!node?.style) return;
-    const kept = node.style.height;
-    node.style.height = '0px';
-    const natural = node.scrollHeight;
-    node.style.height = kept;
-    setHeight(Math.min(max, Math.max(min, natural)));
+    const node = ref.current as unknown as TextArea | null;
+    if (node?.style) setHeight(fittedHeight(node, min, max));
   }, [draft, min, max]);
-  return { ref, height };
+  return { ref, style: { height } };
 }

@@ -209,27 +209,12 @@ describe('Composer', () => {
     expect(screen.getByText('Uploading…')).toBeOnTheScreen();
   });
 
-  it('grows with its text up to five lines, then scrolls, and is one line again once emptied', () => {
-    const handlers = renderComposer({ draft: 'Hari' });
-    const input = () => screen.getByLabelText('Message');
-    const height = () => StyleSheet.flatten(input().props.style).height;
-    const report = (h: number) =>
-      fireEvent(input(), 'contentSizeChange', {
-        nativeEvent: { contentSize: { width: 200, height: h } },
-      });
-    expect([height(), input().props.scrollEnabled]).toEqual([40, false]);
-
-    const seen = [80, 120, 300].map((h) => {
-      report(h);
-      return [height(), input().props.scrollEnabled];
+  it('is one line high at least and five at most, the phone measuring the text between', () => {
+    renderComposer({ draft: 'Hari' });
+    expect(StyleSheet.flatten(screen.getByLabelText('Message').props.style)).toMatchObject({
+      minHeight: 40,
+      maxHeight: 120,
+      lineHeight: 20,
     });
-    expect(seen).toEqual([
-      [80, false],
-      [120, true],
-      [120, true],
-    ]);
-
-    screen.rerender(<Composer draft="" uploading={false} {...handlers} />);
-    expect(height()).toBe(40);
   });
 });
