@@ -239,5 +239,7 @@ test('two of the demo members chat, as a newcomer tries it after npm start', asy
   await openConversation(vikram, asha.name);
   await send(vikram, 'Ji, zaroor. I will bring flowers for the aarti.');
   await expect(bubble(asha.page, 'Ji, zaroor. I will bring flowers for the aarti.')).toBeVisible();
+  // Vikram's typing mark goes once his pause is long enough.
+  await expect(text(asha.page, 'typing…')).toHaveCount(0, { timeout: 10_000 });
   await screenshotForDocs(asha, 'chat');
 });
