@@ -15,6 +15,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     name: 'KRV Velamora',
     slug: 'krv-velamora',
     version: '1.0.0',
+    // Links into the app (krv-velamora://chats/<id>); the same paths as the browser build's.
+    scheme: 'krv-velamora',
     orientation: 'portrait',
     icon: './assets/icon.png',
     userInterfaceStyle: 'light',

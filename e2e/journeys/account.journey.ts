@@ -9,7 +9,6 @@ import {
   expectSignInScreen,
   field,
   goToTab,
-  logOut,
   screenshotForDocs,
   signIn,
   test,
@@ -20,6 +19,8 @@ test('a newcomer signs up, stays signed in across a reload, logs out and signs i
   openApp,
 }) => {
   const asha = await openApp('Asha');
+  // The browser reports the refused sign-in that this journey tries on purpose.
+  asha.allowConsole(/Failed to load resource: the server responded with a status of 401/);
   const { page } = asha;
   await expectSignInScreen(asha);
   await expect(text(page, "Don't have an account?")).toBeVisible();
@@ -54,12 +55,34 @@ test('a newcomer signs up, stays signed in across a reload, logs out and signs i
   await expect(text(page, asha.email)).toBeVisible();
 
   // Declining the confirmation keeps the member signed in.
-  asha.alerts.declineNextConfirmation();
+  await asha.alerts.declineNextConfirmation();
   await button(page, 'Log out').click();
   await expectAlert(asha, 'Log out?', 'You can sign in again any time.');
   await expect(text(page, asha.email)).toBeVisible();
 
-  await logOut(asha);
+  // The confirmation is drawn in the page with the phone's buttons, and answers the keyboard:
+  // focus moves to "Log out", Escape cancels and gives focus back, Enter confirms.
+  await asha.alerts.answerYourself();
+  const logOutButton = button(page, 'Log out');
+  await logOutButton.click();
+  const dialog = page.getByRole('alertdialog', { name: 'Log out?' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toHaveAccessibleDescription('You can sign in again any time.');
+  await expect(dialog.getByRole('button')).toHaveText(['Cancel', 'Log out']);
+  await expect(dialog.getByRole('button', { name: 'Log out' })).toBeFocused();
+  await screenshotForDocs(asha, 'log-out-confirmation');
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(text(page, asha.email)).toBeVisible();
+  await expect(logOutButton).toBeFocused();
+
+  await dialog.page().keyboard.press('Enter');
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  await logOutButton.click();
+  await page.keyboard.press('Enter');
+  await expectSignInScreen(asha);
   await page.reload();
   await expectSignInScreen(asha);
 
@@ -79,6 +102,7 @@ test('an e-mail that already has an account cannot sign up again', async ({ open
   await expectHome(first);
 
   const second = await openApp('Meera');
+  second.allowConsole(/Failed to load resource: the server responded with a status of 409/);
   await signUpThroughForm(second.page, second.name, first.email, second.password);
   await expectAlert(second, 'Sign up failed');
   // The form keeps what was typed.

@@ -6,6 +6,7 @@ import {
   heading,
   openChatWith,
   registerMember,
+  shown,
   signUp,
   test,
   text,
@@ -44,8 +45,11 @@ test('the calls hub opens the call room and the webinar, which close back to it'
     '↘ Today, 09:05 · 6 participants · 32m 04s',
   );
 
+  // The rooms cover the whole window: the tab bar steps aside while one is open.
+  const tabBar = shown(page.getByRole('tab', { name: 'Calls' }));
   await button(page, 'Voice Call').click();
   await expect(heading(page, 'New voice call')).toBeVisible();
+  await expect(tabBar).toHaveCount(0);
   await expect(text(page, PREVIEW_NOTE)).toBeVisible();
   // The call timer runs while the room is open.
   await expect(text(page, /^2 participants · 00:0[1-9]$/)).toBeVisible();
@@ -54,6 +58,7 @@ test('the calls hub opens the call room and the webinar, which close back to it'
   await expect(button(page, 'Stop video')).toHaveCount(0);
   await endCall(member);
   await expectCallsHub(member);
+  await expect(tabBar).toBeVisible();
 
   await button(page, 'Group Call').click();
   await expect(heading(page, 'Group call')).toBeVisible();
@@ -89,6 +94,7 @@ test('the calls hub opens the call room and the webinar, which close back to it'
   await goToTab(member, 'More');
   await button(page, 'Join Webinar').click();
   await expect(text(page, 'Off air')).toBeVisible();
+  await expect(tabBar).toHaveCount(0);
   await expect(text(page, 'Lumira Vantel: Saheb bandagi 🙏')).toBeVisible();
   await expect(text(page, 'Acharya Oshvani Saheb (You)')).toHaveCount(0);
   await expect(button(page, '● Go live')).toHaveCount(0);

@@ -1,7 +1,9 @@
 import {
   bubble,
   button,
+  composer,
   conversationRow,
+  expectAlert,
   expect,
   field,
   goToTab,
@@ -12,6 +14,7 @@ import {
   screenshotForDocs,
   send,
   shown,
+  signIn,
   signUp,
   test,
   text,
@@ -48,7 +51,9 @@ test('two members chat directly and see each other live', async ({ openApp }) =>
   await expect(text(ravi.page, 'No conversations yet')).toBeVisible();
 
   await openChatWith(asha, ravi);
-  await expect(text(asha.page, 'Say hello — your messages persist in MongoDB.')).toBeVisible();
+  await expect(
+    text(asha.page, 'Say hello — your messages are kept safely on the server.'),
+  ).toBeVisible();
   const sending = await watchForText(asha.page, 'Sending…');
   await send(asha, 'Namaste Ravi ji');
   // Her copy shows at once as "Sending…", then takes the time the server stored it at.
@@ -63,8 +68,9 @@ test('two members chat directly and see each other live', async ({ openApp }) =>
   await expect(time).toHaveCSS('color', 'rgb(37, 99, 235)');
 
   // Asha comes back online while Ravi's list is open: her dot turns green.
+  // A reload keeps her address, and so her conversation.
   await asha.page.reload();
-  await expect(heading(asha.page, 'KRV Velamora')).toBeVisible();
+  await expect(heading(asha.page, ravi.name)).toBeVisible();
   await expect(row.getByLabel('Online')).toBeVisible();
 
   await openConversation(asha, ravi.name);
@@ -80,7 +86,6 @@ test('two members chat directly and see each other live', async ({ openApp }) =>
 
   await send(ravi, 'Ji, zaroor aaunga');
   await expect(bubble(asha.page, 'Ji, zaroor aaunga')).toBeVisible();
-  await screenshotForDocs(asha, 'chat');
 
   // On another tab, a new message comes as a banner that leads to the conversation.
   await goToTab(asha, 'Home');
@@ -121,11 +126,16 @@ test('a pinned message, a photo and a file reach the other member', async ({ ope
   await expect(photo.locator('img')).toBeVisible();
   await expect(labelled(asha.page, /^Download photo /)).toBeVisible();
 
-  await attach(asha, 'File', { name: 'satsang-notes.txt', mimeType: 'text/plain', buffer: NOTES });
-  // The server keeps the file under a name of its own, with the file's extension.
-  const file = labelled(ravi.page, /^Download .+\.txt$/);
+  await attach(asha, 'File', { name: 'Satsang Notes.txt', mimeType: 'text/plain', buffer: NOTES });
+  // The file row shows the name it was picked under, and the download is saved under it.
+  const file = labelled(ravi.page, 'Download Satsang Notes.txt');
   await expect(file).toBeVisible();
+  await expect(file).toContainText('Satsang Notes.txt');
   await expect(file).toContainText('3 KB · tap to download');
+  const download = ravi.page.waitForEvent('download');
+  await file.click();
+  expect((await download).suggestedFilename()).toBe('Satsang Notes.txt');
+  await expectAlert(ravi, 'Downloaded', 'Satsang Notes.txt');
 
   // Ravi's list previews the latest message, which carried only a file.
   await goToTab(ravi, 'Chats');
@@ -173,10 +183,63 @@ test('a group is created in two steps and its first message reaches every member
   for (const member of [ravi, meera]) {
     await expect(conversationRow(member.page, group)).toContainText('Welcome to the seva team');
   }
+
+  // Ravi's banner names the group under the sender, and opens the group, not a direct chat.
+  const banner = button(ravi.page, `Open chat: ${asha.name} in ${group}`);
+  await expect(banner).toBeVisible();
+  await expect(banner).toContainText(group);
+  await screenshotForDocs(ravi, 'group-banner');
+  await banner.click();
+  await expect(heading(ravi.page, group)).toBeVisible();
+  await expect(ravi.page).toHaveURL(/\/chats\/[0-9a-f]{24}$/);
+  await expect(ravi.page).toHaveTitle(`${group} · KRV Velamora`);
+  await expect(bubble(ravi.page, 'Welcome to the seva team')).toContainText(asha.name);
+
+  // His reply grows the composer line by line up to five, then it scrolls.
+  const box = composer(ravi.page);
+  const oneLine = (await box.boundingBox())!.height;
+  await box.click();
+  for (const [i, line] of ['Jai', 'ho', 'seva', 'team', 'ki', 'sab'].entries()) {
+    if (i > 0) await ravi.page.keyboard.press('Shift+Enter');
+    await ravi.page.keyboard.type(line);
+  }
+  await expect.poll(async () => (await box.boundingBox())!.height).toBe(oneLine + 4 * 20);
+  expect(await box.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  await ravi.page.keyboard.press('Enter');
+  await expect(box).toHaveValue('');
+  await expect.poll(async () => (await box.boundingBox())!.height).toBe(oneLine);
+  await expect(button(asha.page, /^Jai\s+ho\s+seva/)).toBeVisible();
   await conversationRow(meera.page, group).click();
   await expect(heading(meera.page, group)).toBeVisible();
   const message = bubble(meera.page, 'Welcome to the seva team');
   await expect(message).toBeVisible();
   // In a group, others' messages carry the sender's name.
   await expect(message).toContainText(asha.name);
+});
+
+test('two of the demo members chat, as a newcomer tries it after npm start', async ({
+  openApp,
+}) => {
+  // The members that the backend's banner lists; the README's picture shows their chat.
+  const password = process.env.DEMO_PASSWORD || 'velamora123';
+  const asha = Object.assign(await openApp('Asha'), {
+    name: 'Asha Rao',
+    email: 'asha@example.org',
+    password,
+  });
+  const vikram = Object.assign(await openApp('Vikram'), {
+    name: 'Vikram Iyer',
+    email: 'vikram@example.org',
+    password,
+  });
+  await Promise.all([signIn(asha), signIn(vikram)]);
+
+  await openChatWith(asha, vikram);
+  await send(asha, 'Namaste Vikram ji, will you come to the satsang on Sunday?');
+  await openConversation(vikram, asha.name);
+  await send(vikram, 'Ji, zaroor. I will bring flowers for the aarti.');
+  await expect(bubble(asha.page, 'Ji, zaroor. I will bring flowers for the aarti.')).toBeVisible();
+  // Vikram's typing mark goes once his pause is long enough.
+  await expect(text(asha.page, 'typing…')).toHaveCount(0, { timeout: 10_000 });
+  await screenshotForDocs(asha, 'chat');
 });

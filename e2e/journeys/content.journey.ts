@@ -178,11 +178,14 @@ test('the More menu leads to events, donations, the gallery and the blog', async
   expect(loaded).toBeGreaterThan(18);
   if (first.caption) await expect(text(page, first.caption).first()).toBeVisible();
   await expect(button(page, 'Previous photo')).toHaveCount(0);
+  // The grid behind the viewer may bring its next page meanwhile, so the count can only grow.
   await button(page, 'Next photo').click();
-  await expect(text(page, `2 / ${loaded}`)).toBeVisible();
+  await expect(text(page, /^2 \/ \d+$/)).toBeVisible();
   if (second.caption) await expect(text(page, second.caption).first()).toBeVisible();
   await button(page, 'Previous photo').click();
-  await expect(text(page, `1 / ${loaded}`)).toBeVisible();
+  const back = text(page, /^1 \/ \d+$/);
+  await expect(back).toBeVisible();
+  expect(Number((await back.textContent())?.split('/')[1])).toBeGreaterThanOrEqual(loaded);
   await button(page, 'Close').click();
   await expect(text(page, `${total} sacred moments`)).toBeVisible();
   await expect(text(page, /^\d+ \/ \d+$/)).toHaveCount(0);

@@ -14,48 +14,96 @@ export type Member = {
   realtime: Realtime;
   /** Errors that the app let escape (thrown in a timer or a layout callback, say). */
   crashes: string[];
+  /** Errors and warnings the page printed to its console. */
+  console: string[];
+  /** Lets console lines that a journey provokes on purpose (a stopped server, say) pass. */
+  allowConsole: (pattern: RegExp) => void;
 };
 
+type AlertLog = { seen: string[]; checked: number; declines: number; hold: boolean };
+
 /**
- * The app's alerts are the browser's alert and confirm dialogs. Each one is recorded and
- * answered: alerts are closed, confirmations accepted unless a journey asked to decline.
+ * The app draws its alerts in the page as dialogs (role "alertdialog"). Each one is recorded
+ * as "title\n\nmessage" and answered: alerts are closed, confirmations accepted unless a
+ * journey asked to decline, or left to the journey after `answerYourself`.
  */
 export class Alerts {
-  readonly seen: string[] = [];
-  private checked = 0;
-  private declines = 0;
+  private constructor(private readonly page: Page) {}
 
-  constructor(page: Page) {
-    page.on('dialog', async (dialog) => {
-      this.seen.push(dialog.message());
-      if (dialog.type() === 'confirm' && this.declines > 0) {
-        this.declines -= 1;
-        await dialog.dismiss();
-      } else {
-        await dialog.accept();
-      }
+  static async attach(page: Page): Promise<Alerts> {
+    await page.addInitScript(() => {
+      const log: AlertLog = { seen: [], checked: 0, declines: 0, hold: false };
+      (window as unknown as { __alerts: AlertLog }).__alerts = log;
+      const recorded = new WeakSet<Element>();
+      const textOf = (id: string | null) =>
+        id ? (document.getElementById(id)?.textContent ?? '') : '';
+      new MutationObserver(() => {
+        for (const dialog of Array.from(document.querySelectorAll('[role="alertdialog"]'))) {
+          if (recorded.has(dialog)) continue;
+          recorded.add(dialog);
+          const title = textOf(dialog.getAttribute('aria-labelledby'));
+          const message = textOf(dialog.getAttribute('aria-describedby'));
+          log.seen.push(message ? `${title}\n\n${message}` : title);
+          if (log.hold) continue;
+          const cancel = dialog.querySelector<HTMLElement>('[data-testid="alert-cancel"]');
+          const decline = cancel !== null && log.declines > 0;
+          if (decline) log.declines -= 1;
+          const choice = decline
+            ? cancel
+            : dialog.querySelector<HTMLElement>('[data-testid="alert-confirm"]');
+          setTimeout(() => choice?.click(), 0);
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
+    return new Alerts(page);
+  }
+
+  private log(): Promise<AlertLog> {
+    return this.page.evaluate(() => (window as unknown as { __alerts: AlertLog }).__alerts);
+  }
+
+  async seen(): Promise<string[]> {
+    return (await this.log()).seen;
+  }
+
+  async declineNextConfirmation() {
+    await this.page.evaluate(() => {
+      (window as unknown as { __alerts: AlertLog }).__alerts.declines += 1;
     });
   }
 
-  declineNextConfirmation() {
-    this.declines += 1;
+  /** Leaves the alerts from now on for the journey to answer with its own keys and clicks. */
+  async answerYourself() {
+    await this.page.evaluate(() => {
+      (window as unknown as { __alerts: AlertLog }).__alerts.hold = true;
+    });
   }
 
-  /** Finds the first alert since the last one found whose title and text match. */
-  take(title: string, text?: string): boolean {
-    const at = this.seen.findIndex(
-      (message, i) =>
-        i >= this.checked &&
-        message.split('\n')[0] === title &&
-        (text === undefined || message.includes(text)),
+  /**
+   * Finds the first alert since the last one found whose title and text match. What was
+   * found is kept in the page, so a reload starts both lists afresh.
+   */
+  take(title: string, text?: string): Promise<boolean> {
+    return this.page.evaluate(
+      ({ title, text }) => {
+        const log = (window as unknown as { __alerts: AlertLog }).__alerts;
+        const at = log.seen.findIndex(
+          (message, i) =>
+            i >= log.checked &&
+            message.split('\n')[0] === title &&
+            (text === undefined || message.includes(text)),
+        );
+        if (at < 0) return false;
+        log.checked = at + 1;
+        return true;
+      },
+      { title, text },
     );
-    if (at < 0) return false;
-    this.checked = at + 1;
-    return true;
   }
 
-  unseen(): string[] {
-    return this.seen.slice(this.checked);
+  async unseen(): Promise<string[]> {
+    const log = await this.log();
+    return log.seen.slice(log.checked);
   }
 }
 
@@ -103,7 +151,8 @@ function newCredentials(firstName: string) {
 
 /**
  * `openApp('Asha')` opens the web app in a fresh browser profile for a new member. A journey
- * also fails when the app throws an error that nothing catches.
+ * also fails when the app throws an error that nothing catches, or prints an error or a
+ * warning to the console that the journey did not provoke on purpose.
  */
 export const test = base.extend<{ openApp: (firstName: string) => Promise<Member> }>({
   openApp: async ({ browser }, provide) => {
@@ -113,14 +162,23 @@ export const test = base.extend<{ openApp: (firstName: string) => Promise<Member
       const context = await browser.newContext();
       contexts.push(context);
       const page = await context.newPage();
+      const allowed: RegExp[] = [];
       const member: Member = {
         page,
         ...newCredentials(firstName),
-        alerts: new Alerts(page),
+        alerts: await Alerts.attach(page),
         realtime: new Realtime(page),
         crashes: [],
+        console: [],
+        allowConsole: (pattern) => allowed.push(pattern),
       };
       page.on('pageerror', (error) => member.crashes.push(error.message));
+      page.on('console', (message) => {
+        const type = message.type();
+        if (type !== 'error' && type !== 'warning') return;
+        const line = `${type}: ${message.text()}`;
+        if (!allowed.some((pattern) => pattern.test(line))) member.console.push(line);
+      });
       members.push(member);
       await page.goto('/');
       return member;
@@ -128,6 +186,7 @@ export const test = base.extend<{ openApp: (firstName: string) => Promise<Member
     try {
       for (const member of members) {
         expect(member.crashes, `uncaught errors in ${member.name}'s app`).toEqual([]);
+        expect(member.console, `console errors and warnings in ${member.name}'s app`).toEqual([]);
       }
     } finally {
       for (const context of contexts) await context.close();
@@ -167,7 +226,7 @@ export function labelled(page: Page, label: string | RegExp): Locator {
 export async function expectAlert(member: Member, title: string, message?: string) {
   await expect
     .poll(() => member.alerts.take(title, message), {
-      message: `alert "${title}"${message ? ` saying "${message}"` : ''}; seen: ${JSON.stringify(member.alerts.unseen())}`,
+      message: `alert "${title}"${message ? ` saying "${message}"` : ''}`,
     })
     .toBe(true);
 }

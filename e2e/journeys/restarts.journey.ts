@@ -40,6 +40,13 @@ function refreshed(member: Member) {
 async function chatting(openApp: (firstName: string) => Promise<Member>) {
   const asha = await openApp('Asha');
   const ravi = await openApp('Ravi');
+  // The browser reports each request and socket that finds the server gone or the token
+  // expired; here that is the point of the journey.
+  for (const member of [asha, ravi]) {
+    member.allowConsole(/WebSocket connection to .* failed/);
+    member.allowConsole(/\[socket\] connect_error/);
+    member.allowConsole(/Failed to load resource/);
+  }
   await Promise.all([signUp(asha), signUp(ravi)]);
   await openChatWith(asha, ravi);
   await send(asha, 'Hari Om');
@@ -78,7 +85,7 @@ test('an expired access token is refreshed without the member noticing', async (
   await expect(bubble(asha.page, 'Token naya, sandesh wahi')).toBeVisible();
   await send(asha, 'Mil gaya');
   await expect(bubble(ravi.page, 'Mil gaya')).toBeVisible();
-  expect(asha.alerts.seen).toEqual([]);
+  expect(await asha.alerts.seen()).toEqual([]);
 });
 
 for (const { how, hard } of [

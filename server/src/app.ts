@@ -68,7 +68,7 @@ function installErrorReplies(app: FastifyInstance, config: ServerConfig) {
     if (isStoreUnavailable(caught)) request.log.warn({ err: caught }, 'database unavailable');
     if (error instanceof HttpError) {
       for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
-      return reply.code(error.statusCode).send(fail(error.message));
+      return reply.code(error.statusCode).send(fail(error.message, error.errors));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -132,6 +132,7 @@ async function buildApp(
           redact: ['req.headers.authorization', 'req.headers.cookie'],
         }
       : false,
+    disableRequestLogging: !config.requestLog,
     trustProxy: false,
     bodyLimit: 1024 * 1024,
   });

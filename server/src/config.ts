@@ -35,6 +35,8 @@ export interface ServerConfig {
   /** Folder with the app's web export, served at `/`; empty means none. */
   webDir: string;
   logger: boolean;
+  /** One log line per request; `npm start` turns it off beside the dev server's output. */
+  requestLog: boolean;
   /** Failed sign-ins allowed per e-mail, and per client address, within the window. */
   loginMaxFailuresPerEmail: number;
   loginMaxFailuresPerAddress: number;
@@ -62,6 +64,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   demoPassword: DEFAULT_DEMO_PASSWORD,
   webDir: '',
   logger: false,
+  requestLog: true,
   loginMaxFailuresPerEmail: 10,
   loginMaxFailuresPerAddress: 50,
   loginWindowSeconds: 15 * 60,
@@ -140,6 +143,7 @@ export function loadConfig(env: Env = process.env, argv: string[] = process.argv
     demoPassword: text(env, 'DEMO_PASSWORD', d.demoPassword),
     webDir: env.WEB_DIR?.trim() ? path.resolve(env.WEB_DIR.trim()) : d.webDir,
     logger: flag(env, 'LOG', true),
+    requestLog: flag(env, 'REQUEST_LOG', d.requestLog),
     loginMaxFailuresPerEmail: integer(
       env,
       'LOGIN_MAX_FAILURES_PER_EMAIL',

@@ -8,7 +8,8 @@ import type { AuthService, UserRow } from './auth';
 import { RoomEvent, SendEvent, TypingEvent } from './chat/schemas';
 import type { ChatService, Hub } from './chat/service';
 import type { ServerConfig } from './config';
-import { describeIssues, HttpError } from './lib/http';
+import { HttpError } from './lib/http';
+import { explainIssues } from './lib/issues';
 import { originAllowed, sameHost } from './lib/origins';
 import { isStoreUnavailable, storeRefusal, StoreUnavailable } from './store';
 
@@ -29,7 +30,7 @@ class BadPayload extends Error {}
 
 function parsePayload<S extends z.ZodType>(schema: S, payload: unknown): z.output<S> {
   const result = schema.safeParse(payload);
-  if (!result.success) throw new BadPayload(`Invalid payload: ${describeIssues(result.error)}`);
+  if (!result.success) throw new BadPayload(explainIssues(result.error).message);
   return result.data;
 }
 

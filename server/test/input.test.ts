@@ -43,24 +43,24 @@ describe('bad REST input gets a 4xx with a clear message', () => {
   // prettier-ignore
   it.each<[string, string, unknown, number, RegExp]>([
     ['malformed JSON', 'POST /auth/login', { raw: '{"email":' }, 400, /Malformed JSON/],
-    ['a name of the wrong type', 'POST /auth/register', { name: 5, email: 'x@example.org', password: 'secret1' }, 400, /name/],
+    ['a name of the wrong type', 'POST /auth/register', { name: 5, email: 'x@example.org', password: 'secret1' }, 400, /^Name must be text\.$/],
     ['a short password', 'POST /auth/register', { name: 'A', email: 'a@example.org', password: '12345' }, 400, /at least 6/],
-    ['an invalid e-mail', 'POST /auth/register', { name: 'A', email: 'not-mail', password: 'secret1' }, 400, /e-mail/],
-    ['a missing password', 'POST /auth/login', { email: 'a@example.org' }, 400, /password/],
+    ['an invalid e-mail', 'POST /auth/register', { name: 'A', email: 'not-mail', password: 'secret1' }, 400, /^Enter a valid e-mail address\.$/],
+    ['a missing password', 'POST /auth/login', { email: 'a@example.org' }, 400, /^Password is required\.$/],
     ['a body that is not JSON', 'POST /auth/login', { raw: 'email=a', type: 'text/plain' }, 415, /content type/],
     ['an oversized body', 'POST /auth/login', { raw: big }, 413, /too large/],
-    ['a limit that is not a number', 'GET /events?limit=abc', undefined, 400, /limit/],
-    ['a limit out of range', 'GET /events?limit=1000', undefined, 400, /limit/],
-    ['a negative page', 'GET /media/files?page=-1', undefined, 400, /page/],
-    ['an unknown status', 'GET /donations/campaigns?status=secret', undefined, 400, /status/],
+    ['a limit that is not a number', 'GET /events?limit=abc', undefined, 400, /^Limit must be a number\.$/],
+    ['a limit out of range', 'GET /events?limit=1000', undefined, 400, /^Limit must be at most 100\.$/],
+    ['a negative page', 'GET /media/files?page=-1', undefined, 400, /^Page must be at least 1\.$/],
+    ['an unknown status', 'GET /donations/campaigns?status=secret', undefined, 400, /^Status must be one of: active, completed, all\.$/],
     ['a malformed conversation id', "GET /chat/conversations/';drop/messages", undefined, 404, /Conversation not found/],
     ['an unknown conversation id', 'GET /chat/conversations/0123456789abcdef01234567/messages', undefined, 404, /Conversation not found/],
     ['an unknown member', 'POST /chat/conversations', { userId: '0123456789abcdef01234567' }, 404, /Member not found/],
     ['a chat with oneself', 'POST /chat/conversations', { userId: '$me' }, 400, /yourself/],
-    ['a user id of the wrong type', 'POST /chat/conversations', { userId: 42 }, 400, /userId/],
+    ['a user id of the wrong type', 'POST /chat/conversations', { userId: 42 }, 400, /^Member must be text\.$/],
     ['a group without a name', 'POST /chat/groups', { name: '  ' }, 400, /name/],
-    ['a group with an unknown visibility', 'POST /chat/groups', { name: 'G', visibility: 'secret' }, 400, /visibility/],
-    ['a group with a malformed member id', 'POST /chat/groups', { name: 'G', participants: ['x'] }, 400, /participants/],
+    ['a group with an unknown visibility', 'POST /chat/groups', { name: 'G', visibility: 'secret' }, 400, /^Visibility must be one of: private, public\.$/],
+    ['a group with a malformed member id', 'POST /chat/groups', { name: 'G', participants: ['x'] }, 400, /^Not a valid member id\.$/],
     ['an over-long text', 'POST /chat/conversations/$c/messages', { text: 'x'.repeat(4001) }, 400, /longer than 4000/],
     ['an empty message', 'POST /chat/conversations/$c/messages', { text: '   ' }, 400, /text or an attachment/],
     ['a foreign attachment', 'POST /chat/conversations/$c/messages', { text: '', attachments: foreign }, 400, /uploaded to this server/],
@@ -86,18 +86,36 @@ describe('bad REST input gets a 4xx with a clear message', () => {
   });
 });
 
+it('names every refused field with its path for tools, apart from the sentence for the member', async () => {
+  const reply = await call(server, 'POST', '/auth/register', {
+    body: { name: '', email: 'not-mail', password: '123', participants: 1 },
+  });
+  expect(reply.status).toBe(400);
+  expect(reply.body).toEqual({
+    success: false,
+    message: 'Name is required.',
+    data: null,
+    meta: null,
+    errors: [
+      { path: 'name', message: 'Name is required.' },
+      { path: 'email', message: 'Enter a valid e-mail address.' },
+      { path: 'password', message: 'Password must be at least 6 characters.' },
+    ],
+  });
+});
+
 describe('bad socket events get a failed acknowledgement', () => {
   const unknown = '0123456789abcdef01234567';
   // prettier-ignore
   it.each<[string, string, () => unknown, RegExp]>([
-    ['no payload', 'message:send', () => null, /Invalid payload/],
-    ['a payload of the wrong shape', 'message:send', () => 'hello', /Invalid payload/],
+    ['no payload', 'message:send', () => null, /^The request is not in the expected form\.$/],
+    ['a payload of the wrong shape', 'message:send', () => 'hello', /^The request is not in the expected form\.$/],
     ['a malformed conversation id', 'message:send', () => ({ conversationId: 'bad', text: 'x' }), /conversation id/],
     ['an unknown conversation', 'message:send', () => ({ conversationId: unknown, text: 'x' }), /not found/],
     ['an over-long text', 'message:send', () => ({ conversationId, text: 'x'.repeat(4001) }), /longer than 4000/],
-    ['attachments of the wrong type', 'message:send', () => ({ conversationId, text: 'x', attachments: 'all' }), /attachments/],
-    ['a typing flag of the wrong type', 'typing', () => ({ conversationId, isTyping: 'yes' }), /isTyping/],
-    ['a room without an id', 'conversation:join', () => ({}), /Invalid payload/],
+    ['attachments of the wrong type', 'message:send', () => ({ conversationId, text: 'x', attachments: 'all' }), /^Attachments must be a list\.$/],
+    ['a typing flag of the wrong type', 'typing', () => ({ conversationId, isTyping: 'yes' }), /^Typing flag must be yes or no\.$/],
+    ['a room without an id', 'conversation:join', () => ({}), /^The request is not valid\.$/],
     ['an unknown event', 'conversation:delete', () => ({ conversationId }), /Unknown event "conversation:delete"/],
   ])('%s', async (_label, event, payload, error) => {
     const ack = await emitAck(socket, event, payload());

@@ -39,6 +39,7 @@ describe('upload and download', () => {
       width: 3,
       height: 2,
       type: 'image',
+      name: 'holi photo.png',
     });
     const url = new URL(reply.body.data.url);
     expect(url.origin).toBe(server.config.publicUrl);

@@ -4,6 +4,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '../services/AuthProvider';
+import { AlertHost } from '../ui/AlertHost';
 import { theme } from '../ui/theme';
 import { RootNavigator } from './RootNavigator';
 
@@ -14,6 +15,7 @@ export default function App() {
         <AuthProvider>
           <StatusBar style="dark" />
           <RootNavigator />
+          <AlertHost />
         </AuthProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { tabIcon } from './MainTabs';
+import { tabBarStyleFor, tabIcon } from './MainTabs';
 
 describe('tabIcon', () => {
   it.each([
@@ -15,5 +15,31 @@ describe('tabIcon', () => {
       color: '#123456',
       opacity,
     });
+  });
+});
+
+describe('tabBarStyleFor', () => {
+  const tab = (name: 'Chats' | 'Calls' | 'More', ...stack: string[]) =>
+    ({
+      key: name,
+      name,
+      state: stack.length
+        ? { index: stack.length - 1, routes: stack.map((n) => ({ name: n })) }
+        : undefined,
+    }) as never;
+
+  it.each([
+    [
+      'the call room over a conversation',
+      tab('Chats', 'ChatsList', 'ChatDetail', 'CallRoom'),
+      true,
+    ],
+    ['the webinar over the More menu', tab('More', 'MoreMain', 'Webinar'), true],
+    ['a conversation', tab('Chats', 'ChatsList', 'ChatDetail'), false],
+    ['a tab not shown yet', tab('Calls'), false],
+  ])('hides the tab bar for %s: %p', (_, route, hidden) => {
+    expect(tabBarStyleFor(route)).toEqual(
+      hidden ? { display: 'none' } : expect.objectContaining({ height: 64 }),
+    );
   });
 });

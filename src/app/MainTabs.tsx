@@ -1,4 +1,5 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { getFocusedRouteNameFromRoute, type RouteProp } from '@react-navigation/native';
 import { Text } from 'react-native';
 
 import { theme } from '../ui/theme';
@@ -15,22 +16,33 @@ export function tabIcon(glyph: string) {
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
+// Shown over the whole window: on the phone they cover the tabs as full-screen modals, and
+// in the browser, where a stack screen stays inside its tab, the tab bar steps aside.
+const FULL_WINDOW = new Set(['CallRoom', 'Webinar']);
+
+const tabBarStyle = {
+  backgroundColor: theme.colors.cardWhite,
+  borderTopColor: theme.colors.border,
+  paddingTop: 6,
+  height: 64,
+};
+
+export function tabBarStyleFor(route: RouteProp<MainTabParamList>) {
+  const focused = getFocusedRouteNameFromRoute(route);
+  return focused && FULL_WINDOW.has(focused) ? { display: 'none' as const } : tabBarStyle;
+}
+
 export function MainTabs() {
   return (
     <Tab.Navigator
       initialRouteName="Home"
-      screenOptions={{
+      screenOptions={({ route }) => ({
         headerShown: false,
         tabBarActiveTintColor: theme.colors.primary,
         tabBarInactiveTintColor: theme.colors.textMuted,
-        tabBarStyle: {
-          backgroundColor: theme.colors.cardWhite,
-          borderTopColor: theme.colors.border,
-          paddingTop: 6,
-          height: 64,
-        },
+        tabBarStyle: tabBarStyleFor(route),
         tabBarLabelStyle: { fontSize: 11, fontWeight: '600' },
-      }}
+      })}
     >
       <Tab.Screen name="Home" component={HomeStack} options={{ tabBarIcon: tabIcon('⌂') }} />
       <Tab.Screen name="Chats" component={ChatsStack} options={{ tabBarIcon: tabIcon('💬') }} />

@@ -32,8 +32,20 @@ const { __setAuth: setAuth } = jest.requireMock('../services/AuthProvider') as {
   __setAuth: (next: Partial<AuthState>) => void;
 };
 
-// The banner only schedules local notifications; the native module has no place under Jest.
-jest.mock('expo-notifications', () => ({ scheduleNotificationAsync: jest.fn() }));
+// The native module has no place under Jest: the banner schedules local notifications, and
+// a tapped notification (at start or while running) is handed to the app as a response.
+jest.mock('expo-notifications', () => ({
+  scheduleNotificationAsync: jest.fn(),
+  getLastNotificationResponse: jest.fn(() => null),
+  addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
+}));
+const notifications = jest.requireMock('expo-notifications') as {
+  getLastNotificationResponse: jest.Mock;
+  addNotificationResponseReceivedListener: jest.Mock;
+};
+const tapped = (conversationId: string) => ({
+  notification: { request: { content: { data: { conversationId } } } },
+});
 
 /** Runs a step inside act and lets the tab bar's and lists' own short timers finish there. */
 function step(action: () => void) {
@@ -150,6 +162,39 @@ describe('open in tab', () => {
 
     await step(() => fireEvent.press(screen.getByRole('button', { name: 'Back' })));
     await waitFor(() => expect(focusedRoutes()).toEqual(['Chats', 'ChatsList']));
+  });
+});
+
+describe('a tapped chat notification', () => {
+  const openParams = () => {
+    let state = navigationRef.getRootState() as
+      { index?: number; routes: { params?: object; state?: unknown }[] } | undefined;
+    let params: object | undefined;
+    while (state) {
+      const route = state.routes[state.index ?? state.routes.length - 1];
+      params = route.params;
+      state = route.state as typeof state;
+    }
+    return params;
+  };
+
+  it('opens its conversation while the app runs, above the chats list', async () => {
+    await signedIn();
+    const [[onResponse]] =
+      notifications.addNotificationResponseReceivedListener.mock.calls.slice(-1);
+    await step(() => onResponse(tapped('c9')));
+    await waitFor(() => expect(focusedRoutes()).toEqual(['Chats', 'ChatDetail']));
+    expect(openParams()).toEqual({ conversationId: 'c9' });
+    await step(() => navigationRef.goBack());
+    expect(focusedRoutes()).toEqual(['Chats', 'ChatsList']);
+  });
+
+  it('opens its conversation when its tap started the app', async () => {
+    notifications.getLastNotificationResponse.mockReturnValueOnce(tapped('c7'));
+    render(<RootNavigator />);
+    await step(() => setAuth({ user: member, loading: false }));
+    await waitFor(() => expect(focusedRoutes()).toEqual(['Chats', 'ChatDetail']));
+    expect(openParams()).toEqual({ conversationId: 'c7' });
   });
 });
 

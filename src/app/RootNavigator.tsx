@@ -3,6 +3,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { InAppBanner } from '../screens/chat/InAppBanner';
 import { useAuth } from '../services/AuthProvider';
 import { LoadingView } from '../ui/LoadingView';
+import { documentTitle, linking } from './linking';
 import { MainTabs } from './MainTabs';
 import { navigationRef } from './navigation';
 import { AuthStack } from './stacks';
@@ -11,7 +12,7 @@ export function RootNavigator() {
   const { user, loading } = useAuth();
   if (loading) return <LoadingView fullScreen />;
   return (
-    <NavigationContainer ref={navigationRef}>
+    <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle}>
       {user ? (
         <>
           <MainTabs />

@@ -37,11 +37,15 @@ export const sharedStackOptions: NativeStackNavigationOptions = {
   contentStyle: { backgroundColor: theme.colors.bg },
 };
 
-const hidden: NativeStackNavigationOptions = { headerShown: false };
+// Screens that draw their own header still name themselves, for the browser tab's title.
+const titled = (title: string): NativeStackNavigationOptions => ({ headerShown: false, title });
 const fullScreenModal: NativeStackNavigationOptions = {
   headerShown: false,
   presentation: 'fullScreenModal',
 };
+
+const callRoom: NativeStackNavigationOptions = { ...fullScreenModal, title: 'Call' };
+const webinar: NativeStackNavigationOptions = { ...fullScreenModal, title: 'Webinar' };
 
 const Home = createNativeStackNavigator<HomeStackParamList>();
 const Chats = createNativeStackNavigator<ChatsStackParamList>();
@@ -61,11 +65,15 @@ export function HomeStack() {
 export function ChatsStack() {
   return (
     <Chats.Navigator screenOptions={sharedStackOptions}>
-      <Chats.Screen name="ChatsList" component={ChatsScreen} options={hidden} />
-      <Chats.Screen name="NewChat" component={NewChatScreen} options={hidden} />
-      <Chats.Screen name="CreateGroup" component={CreateGroupScreen} options={hidden} />
+      <Chats.Screen name="ChatsList" component={ChatsScreen} options={titled('Chats')} />
+      <Chats.Screen name="NewChat" component={NewChatScreen} options={titled('New chat')} />
+      <Chats.Screen
+        name="CreateGroup"
+        component={CreateGroupScreen}
+        options={titled('New group')}
+      />
       <Chats.Screen name="ChatDetail" component={ChatDetailScreen} options={{ title: 'Chat' }} />
-      <Chats.Screen name="CallRoom" component={CallRoomScreen} options={fullScreenModal} />
+      <Chats.Screen name="CallRoom" component={CallRoomScreen} options={callRoom} />
     </Chats.Navigator>
   );
 }
@@ -73,9 +81,9 @@ export function ChatsStack() {
 export function CallsStack() {
   return (
     <Calls.Navigator screenOptions={sharedStackOptions}>
-      <Calls.Screen name="CallsList" component={CallsScreen} options={hidden} />
-      <Calls.Screen name="CallRoom" component={CallRoomScreen} options={fullScreenModal} />
-      <Calls.Screen name="Webinar" component={WebinarScreen} options={fullScreenModal} />
+      <Calls.Screen name="CallsList" component={CallsScreen} options={titled('Calls')} />
+      <Calls.Screen name="CallRoom" component={CallRoomScreen} options={callRoom} />
+      <Calls.Screen name="Webinar" component={WebinarScreen} options={webinar} />
     </Calls.Navigator>
   );
 }
@@ -83,14 +91,14 @@ export function CallsStack() {
 export function MoreStack() {
   return (
     <More.Navigator screenOptions={sharedStackOptions}>
-      <More.Screen name="MoreMain" component={MoreScreen} options={hidden} />
+      <More.Screen name="MoreMain" component={MoreScreen} options={titled('More')} />
       <More.Screen name="Events" component={EventsScreen} options={{ title: 'Events' }} />
       <More.Screen name="EventDetail" component={EventDetailScreen} options={{ title: 'Event' }} />
       <More.Screen name="Donations" component={DonationsScreen} options={{ title: 'Donations' }} />
       <More.Screen name="Gallery" component={GalleryScreen} options={{ title: 'Gallery' }} />
       <More.Screen name="Blog" component={BlogScreen} options={{ title: 'Blog' }} />
       <More.Screen name="BlogDetail" component={BlogDetailScreen} options={{ title: 'Post' }} />
-      <More.Screen name="Webinar" component={WebinarScreen} options={fullScreenModal} />
+      <More.Screen name="Webinar" component={WebinarScreen} options={webinar} />
     </More.Navigator>
   );
 }
@@ -106,7 +114,7 @@ export function ProfileStack() {
 export function AuthStack() {
   return (
     <Auth.Navigator screenOptions={{ ...sharedStackOptions, headerShown: false }}>
-      <Auth.Screen name="Auth" component={AccountScreen} />
+      <Auth.Screen name="Auth" component={AccountScreen} options={{ title: 'Sign in' }} />
     </Auth.Navigator>
   );
 }

@@ -305,6 +305,49 @@ describe('logout', () => {
   });
 });
 
+describe('answers that arrive after a log-out', () => {
+  it('drops a late current-user record: no member comes back and none is stored', async () => {
+    await store({ access: 'acc-0', user: JSON.stringify(member) });
+    const me = deferred<StubResponse>();
+    server(() => me.promise);
+    await start();
+    await act(() => current().logout());
+
+    await act(async () => me.resolve(reply(200, { success: true, data: { user: member } })));
+    expect(shown()).toEqual({ loading: false, token: null, name: null });
+    expect(await stored()).toEqual({ access: null, refresh: null, user: null });
+  });
+
+  it('drops a late refreshMe and withdraws a push token registered for the old session', async () => {
+    mockDevice.isDevice = true;
+    const pushToken = deferred<{ data: string }>();
+    const notifications = require('expo-notifications') as { getExpoPushTokenAsync: jest.Mock };
+    notifications.getExpoPushTokenAsync.mockImplementationOnce(() => pushToken.promise);
+    const me = deferred<StubResponse>();
+    const { requests } = server(() => me.promise);
+    await start();
+    await act(() => current().login({ email: 'a@b.c', password: 'x' }));
+    let refreshed: Promise<unknown> = Promise.resolve();
+    act(() => {
+      refreshed = current().refreshMe();
+    });
+    await act(() => current().logout());
+
+    await act(async () => {
+      me.resolve(reply(200, { success: true, data: { user: { name: 'Late' } } }));
+      pushToken.resolve({ data: 'push-late' });
+    });
+    await expect(refreshed).resolves.toBeNull();
+    expect(shown()).toEqual({ loading: false, token: null, name: null });
+    expect(await AsyncStorage.getItem('krv.user')).toBeNull();
+    await waitFor(() =>
+      expect(requests.filter((r) => r.method === 'DELETE').map((r) => r.body)).toEqual([
+        JSON.stringify({ token: 'push-late' }),
+      ]),
+    );
+  });
+});
+
 describe('refreshMe and setUser', () => {
   it('reads the member again and stores the record', async () => {
     server(() => reply(200, { success: true, data: { user: { name: 'Renamed' } } }));

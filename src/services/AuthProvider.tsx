@@ -95,14 +95,23 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     setTokenState(next);
   }, []);
 
-  const startPush = useCallback((accessToken: string) => {
-    registerPushToken(accessToken).then(
-      (pushToken) => {
-        if (pushToken) pushTokenRef.current = pushToken;
-      },
-      () => {},
-    );
-  }, []);
+  // An answer counts only while the session that asked is still the current one; a member
+  // who logged out (or signed in again) in the meantime must not get the old session back.
+  const isCurrent = useCallback((accessToken: string) => tokenRef.current === accessToken, []);
+
+  const startPush = useCallback(
+    (accessToken: string) => {
+      registerPushToken(accessToken).then(
+        (pushToken) => {
+          if (!pushToken) return;
+          if (isCurrent(accessToken)) pushTokenRef.current = pushToken;
+          else unregisterPushToken(accessToken, pushToken).catch(() => {});
+        },
+        () => {},
+      );
+    },
+    [isCurrent],
+  );
 
   const storeUser = useCallback((next: User) => {
     AsyncStorage.setItem(USER_KEY, JSON.stringify(next)).catch(() => {});
@@ -133,7 +142,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
           .then(async (res) => {
             if (!isOkStatus(res.status)) return;
             const me = userFrom(await res.json());
-            if (!me) return;
+            if (!me || !isCurrent(accessToken)) return;
             setUserState(me);
             storeUser(me);
           })
@@ -144,7 +153,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         setLoading(false);
       }
     })();
-  }, [setToken, startPush, storeUser]);
+  }, [isCurrent, setToken, startPush, storeUser]);
 
   const applyAuthData = useCallback(
     async (data: AuthData) => {
@@ -221,12 +230,13 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     const res = await fetchMe(accessToken);
     if (!isOkStatus(res.status)) return null;
     const me = userFrom(await readJson<unknown>(res, null));
+    if (!isCurrent(accessToken)) return null;
     if (me) {
       setUserState(me);
       storeUser(me);
     }
     return me;
-  }, [storeUser]);
+  }, [isCurrent, storeUser]);
 
   const setUser = useCallback((next: User | null) => setUserState(next), []);
 

@@ -14,6 +14,8 @@ export type Attachment = {
   width?: number;
   height?: number;
   type?: AttachmentType | string;
+  /** The file's name as its sender picked it. */
+  name?: string;
 };
 
 export type LastMessage = { text?: string; sentAt?: string; senderId?: string };
@@ -51,6 +53,7 @@ export type GroupInput = {
 
 export type UploadReply = {
   url?: string;
+  name?: string;
   mimetype?: string;
   size?: number;
   width?: number;
@@ -83,6 +86,9 @@ export type RequestOptions = {
 const UPLOAD_PATH = '/admin/media/upload';
 
 let chatToken: string | null = null;
+TokenManager.copyTokenTo((token) => {
+  chatToken = token;
+});
 
 function isForm(body: unknown): boolean {
   return typeof FormData !== 'undefined' && body instanceof FormData;

@@ -1,4 +1,3 @@
-import { ChatApi } from './chatApi';
 import { API_BASE } from './config';
 import { ContentApi } from './contentApi';
 import { errorMessage, isOkStatus, readJson } from './http';
@@ -28,9 +27,13 @@ function orNone(value: string | null | undefined): string | null {
   return value ? value : null;
 }
 
+// Clients that import this module hand in their setter instead of being imported here,
+// so that no import cycle forms.
+const tokenCopies = new Set<(token: string | null) => void>();
+
 function copyToClients(token: string | null): void {
   ContentApi.setAuthToken(token);
-  ChatApi.setChatToken(token);
+  for (const copy of tokenCopies) copy(token);
 }
 
 export class StaleRefreshError extends Error {
@@ -78,6 +81,12 @@ async function runRefresh(startedAt: number, token: string): Promise<string> {
 }
 
 export const TokenManager = {
+  /** Keeps `copy` told of every access token from now on, starting with the current one. */
+  copyTokenTo(copy: (token: string | null) => void) {
+    tokenCopies.add(copy);
+    copy(accessToken);
+  },
+
   bootstrapFromStorage(access: string | null | undefined, refresh: string | null | undefined) {
     generation += 1;
     inFlight = null;

@@ -28,7 +28,6 @@ export function ContentCard({ image, title, subtitle, badge, onPress, footer }: 
           style={styles.image}
           contentFit="cover"
           transition={250}
-          cachePolicy="memory-disk"
           testID="content-card-image"
         />
       ) : null}

@@ -1,17 +1,10 @@
 import type { AlertButton } from 'react-native';
 
+import { alertQueue } from './alertQueue';
+
 export type { AlertButton };
 
-// react-native-web's Alert does nothing, so the browser's own dialogs stand in:
-// a cancel button turns the alert into a confirmation.
+// react-native-web's Alert does nothing; the alert is drawn in the page by AlertHost.
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]) {
-  const text = message ? `${title}\n\n${message}` : title;
-  const cancel = buttons?.find((b) => b.style === 'cancel');
-  const action = buttons?.find((b) => b !== cancel);
-  if (cancel && action) {
-    (window.confirm(text) ? action : cancel).onPress?.();
-    return;
-  }
-  window.alert(text);
-  (action ?? cancel)?.onPress?.();
+  alertQueue.push(title, message, buttons);
 }

@@ -2,6 +2,7 @@ export { showAlert } from './alert';
 export { Badge } from './Badge';
 export { ContentCard } from './ContentCard';
 export { EmptyState } from './EmptyState';
+export { LoadFailed } from './LoadFailed';
 export { LoadingView } from './LoadingView';
 export { SectionHeader } from './SectionHeader';
 export { theme } from './theme';

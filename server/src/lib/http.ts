@@ -1,6 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 
+import { explainIssues, type FieldError } from './issues';
+
 /** The one reply shape of every route, failures included. */
 export interface Envelope<T = unknown> {
   success: boolean;
@@ -13,19 +15,30 @@ export function ok<T>(data: T, meta: Record<string, unknown> | null = null): Env
   return { success: true, message: 'OK', data, meta };
 }
 
-export function fail(message: string): Envelope<null> {
-  return { success: false, message, data: null, meta: null };
+/** A refusal; `errors` names the refused fields for tools, `message` is for the member. */
+export function fail(
+  message: string,
+  errors?: FieldError[],
+): Envelope<null> & { errors?: FieldError[] } {
+  return { success: false, message, data: null, meta: null, ...(errors ? { errors } : {}) };
 }
 
 /** A refusal that reaches the member as its status and message. */
 export class HttpError extends Error {
   readonly statusCode: number;
   readonly headers: Record<string, string>;
+  readonly errors?: FieldError[];
 
-  constructor(statusCode: number, message: string, headers: Record<string, string> = {}) {
+  constructor(
+    statusCode: number,
+    message: string,
+    headers: Record<string, string> = {},
+    errors?: FieldError[],
+  ) {
     super(message);
     this.statusCode = statusCode;
     this.headers = headers;
+    this.errors = errors;
   }
 }
 
@@ -34,29 +47,20 @@ export const notFound = (message: string) => new HttpError(404, message);
 export const forbidden = (message: string) => new HttpError(403, message);
 export const unauthorized = (message: string) => new HttpError(401, message);
 
-/** One line naming the first problem, e.g. "email: Invalid email address". */
-export function describeIssues(error: z.ZodError): string {
-  const issue = error.issues[0];
-  if (!issue) return 'Invalid input';
-  const where = issue.path.map(String).join('.');
-  return where ? `${where}: ${issue.message}` : issue.message;
-}
-
-export function parseWith<S extends z.ZodType>(
-  schema: S,
-  value: unknown,
-  what: string,
-): z.output<S> {
+export function parseWith<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
   const result = schema.safeParse(value ?? {});
-  if (!result.success) throw badRequest(`Invalid ${what}: ${describeIssues(result.error)}`);
+  if (!result.success) {
+    const { message, errors } = explainIssues(result.error);
+    throw new HttpError(400, message, {}, errors);
+  }
   return result.data;
 }
 
 export const parseBody = <S extends z.ZodType>(schema: S, request: FastifyRequest) =>
-  parseWith(schema, request.body, 'request body');
+  parseWith(schema, request.body);
 
 export const parseQuery = <S extends z.ZodType>(schema: S, request: FastifyRequest) =>
-  parseWith(schema, request.query, 'query');
+  parseWith(schema, request.query);
 
 export const parseParams = <S extends z.ZodType>(schema: S, request: FastifyRequest) =>
-  parseWith(schema, request.params, 'path');
+  parseWith(schema, request.params);

@@ -5,7 +5,12 @@ import { selfUser, type AuthService } from '../auth';
 import { ok, parseBody } from '../lib/http';
 import type { PushService } from '../push';
 
-const email = z.string().trim().toLowerCase().max(254).pipe(z.email('Enter a valid e-mail'));
+const email = z
+  .string()
+  .trim()
+  .toLowerCase()
+  .max(254)
+  .pipe(z.email('Enter a valid e-mail address.'));
 
 const RegisterBody = z.object({
   name: z.string().trim().min(1, 'Name is required').max(100),

@@ -201,6 +201,7 @@ export function presentUpload(uploads: UploadStore, row: UploadRow) {
     height: row.height ?? undefined,
     type: row.kind,
     filename: row.file_name,
+    name: row.original_name ?? undefined,
     originalName: row.original_name ?? undefined,
   };
 }

@@ -116,7 +116,9 @@ describe('opening and closing', () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     ChatApi.listMessages.mockRejectedValue(new Error('HTTP 500'));
     await openConversation();
-    expect(screen.getByText('Say hello — your messages persist in MongoDB.')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Say hello — your messages are kept safely on the server.'),
+    ).toBeOnTheScreen();
     expect(warn).toHaveBeenCalledWith('load history failed:', 'HTTP 500');
     warn.mockRestore();
   });
@@ -175,6 +177,20 @@ describe('the header', () => {
     };
     expect(await screen.findByText(`CallRoom ${JSON.stringify(expected)}`)).toBeOnTheScreen();
   });
+
+  it.each<[string, object[], string]>([
+    ['a group', [{ _id: CID, kind: 'group', name: 'Satsang Circle' }], 'Satsang Circle'],
+    ['a conversation the list lacks', [{ _id: 'other', kind: 'group', name: 'Other' }], 'Chat'],
+  ])(
+    'opened by its id alone, reads the title and kind of %s from the list',
+    async (_, list, title) => {
+      ChatApi.listConversations.mockResolvedValue({ data: list });
+      await openConversation({ conversationId: CID });
+      await waitFor(() => expect(headerTitle()).toBe(title));
+      // A group names the sender above each message of someone else.
+      expect(screen.queryAllByText('Asha')).toHaveLength(title === 'Chat' ? 0 : 1);
+    },
+  );
 
   it('goes to the chats list when there is nothing to go back to', async () => {
     await openConversation();

@@ -32,6 +32,7 @@ import { ContextMenu } from './chatDetail/ContextMenu';
 import { HeaderBack, HeaderCalls } from './chatDetail/HeaderControls';
 import { PinnedBanner } from './chatDetail/PinnedBanner';
 import { markFailed, reconcile } from './chatDetail/reconcile';
+import { lookupConversation } from './conversationLookup';
 import { idText } from './ids';
 
 type Props = NativeStackScreenProps<ChatsStackParamList, 'ChatDetail'>;
@@ -61,12 +62,15 @@ function scrollListToEnd(list: FlatList<Message> | null, animated: boolean) {
 // An inverted list flips its empty content too; the style it passes turns the text upright.
 function EmptyHistory({ style }: { style?: StyleProp<TextStyle> }) {
   return (
-    <Text style={[styles.emptyText, style]}>Say hello — your messages persist in MongoDB.</Text>
+    <Text style={[styles.emptyText, style]}>
+      Say hello — your messages are kept safely on the server.
+    </Text>
   );
 }
 
 export function ChatDetailScreen({ route, navigation }: Props) {
-  const { conversationId, title, isGroup = false } = route.params ?? {};
+  const { conversationId, title, isGroup: givenKind } = route.params ?? {};
+  const isGroup = givenKind ?? false;
   const { user } = useAuth();
   const me = user?._id;
 
@@ -108,6 +112,18 @@ export function ChatDetailScreen({ route, navigation }: Props) {
       ),
     });
   }, [navigation, title, conversationId, isGroup]);
+
+  // Opened by its id alone (an address, a notification): its title and kind come from the list.
+  useEffect(() => {
+    if (!conversationId || givenKind !== undefined) return;
+    let closed = false;
+    lookupConversation(conversationId).then((info) => {
+      if (!closed && info) navigation.setParams(info);
+    });
+    return () => {
+      closed = true;
+    };
+  }, [conversationId, givenKind, navigation]);
 
   const scrollToEndSoon = useCallback(() => {
     requestAnimationFrame(() => scrollListToEnd(listRef.current, true));

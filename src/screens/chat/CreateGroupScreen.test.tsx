@@ -25,6 +25,7 @@ async function openCreateGroup() {
   await renderStack([
     { name: 'CreateGroup', component: CreateGroupScreen },
     { name: 'ChatDetail' },
+    { name: 'ChatsList' },
   ]);
   await screen.findByLabelText('Asha');
 }
@@ -53,6 +54,14 @@ beforeEach(() => {
 afterEach(() => alert.mockRestore());
 
 describe('step 1: members', () => {
+  it('leads back to the chats list from its header, from either step', async () => {
+    await openCreateGroup();
+    fireEvent.press(screen.getByLabelText('Asha'));
+    fireEvent.press(continueButton());
+    fireEvent.press(await screen.findByRole('button', { name: 'Back' }));
+    expect(await screen.findByText('ChatsList {}')).toBeOnTheScreen();
+  });
+
   it('counts the selection and moves on only with someone selected', async () => {
     await openCreateGroup();
     expect(screen.getByText('0 selected')).toBeOnTheScreen();

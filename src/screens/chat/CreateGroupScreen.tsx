@@ -17,6 +17,7 @@ import { ChatApi, type GroupInput } from '../../services/chatApi';
 import { showAlert } from '../../ui/alert';
 import { LoadingView } from '../../ui/LoadingView';
 import { theme } from '../../ui/theme';
+import { HeaderBack } from './chatDetail/HeaderControls';
 import { MemberCheckRow } from './createGroup/MemberCheckRow';
 import { VisibilityChoice } from './createGroup/VisibilityChoice';
 import { groupSummary } from './members/groupSummary';
@@ -107,12 +108,18 @@ export function CreateGroupScreen({ navigation }: Props) {
     [selectedMembers, toggle],
   );
 
+  const leave = () =>
+    navigation.canGoBack() ? navigation.goBack() : navigation.navigate('ChatsList');
+
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       <View style={styles.header}>
-        <Text style={styles.title} accessibilityRole="header">
-          {step === 1 ? 'Add members' : 'Group details'}
-        </Text>
+        <View style={styles.titleRow}>
+          <HeaderBack onPress={leave} />
+          <Text style={styles.title} accessibilityRole="header">
+            {step === 1 ? 'Add members' : 'Group details'}
+          </Text>
+        </View>
         <Text style={styles.headerNote}>{step === 1 ? `${count} selected` : 'Step 2 of 2'}</Text>
       </View>
 
@@ -253,6 +260,7 @@ const styles = StyleSheet.create({
     paddingTop: theme.spacing(3),
     paddingBottom: theme.spacing(3),
   },
+  titleRow: { flexDirection: 'row', alignItems: 'center', marginLeft: -theme.spacing(2) },
   title: { fontSize: theme.font.sizes.xxl, fontWeight: '800', color: theme.colors.primaryDark },
   headerNote: { fontSize: theme.font.sizes.sm, color: theme.colors.textMuted },
   chipsScroll: { flexGrow: 0 },

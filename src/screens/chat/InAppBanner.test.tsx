@@ -9,7 +9,7 @@ import * as Notifications from 'expo-notifications';
 import { Animated, Text } from 'react-native';
 
 import { navigationRef, openInTab } from '../../app/navigation';
-import type { Message } from '../../services/chatApi';
+import { ChatApi, type Message } from '../../services/chatApi';
 import { InAppBanner } from './InAppBanner';
 import { emitServer, listenerCount, resetRealtime } from './testing/fakeRealtime';
 import { ME, renderSignedIn } from './testing/harness';
@@ -265,10 +265,59 @@ describe('the queue', () => {
     });
     fireEvent.press(screen.getByLabelText('Open chat: Asha'));
     at(0);
-    expect(
-      screen.getByText('ChatDetail {"conversationId":"c-asha","title":"Asha"}'),
-    ).toBeOnTheScreen();
+    expect(screen.getByText('ChatDetail {"conversationId":"c-asha"}')).toBeOnTheScreen();
     at(320);
     expect(screen.getByText('Second')).toBeOnTheScreen();
+  });
+});
+
+describe('where the card leads', () => {
+  const conversations = [
+    { _id: 'c-asha', kind: 'dm', otherUser: asha },
+    { _id: 'c-satsang', kind: 'group', name: 'Satsang Circle' },
+  ];
+
+  it.each<[string, string, string, string | null, object]>([
+    [
+      'a group message opens the group under its own name',
+      'c-satsang',
+      'Open chat: Asha in Satsang Circle',
+      'Satsang Circle',
+      { conversationId: 'c-satsang', title: 'Satsang Circle', isGroup: true },
+    ],
+    [
+      'a direct message opens the direct chat',
+      'c-asha',
+      'Open chat: Asha',
+      null,
+      { conversationId: 'c-asha', title: 'Asha', isGroup: false },
+    ],
+    [
+      'a conversation the list does not hold is opened by its id alone',
+      'c-new',
+      'Open chat: Asha',
+      null,
+      { conversationId: 'c-new' },
+    ],
+  ])('%s', async (_, conversationId, label, groupLine, params) => {
+    (ChatApi.listConversations as jest.Mock).mockResolvedValue({ data: conversations });
+    await openApp();
+    await act(async () => emitServer('message:new', message({ conversationId })));
+    const card = await screen.findByLabelText(label);
+    if (groupLine) expect(screen.getByText(groupLine)).toBeOnTheScreen();
+    else expect(screen.queryByText('Satsang Circle')).toBeNull();
+
+    fireEvent.press(card);
+    expect(await screen.findByText(`ChatDetail ${JSON.stringify(params)}`)).toBeOnTheScreen();
+  });
+
+  it('asks the chats list once per conversation while the banner lives', async () => {
+    (ChatApi.listConversations as jest.Mock).mockResolvedValue({ data: conversations });
+    await openApp();
+    await act(async () => {
+      emitServer('message:new', message({ conversationId: 'c-satsang' }));
+      emitServer('message:new', message({ conversationId: 'c-satsang', text: 'Again' }));
+    });
+    expect(ChatApi.listConversations).toHaveBeenCalledTimes(1);
   });
 });

@@ -11,6 +11,7 @@ import { theme } from '../../ui/theme';
 import { bannerEntry, bannerSenderId, type BannerEntry } from './banner/bannerEntry';
 import { createBannerQueue, HIDDEN_OFFSET } from './banner/bannerQueue';
 import { findChat } from './banner/findChat';
+import { lookupConversation, type ConversationInfo } from './conversationLookup';
 import { idText } from './ids';
 
 export { findChat } from './banner/findChat';
@@ -29,10 +30,28 @@ export function InAppBanner() {
   const { user } = useAuth();
   const insets = useSafeAreaInsets();
   const [entry, setEntry] = useState<BannerEntry | null>(null);
+  const [pressed, setPressed] = useState(false);
   const [offset] = useState(() => new Animated.Value(HIDDEN_OFFSET));
   const [queue] = useState(() => createBannerQueue(offset, setEntry));
   const openConversation = useRef<string | undefined>(undefined);
+  // One lookup per conversation while the banner lives; a miss is asked again next time.
+  const known = useRef(new Map<string, Promise<ConversationInfo | undefined>>());
   const me = user?._id;
+
+  const learnConversation = useCallback(
+    (conversationId: string) => {
+      let info = known.current.get(conversationId);
+      if (!info) {
+        info = lookupConversation(conversationId);
+        known.current.set(conversationId, info);
+      }
+      info.then((found) => {
+        if (found) queue.update(conversationId, { conversation: found });
+        else known.current.delete(conversationId);
+      });
+    },
+    [queue],
+  );
 
   useEffect(() => () => queue.close(), [queue]);
 
@@ -54,8 +73,9 @@ export function InAppBanner() {
       const next = bannerEntry(m);
       queue.accept(next);
       notify(next);
+      learnConversation(next.conversationId);
     },
-    [me, queue],
+    [me, queue, learnConversation],
   );
 
   useEffect(() => onSocket('message:new', onMsg), [onMsg]);
@@ -65,9 +85,11 @@ export function InAppBanner() {
     if (!shown) return;
     queue.cancelTimer();
     queue.dismiss();
+    // A conversation whose kind is not known yet is opened by its id alone; the
+    // conversation screen then reads its title and kind itself.
     openInTab(navigationRef, 'Chats', 'ChatDetail', {
       conversationId: shown.conversationId,
-      title: shown.title,
+      ...shown.conversation,
     });
   };
 
@@ -77,30 +99,41 @@ export function InAppBanner() {
   };
 
   if (!entry) return null;
+  const group = entry.conversation?.isGroup ? entry.conversation.title : undefined;
 
   return (
     <View style={[styles.wrap, { top: insets.top + TOP_GAP }]}>
       <Animated.View style={{ transform: [{ translateY: offset }] }}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`Open chat: ${entry.title}`}
-          accessibilityHint={entry.body}
-          onPress={openChat}
-          style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
-        >
-          <View style={styles.avatar}>
-            <Text style={styles.avatarText}>
-              {(Array.from(entry.title)[0] ?? '?').toUpperCase()}
-            </Text>
-          </View>
-          <View style={styles.texts}>
-            <Text style={styles.title} numberOfLines={1}>
-              {entry.title}
-            </Text>
-            <Text style={styles.body} numberOfLines={1}>
-              {entry.body}
-            </Text>
-          </View>
+        {/* Two controls side by side: a button inside a button is not allowed on the web. */}
+        <View style={[styles.card, pressed && styles.cardPressed]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Open chat: ${entry.title}${group ? ` in ${group}` : ''}`}
+            accessibilityHint={entry.body}
+            onPress={openChat}
+            onPressIn={() => setPressed(true)}
+            onPressOut={() => setPressed(false)}
+            style={styles.open}
+          >
+            <View style={styles.avatar}>
+              <Text style={styles.avatarText}>
+                {(Array.from(entry.title)[0] ?? '?').toUpperCase()}
+              </Text>
+            </View>
+            <View style={styles.texts}>
+              <Text style={styles.title} numberOfLines={1}>
+                {entry.title}
+              </Text>
+              {group ? (
+                <Text style={styles.group} numberOfLines={1}>
+                  {group}
+                </Text>
+              ) : null}
+              <Text style={styles.body} numberOfLines={1}>
+                {entry.body}
+              </Text>
+            </View>
+          </Pressable>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Dismiss"
@@ -109,7 +142,7 @@ export function InAppBanner() {
           >
             <Text style={styles.close}>✕</Text>
           </Pressable>
-        </Pressable>
+        </View>
       </Animated.View>
     </View>
   );
@@ -130,6 +163,7 @@ const styles = StyleSheet.create({
     elevation: 8,
   },
   cardPressed: { backgroundColor: theme.colors.primaryDark },
+  open: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: theme.spacing(3) },
   avatar: {
     width: 36,
     height: 36,
@@ -141,6 +175,7 @@ const styles = StyleSheet.create({
   avatarText: { color: theme.colors.cardWhite, fontWeight: '700', fontSize: theme.font.sizes.lg },
   texts: { flex: 1 },
   title: { color: theme.colors.cardWhite, fontWeight: '700', fontSize: theme.font.sizes.md },
+  group: { color: BODY_TEXT, fontSize: theme.font.sizes.sm, fontWeight: '600' },
   body: { marginTop: 1, color: BODY_TEXT, fontSize: theme.font.sizes.sm },
   close: { color: CLOSE_TEXT, fontSize: theme.font.sizes.lg },
 });

@@ -18,7 +18,11 @@ const nobody: User = { _id: 'u-3' };
 
 function openNewChat(members: User[]) {
   ChatApi.listUsers.mockResolvedValue({ data: members });
-  return renderStack([{ name: 'NewChat', component: NewChatScreen }, { name: 'ChatDetail' }]);
+  return renderStack([
+    { name: 'NewChat', component: NewChatScreen },
+    { name: 'ChatDetail' },
+    { name: 'ChatsList' },
+  ]);
 }
 
 beforeEach(() => {
@@ -27,6 +31,12 @@ beforeEach(() => {
 });
 
 describe('NewChatScreen', () => {
+  it('leads back to the chats list from its header', async () => {
+    await openNewChat([asha]);
+    fireEvent.press(await screen.findByRole('button', { name: 'Back' }));
+    expect(await screen.findByText('ChatsList {}')).toBeOnTheScreen();
+  });
+
   it.each<[string, User, string, string[]]>([
     ['a named member', asha, 'Chat with Asha', ['A', 'Asha', 'asha@example.org']],
     [

@@ -11,6 +11,7 @@ import { EmptyState } from '../../ui/EmptyState';
 import { LoadingView } from '../../ui/LoadingView';
 import { theme } from '../../ui/theme';
 import { memberInitial, useMemberSearch } from './members/useMemberSearch';
+import { HeaderBack } from './chatDetail/HeaderControls';
 import { SoftInput } from './SoftInput';
 
 type Props = NativeStackScreenProps<ChatsStackParamList, 'NewChat'>;
@@ -97,6 +98,9 @@ export function NewChatScreen({ navigation }: Props) {
     [startingUserId, start],
   );
 
+  const leave = () =>
+    navigation.canGoBack() ? navigation.goBack() : navigation.navigate('ChatsList');
+
   let body;
   if (loading) {
     body = <LoadingView />;
@@ -122,9 +126,12 @@ export function NewChatScreen({ navigation }: Props) {
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       <View style={styles.top}>
-        <Text style={styles.title} accessibilityRole="header">
-          New chat
-        </Text>
+        <View style={styles.titleRow}>
+          <HeaderBack onPress={leave} />
+          <Text style={styles.title} accessibilityRole="header">
+            New chat
+          </Text>
+        </View>
         <SoftInput
           value={search}
           onChangeText={setSearch}
@@ -141,11 +148,16 @@ export function NewChatScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.bg },
   top: { paddingHorizontal: theme.spacing(4), paddingTop: theme.spacing(3) },
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginLeft: -theme.spacing(2),
+    marginBottom: theme.spacing(3),
+  },
   title: {
     fontSize: theme.font.sizes.xxl,
     fontWeight: '800',
     color: theme.colors.primaryDark,
-    marginBottom: theme.spacing(3),
   },
   empty: { padding: theme.spacing(4) },
   row: {

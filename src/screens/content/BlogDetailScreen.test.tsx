@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ContentApi, type BlogPost } from '../../services/contentApi';
 import { BlogDetailScreen } from './BlogDetailScreen';
@@ -38,8 +38,9 @@ afterEach(() => jest.restoreAllMocks());
 describe('BlogDetailScreen', () => {
   it.each([
     [{ slug: 'on-seva', title: 'Seva' }, 'Seva'],
-    [{ slug: 'on-seva', title: '' }, 'Post'],
-    [{ slug: 'on-seva' }, 'Post'],
+    // Opened by its address alone, the loaded post names itself.
+    [{ slug: 'on-seva', title: '' }, 'On Seva'],
+    [{ slug: 'on-seva' }, 'On Seva'],
   ])('with %p sets the header title %p', async (params, title) => {
     jest.spyOn(ContentApi, 'getBlogPost').mockResolvedValue(full);
     const { navigation } = renderDetail(params);
@@ -76,11 +77,17 @@ describe('BlogDetailScreen', () => {
   it.each([
     ['finds nothing', () => Promise.resolve(null)],
     ['fails', () => Promise.reject(new Error('offline'))],
-  ])('keeps the loading view when the load %s', async (_name, reply) => {
-    jest.spyOn(ContentApi, 'getBlogPost').mockImplementation(reply);
+  ])('says so when the load %s, and "Try again" loads it again', async (_name, reply) => {
+    const load = jest.spyOn(ContentApi, 'getBlogPost').mockImplementationOnce(reply);
+    load.mockResolvedValueOnce(full);
     renderDetail({ slug: 'gone' });
-    await act(async () => {});
-    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(await screen.findByText("Couldn't load this post")).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('On Seva')).toBeOnTheScreen();
+    expect(screen.queryByText("Couldn't load this post")).toBeNull();
+    expect(load).toHaveBeenCalledTimes(2);
   });
 
   it('applies the replies for changed parameters in the order they arrive', async () => {

@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { MoreStackParamList } from '../../app/routes';
 import { ContentApi, type BlogPost } from '../../services/contentApi';
-import { Badge, LoadingView, theme } from '../../ui';
+import { Badge, LoadFailed, LoadingView, theme } from '../../ui';
 import { formatDate } from './format';
 import { stripHtml } from './stripHtml';
 import { useMountedRef } from './useMountedRef';
@@ -15,26 +15,39 @@ type Props = NativeStackScreenProps<MoreStackParamList, 'BlogDetail'>;
 export function BlogDetailScreen({ navigation, route }: Props) {
   const { slug, title } = route.params;
   const [post, setPost] = useState<BlogPost | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   const mountedRef = useMountedRef();
 
-  // The header always shows the title the caller passed, never the loaded record's.
+  // The title the caller passed; opened by its address alone, the loaded record's.
+  const shownTitle = title || post?.title || 'Post';
   useLayoutEffect(() => {
-    navigation.setOptions({ title: title || 'Post' });
-  }, [navigation, title]);
+    navigation.setOptions({ title: shownTitle });
+  }, [navigation, shownTitle]);
 
   useEffect(() => {
     // Replies are applied in the order they arrive; the old record stays until then.
     ContentApi.getBlogPost(slug).then(
       (record) => {
-        if (mountedRef.current) setPost(record ?? null);
+        if (!mountedRef.current) return;
+        setPost(record ?? null);
+        setFailed(!record);
       },
       () => {
-        if (mountedRef.current) setPost(null);
+        if (!mountedRef.current) return;
+        setPost(null);
+        setFailed(true);
       },
     );
-  }, [slug, title, mountedRef]);
+  }, [slug, title, attempt, mountedRef]);
 
-  // Also for good after a failed or empty load: going back is the only retry.
+  const retry = () => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
+  };
+  if (failed) {
+    return <LoadFailed title="Couldn't load this post" onRetry={retry} />;
+  }
   if (!post) return <LoadingView />;
 
   const meta = [post.author ?? '', post.publishedAt ? formatDate(post.publishedAt) : '']

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ContentApi, type Event } from '../../services/contentApi';
 import { EventDetailScreen } from './EventDetailScreen';
@@ -36,8 +36,9 @@ afterEach(() => jest.restoreAllMocks());
 describe('EventDetailScreen', () => {
   it.each([
     [{ id: 'e1', title: 'Dussehra' }, 'Dussehra'],
-    [{ id: 'e1', title: '' }, 'Event'],
-    [{ id: 'e1' }, 'Event'],
+    // Opened by its address alone, the loaded event names itself.
+    [{ id: 'e1', title: '' }, 'Dussehra celebrations'],
+    [{ id: 'e1' }, 'Dussehra celebrations'],
   ])('with %p sets the header title %p', async (params, title) => {
     jest.spyOn(ContentApi, 'getEvent').mockResolvedValue(full);
     const { navigation } = renderDetail(params);
@@ -70,11 +71,17 @@ describe('EventDetailScreen', () => {
   it.each([
     ['finds nothing', () => Promise.resolve(null)],
     ['fails', () => Promise.reject(new Error('offline'))],
-  ])('keeps the loading view when the load %s', async (_name, reply) => {
-    jest.spyOn(ContentApi, 'getEvent').mockImplementation(reply);
+  ])('says so when the load %s, and "Try again" loads it again', async (_name, reply) => {
+    const load = jest.spyOn(ContentApi, 'getEvent').mockImplementationOnce(reply);
+    load.mockResolvedValueOnce(full);
     renderDetail({ id: 'gone' });
-    await act(async () => {});
-    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(await screen.findByText("Couldn't load this event")).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Dussehra celebrations')).toBeOnTheScreen();
+    expect(screen.queryByText("Couldn't load this event")).toBeNull();
+    expect(load).toHaveBeenCalledTimes(2);
   });
 
   it('keeps the old event on screen until the load for new parameters is back', async () => {

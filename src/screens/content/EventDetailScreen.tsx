@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { MoreStackParamList } from '../../app/routes';
 import { ContentApi, type Event } from '../../services/contentApi';
-import { Badge, LoadingView, theme } from '../../ui';
+import { Badge, LoadFailed, LoadingView, theme } from '../../ui';
 import { formatLongDateTime } from './format';
 import { useMountedRef } from './useMountedRef';
 
@@ -14,26 +14,39 @@ type Props = NativeStackScreenProps<MoreStackParamList, 'EventDetail'>;
 export function EventDetailScreen({ navigation, route }: Props) {
   const { id, title } = route.params;
   const [event, setEvent] = useState<Event | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   const mountedRef = useMountedRef();
 
-  // The header always shows the title the caller passed, never the loaded record's.
+  // The title the caller passed; opened by its address alone, the loaded record's.
+  const shownTitle = title || event?.title || 'Event';
   useLayoutEffect(() => {
-    navigation.setOptions({ title: title || 'Event' });
-  }, [navigation, title]);
+    navigation.setOptions({ title: shownTitle });
+  }, [navigation, shownTitle]);
 
   useEffect(() => {
     // Replies are applied in the order they arrive; the old record stays until then.
     ContentApi.getEvent(id).then(
       (record) => {
-        if (mountedRef.current) setEvent(record ?? null);
+        if (!mountedRef.current) return;
+        setEvent(record ?? null);
+        setFailed(!record);
       },
       () => {
-        if (mountedRef.current) setEvent(null);
+        if (!mountedRef.current) return;
+        setEvent(null);
+        setFailed(true);
       },
     );
-  }, [id, title, mountedRef]);
+  }, [id, title, attempt, mountedRef]);
 
-  // Also for good after a failed or empty load: going back is the only retry.
+  const retry = () => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
+  };
+  if (failed) {
+    return <LoadFailed title="Couldn't load this event" onRetry={retry} />;
+  }
   if (!event) return <LoadingView />;
 
   return (

@@ -52,6 +52,12 @@ describe('GalleryScreen', () => {
     expect(tiles()[0]).toHaveStyle({ width: 114, height: 114 });
   });
 
+  it('writes the count in plain digits, whatever the locale', async () => {
+    serve(page(photos(1, 3), { page: 1, pages: 70, total: 1234 }));
+    await renderGallery();
+    expect(screen.getByText('1234 sacred moments')).toBeOnTheScreen();
+  });
+
   it('pages through the photos: count line, loading-more footer, then the end', async () => {
     const second = deferred<GalleryPage>();
     const spy = serve(page(photos(1, 18), { page: 1, pages: 2, total: 30 }), second.promise);

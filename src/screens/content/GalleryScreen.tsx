@@ -12,7 +12,6 @@ import {
 
 import { ContentApi, type GalleryPage, type MediaFile } from '../../services/contentApi';
 import { EmptyState, LoadingView, PullToRefresh, theme } from '../../ui';
-import { formatCount } from './format';
 import { Lightbox, type OpenedPhoto } from './GalleryScreen/Lightbox';
 import { useMountedRef } from './useMountedRef';
 
@@ -165,7 +164,7 @@ export function GalleryScreen() {
         onEndReachedThreshold={0.4}
         ListHeaderComponent={
           paging.total > 0 ? (
-            <Text style={styles.count}>{`${formatCount(paging.total)} sacred moments`}</Text>
+            <Text style={styles.count}>{`${paging.total} sacred moments`}</Text>
           ) : null
         }
         ListEmptyComponent={

@@ -38,10 +38,6 @@ export function formatDateTime(iso: string): string {
   });
 }
 
-export function formatCount(n: number): string {
-  return new Intl.NumberFormat(undefined).format(n);
-}
-
 export function formatRupees(amount: number): string {
   return `₹${rupees.format(amount)}`;
 }

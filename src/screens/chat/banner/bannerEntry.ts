@@ -2,7 +2,14 @@ import type { User } from '../../../services/AuthProvider';
 import type { Message } from '../../../services/chatApi';
 import { idText } from '../ids';
 
-export type BannerEntry = { conversationId: string; title: string; body: string };
+export type BannerEntry = {
+  conversationId: string;
+  /** The sender. */
+  title: string;
+  body: string;
+  /** The conversation's own title and kind, once they are known. */
+  conversation?: { title: string; isGroup: boolean };
+};
 
 /** The sender's id, or none: a record without an `_id` names nobody. */
 export function bannerSenderId(senderId: Message['senderId']): string | undefined {

@@ -1,5 +1,6 @@
 import { Animated } from 'react-native';
 
+import { USE_NATIVE_DRIVER } from '../../../ui/nativeDriver';
 import type { BannerEntry } from './bannerEntry';
 
 export const HIDDEN_OFFSET = -120;
@@ -23,7 +24,11 @@ export function createBannerQueue(offset: Animated.Value, draw: (e: BannerEntry 
   let timer: ReturnType<typeof setTimeout> | undefined;
 
   function slide(toValue: number, done?: () => void) {
-    Animated.timing(offset, { toValue, duration: SLIDE_MS, useNativeDriver: true }).start(done);
+    Animated.timing(offset, {
+      toValue,
+      duration: SLIDE_MS,
+      useNativeDriver: USE_NATIVE_DRIVER,
+    }).start(done);
   }
 
   function show(entry: BannerEntry) {
@@ -67,6 +72,16 @@ export function createBannerQueue(offset: Animated.Value, draw: (e: BannerEntry 
       else show(entry);
     },
     shown: () => shown,
+    /** Completes the entries of a conversation, on screen and waiting, with what is learnt later. */
+    update(conversationId: string, patch: Partial<BannerEntry>) {
+      for (let i = 0; i < queue.length; i += 1) {
+        if (queue[i].conversationId === conversationId) queue[i] = { ...queue[i], ...patch };
+      }
+      if (shown?.conversationId === conversationId) {
+        shown = { ...shown, ...patch };
+        if (!closed) draw(shown);
+      }
+    },
     cancelTimer,
     dismiss,
     close() {

@@ -20,7 +20,7 @@ export function isImage(a: Attachment): boolean {
 }
 
 export function attachmentName(a: Attachment): string {
-  return lastSegment(a.url) || 'file';
+  return a.name || lastSegment(a.url) || 'file';
 }
 
 export function sizeLine(size: number | null | undefined): string {

@@ -2,7 +2,14 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { theme } from '../../../ui/theme';
+import { useGrowingInput } from './growingInput';
 import { submitOnEnter } from './submitOnEnter';
+
+const LINE_HEIGHT = 20;
+const INPUT_PADDING = 10;
+const MAX_LINES = 5;
+export const INPUT_MIN_HEIGHT = LINE_HEIGHT + 2 * INPUT_PADDING;
+export const INPUT_MAX_HEIGHT = MAX_LINES * LINE_HEIGHT + 2 * INPUT_PADDING;
 
 type AttachChipProps = { emoji: string; label: string; onPress: () => void };
 
@@ -38,6 +45,11 @@ export function Composer({
   uploading,
 }: Props) {
   const [menuOpen, setMenuOpen] = useState(false);
+  const { ref: inputRef, style: inputSize } = useGrowingInput(
+    draft,
+    INPUT_MIN_HEIGHT,
+    INPUT_MAX_HEIGHT,
+  );
 
   // The menu closes before the picker opens, so it is not left behind the chooser.
   const pick = (run: () => void) => () => {
@@ -66,9 +78,10 @@ export function Composer({
           onPress={() => setMenuOpen((open) => !open)}
           style={[styles.round, styles.toggle]}
         >
-          <Text style={styles.toggleText}>{menuOpen ? '×' : '＋'}</Text>
+          <Text style={styles.toggleText}>{menuOpen ? '×' : '+'}</Text>
         </Pressable>
         <TextInput
+          ref={inputRef}
           value={draft}
           onChangeText={onChange}
           {...submitOnEnter(onSend)}
@@ -76,7 +89,7 @@ export function Composer({
           placeholder="Type a message"
           placeholderTextColor={theme.colors.textMuted}
           accessibilityLabel="Message"
-          style={styles.input}
+          style={[styles.input, inputSize]}
         />
         <Pressable
           accessibilityRole="button"
@@ -115,11 +128,10 @@ const styles = StyleSheet.create({
   toggleText: { fontSize: theme.font.sizes.xl, color: theme.colors.primaryDark, fontWeight: '700' },
   input: {
     flex: 1,
-    minHeight: 40,
-    maxHeight: 100,
     paddingHorizontal: theme.spacing(3.5),
-    paddingTop: 10,
-    paddingBottom: 10,
+    paddingTop: INPUT_PADDING,
+    paddingBottom: INPUT_PADDING,
+    lineHeight: LINE_HEIGHT,
     borderRadius: 20,
     borderWidth: 1,
     borderColor: theme.colors.border,

@@ -29,20 +29,23 @@ export function PinnedBanner({ messages, onUnpin }: Props) {
   const heading = `Pinned (${shownAt + 1}/${count})`;
 
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={heading}
-      accessibilityHint="Shows the next pinned message"
-      onPress={() => setPosition((position + 1) % count)}
-      style={styles.strip}
-    >
-      <Text style={styles.pin}>📌</Text>
-      <View style={styles.body}>
-        <Text style={styles.heading}>{heading}</Text>
-        <Text style={styles.preview} numberOfLines={1}>
-          {shown ? pinnedPreview(shown) : ''}
-        </Text>
-      </View>
+    // Two controls side by side: a button inside a button is not allowed on the web.
+    <View style={styles.strip}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={heading}
+        accessibilityHint="Shows the next pinned message"
+        onPress={() => setPosition((position + 1) % count)}
+        style={styles.next}
+      >
+        <Text style={styles.pin}>📌</Text>
+        <View style={styles.body}>
+          <Text style={styles.heading}>{heading}</Text>
+          <Text style={styles.preview} numberOfLines={1}>
+            {shown ? pinnedPreview(shown) : ''}
+          </Text>
+        </View>
+      </Pressable>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Unpin"
@@ -51,7 +54,7 @@ export function PinnedBanner({ messages, onUnpin }: Props) {
       >
         <Text style={styles.close}>✕</Text>
       </Pressable>
-    </Pressable>
+    </View>
   );
 }
 
@@ -66,6 +69,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: PIN_LINE,
   },
+  next: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: theme.spacing(2.5) },
   pin: { fontSize: theme.font.sizes.lg },
   body: { flex: 1 },
   heading: { fontSize: theme.font.sizes.sm, fontWeight: '700', color: PIN_HEADING },

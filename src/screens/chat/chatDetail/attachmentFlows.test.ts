@@ -225,6 +225,15 @@ describe('download', () => {
     expect(alert).toHaveBeenCalledWith('Downloaded', 'My Notes.pdf', undefined);
   });
 
+  it('saves under the name the server kept for the upload', async () => {
+    saveFile.mockResolvedValue({ uri: 'My Notes.pdf' });
+    await download({
+      url: 'https://x.org/uploads/djnMh2DSXCQUOs_y0TBa53QS.pdf',
+      name: 'My Notes.pdf',
+    });
+    expect(saveFile.mock.calls[0][1]).toBe('My Notes.pdf');
+  });
+
   it('keeps an encoded path inside the document directory', async () => {
     saveFile.mockResolvedValue({ uri: 'x' });
     await download({ url: 'https://x.org/u/..%2F..%2Fdatabases%2Fkrv.db' });

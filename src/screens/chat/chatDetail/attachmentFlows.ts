@@ -116,7 +116,10 @@ export async function download(attachment: Attachment): Promise<void> {
   try {
     if (!attachment.url) throw new Error('This attachment has no address.');
     // Attachment URLs are fetched as they are, without the member's token.
-    const saved = await downloadFile(attachment.url, downloadFileName(attachment.url));
+    const saved = await downloadFile(
+      attachment.url,
+      downloadFileName(attachment.url, Date.now(), attachment.name),
+    );
     showAlert('Downloaded', saved.uri.replace(documentDirectoryUri(), ''));
   } catch (error) {
     showAlert('Download failed', messageOf(error));

@@ -32,6 +32,20 @@ describe('downloadFileName', () => {
   });
 });
 
+describe('downloadFileName with the name the server kept', () => {
+  const url = 'https://x.org/uploads/djnMh2DSXCQUOs_y0TBa53QS.pdf';
+  it.each([
+    ['My Notes.pdf', 'My Notes.pdf'],
+    ['100%zz.pdf', '100%zz.pdf'],
+    ['../../shared_prefs/auth.xml', '.._.._shared_prefs_auth.xml'],
+    ['..', 'file-1700000000000'],
+    ['', 'djnMh2DSXCQUOs_y0TBa53QS.pdf'],
+    [null, 'djnMh2DSXCQUOs_y0TBa53QS.pdf'],
+  ])('%p is saved as %p', (name, saved) => {
+    expect(downloadFileName(url, 1700000000000, name)).toBe(saved);
+  });
+});
+
 it.each(['https://x.org/uploads/50%zz.txt', 'https://x.org/uploads/bad%E0%A4.txt'])(
   'a malformed escape in %p refuses the download name',
   (url) => {

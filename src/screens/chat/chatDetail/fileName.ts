@@ -25,13 +25,26 @@ export function lastSegment(url: string | null | undefined): string {
 }
 
 /**
- * The name under which a download is saved: one file name inside the document directory,
- * whatever the URL holds (an encoded "../" or "%2F" cannot climb out of it). Unlike the name
- * shown on the file row, a malformed escape throws, so that the download fails visibly rather
- * than saving under a name that was never meant.
+ * `name` made into one file name inside the document directory: no separator, control
+ * character or "."/".." can take it elsewhere; an unusable name becomes `file-<now>`.
  */
-export function downloadFileName(url: string, now: number = Date.now()): string {
-  const segment = url.slice(url.lastIndexOf('/') + 1);
-  const name = decodeURIComponent(segment).replace(UNSAFE_CHARS, '_');
-  return name === '' || name === '.' || name === '..' ? `file-${now}` : name;
+export function safeFileName(name: string, now: number = Date.now()): string {
+  const safe = name.replace(UNSAFE_CHARS, '_');
+  return safe === '' || safe === '.' || safe === '..' ? `file-${now}` : safe;
+}
+
+/**
+ * The name under which a download is saved: the attachment's own name when the server kept
+ * one, else the URL's last segment, made safe either way (an encoded "../" or "%2F" cannot
+ * climb out of the document directory). Unlike the name shown on the file row, a malformed
+ * escape throws, so that the download fails visibly rather than saving under a name that
+ * was never meant.
+ */
+export function downloadFileName(
+  url: string,
+  now: number = Date.now(),
+  name?: string | null,
+): string {
+  if (name) return safeFileName(name, now);
+  return safeFileName(decodeURIComponent(url.slice(url.lastIndexOf('/') + 1)), now);
 }

@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import type { Attachment, Message } from '../../../services/chatApi';
 import { theme } from '../../../ui/theme';
@@ -102,12 +103,13 @@ describe('Attachments in a bubble', () => {
     expect(screen.getByText(line, { exact: true, normalizer: (t) => t })).toBeOnTheScreen();
   });
 
-  it.each([
-    ['https://x.org/files/My%20Notes.pdf', 'My Notes.pdf'],
-    ['https://x.org/files/', 'file'],
-    [undefined, 'file'],
-  ])('names the file of %p %p', (url, name) => {
-    renderBubble({ senderId: 'u-a', attachments: [{ url, type: 'file' }] });
+  it.each<[string | undefined, string | undefined, string]>([
+    ['https://x.org/files/djnMh2DSXCQUOs_y0TBa53QS.pdf', 'My Notes.pdf', 'My Notes.pdf'],
+    ['https://x.org/files/My%20Notes.pdf', undefined, 'My Notes.pdf'],
+    ['https://x.org/files/', undefined, 'file'],
+    [undefined, undefined, 'file'],
+  ])('names the file of %p (kept name %p) %p', (url, kept, name) => {
+    renderBubble({ senderId: 'u-a', attachments: [{ url, name: kept, type: 'file' }] });
     expect(screen.getByText(name)).toBeOnTheScreen();
   });
 
@@ -192,7 +194,7 @@ describe('Composer', () => {
     fireEvent.press(screen.getByRole('button', { name: chip }));
     expect(handlers[handler]).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('button', { name: chip })).toBeNull();
-    expect(screen.getByText('＋')).toBeOnTheScreen();
+    expect(screen.getByText('+')).toBeOnTheScreen();
   });
 
   it('reports changes, sends from the button and the keyboard, and shows "Uploading…"', () => {
@@ -205,5 +207,14 @@ describe('Composer', () => {
     expect(handlers.onChange).toHaveBeenCalledWith('Hari om');
     expect(handlers.onSend).toHaveBeenCalledTimes(2);
     expect(screen.getByText('Uploading…')).toBeOnTheScreen();
+  });
+
+  it('is one line high at least and five at most, the phone measuring the text between', () => {
+    renderComposer({ draft: 'Hari' });
+    expect(StyleSheet.flatten(screen.getByLabelText('Message').props.style)).toMatchObject({
+      minHeight: 40,
+      maxHeight: 120,
+      lineHeight: 20,
+    });
   });
 });

@@ -3,7 +3,6 @@ import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'r
 
 import type { MediaFile } from '../../../services/contentApi';
 import { theme } from '../../../ui';
-import { formatCount } from '../format';
 
 // The viewer's own colours: a near-opaque navy backdrop with the palette's white on it.
 const BACKDROP = 'rgba(15,23,42,0.95)';
@@ -43,9 +42,7 @@ export function Lightbox({ item, items, onClose, onChange }: Props) {
               testID="lightbox-image"
             />
             {caption ? <Text style={styles.caption}>{caption}</Text> : null}
-            <Text style={styles.counter}>
-              {`${formatCount(index + 1)} / ${formatCount(items.length)}`}
-            </Text>
+            <Text style={styles.counter}>{`${index + 1} / ${items.length}`}</Text>
           </Pressable>
 
           <Pressable

@@ -1,0 +1,110 @@
+import type { Page } from '@playwright/test';
+
+import {
+  api,
+  button,
+  expect,
+  goToTab,
+  heading,
+  screenshotForDocs,
+  signUp,
+  test,
+  text,
+} from './member';
+
+type Titled = { _id: string; title: string };
+type Post = Titled & { slug: string };
+
+const APP = 'KRV Velamora';
+
+/** The address bar and the tab's title, as the member sees them. */
+async function expectAt(page: Page, path: string, title: string) {
+  await expect(page).toHaveURL((url) => url.pathname === path);
+  await expect(page).toHaveTitle(title === APP ? APP : `${title} · ${APP}`);
+}
+
+test("every screen has an address and a title, and the browser's Back and Forward move through them", async ({
+  openApp,
+}) => {
+  const [events, posts] = await Promise.all([
+    api<Titled[]>('/events?limit=5'),
+    api<Post[]>('/content/blog-posts?limit=5'),
+  ]);
+  const member = await openApp('Tara');
+  await signUp(member);
+  const { page } = member;
+  await expectAt(page, '/', APP);
+
+  await goToTab(member, 'More');
+  await expectAt(page, '/more', 'More');
+  await button(page, 'Events').click();
+  await expectAt(page, '/events', 'Events');
+  await button(page, events[0].title).click();
+  await expect(heading(page, events[0].title)).toBeVisible();
+  await expectAt(page, `/events/${events[0]._id}`, events[0].title);
+
+  await page.goBack();
+  await expectAt(page, '/events', 'Events');
+  await expect(button(page, events[0].title)).toBeVisible();
+  await page.goBack();
+  await expectAt(page, '/more', 'More');
+  await expect(text(page, 'Everything else from the velamora')).toBeVisible();
+  await page.goForward();
+  await expectAt(page, '/events', 'Events');
+  await page.goForward();
+  await expectAt(page, `/events/${events[0]._id}`, events[0].title);
+  await expect(heading(page, events[0].title)).toBeVisible();
+
+  // Across tabs too: the chats and a new chat, then back to the event.
+  await goToTab(member, 'Chats');
+  await expectAt(page, '/chats', 'Chats');
+  await button(page, 'New chat').click();
+  await expectAt(page, '/chats/new', 'New chat');
+  await button(page, 'Back').click();
+  await expectAt(page, '/chats', 'Chats');
+  await button(page, 'Create group').click();
+  await expectAt(page, '/chats/new-group', 'New group');
+  await button(page, 'Back').click();
+  await expectAt(page, '/chats', 'Chats');
+
+  // An address typed or reloaded opens its screen; the server answers every app path.
+  await page.goto(`/blog/${posts[0].slug}`);
+  await expect(heading(page, posts[0].title)).toBeVisible();
+  await expectAt(page, `/blog/${posts[0].slug}`, posts[0].title);
+  await page.reload();
+  await expect(heading(page, posts[0].title)).toBeVisible();
+  await page.goto(`/events/${events[1]._id}`);
+  await expect(heading(page, events[1].title)).toBeVisible();
+  await page.goBack();
+  await expectAt(page, `/blog/${posts[0].slug}`, posts[0].title);
+});
+
+test('a detail that cannot load says so, and "Try again" loads it', async ({ openApp }) => {
+  const [events, posts] = await Promise.all([
+    api<Titled[]>('/events?limit=5'),
+    api<Post[]>('/content/blog-posts?limit=5'),
+  ]);
+  const member = await openApp('Uma');
+  // The journey cuts the connection to the details on purpose; the browser reports that.
+  member.allowConsole(/Failed to load resource/);
+  member.allowConsole(/\[API\] .*Failed to fetch/);
+  await signUp(member);
+  const { page } = member;
+
+  for (const [path, what, title] of [
+    [`/events/${events[0]._id}`, 'event', events[0].title],
+    [`/blog/${posts[0].slug}`, 'post', posts[0].title],
+  ] as const) {
+    const detail = new RegExp(`/api/v1/(events/${events[0]._id}|content/blogs/${posts[0].slug})$`);
+    await page.route(detail, (route) => route.abort('connectionfailed'));
+    await page.goto(path);
+    await expect(heading(page, `Couldn't load this ${what}`)).toBeVisible();
+    await expect(text(page, 'Check your connection and try again.')).toBeVisible();
+    if (what === 'event') await screenshotForDocs(member, 'detail-failed');
+
+    await page.unroute(detail);
+    await button(page, 'Try again').click();
+    await expect(heading(page, title)).toBeVisible();
+    await expect(heading(page, `Couldn't load this ${what}`)).toHaveCount(0);
+  }
+});

@@ -1,0 +1,71 @@
+import { getStateFromPath } from '@react-navigation/native';
+
+import { documentTitle, linking } from './linking';
+
+jest.mock('../services/notificationLinks', () => ({
+  initialNotificationConversation: jest.fn(() => 'c-push'),
+  onNotificationConversation: jest.fn(() => () => {}),
+}));
+
+type Level = { routes: { name: string; params?: object; state?: Level }[] };
+
+/** The chain of routes an address opens, with the params of the last one. */
+function opened(path: string) {
+  const names: string[] = [];
+  let params: object | undefined;
+  let level = getStateFromPath(path, linking.config) as Level | undefined;
+  while (level) {
+    const route = level.routes[level.routes.length - 1];
+    names.push(route.name);
+    params = route.params;
+    level = route.state;
+  }
+  return { names, params };
+}
+
+describe('addresses', () => {
+  it.each<[string, string[], object | undefined]>([
+    ['/', ['Home', 'HomeMain'], undefined],
+    ['/chats', ['Chats', 'ChatsList'], undefined],
+    ['/chats/abc123', ['Chats', 'ChatDetail'], { conversationId: 'abc123' }],
+    ['/chats/new-group', ['Chats', 'CreateGroup'], undefined],
+    ['/events', ['More', 'Events'], undefined],
+    ['/events/e1', ['More', 'EventDetail'], { id: 'e1' }],
+    ['/blog/on-seva', ['More', 'BlogDetail'], { slug: 'on-seva' }],
+    ['/gallery', ['More', 'Gallery'], undefined],
+    ['/more', ['More', 'MoreMain'], undefined],
+    ['/calls/webinar', ['Calls', 'Webinar'], undefined],
+    ['/profile', ['Profile', 'ProfileMain'], undefined],
+  ])('%s opens %p', (path, names, params) => {
+    expect(opened(path)).toEqual({ names, params });
+  });
+
+  it('writes only what the path names: titles passed between screens stay out', () => {
+    const state = {
+      routes: [
+        {
+          name: 'More',
+          state: {
+            routes: [
+              { name: 'MoreMain' },
+              { name: 'EventDetail', params: { id: 'e 1', title: 'Holi Mela' } },
+            ],
+          },
+        },
+      ],
+    };
+    expect(linking.getPathFromState!(state as never, linking.config)).toBe('/events/e%201');
+  });
+
+  it('starts from the conversation of the notification that opened the app', async () => {
+    await expect(linking.getInitialURL!()).resolves.toBe('krv-velamora://chats/c-push');
+  });
+});
+
+it.each<[string | undefined, string, string]>([
+  ['Holi Mela', 'EventDetail', 'Holi Mela · KRV Velamora'],
+  [undefined, 'ChatsList', 'ChatsList · KRV Velamora'],
+  ['KRV Velamora', 'HomeMain', 'KRV Velamora'],
+])('the tab of %p on %s reads %p', (title, name, expected) => {
+  expect(documentTitle.formatter!({ title }, { key: name, name })).toBe(expected);
+});
