@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -123,6 +123,17 @@ export async function startLocalPostgres(bin = findPostgresBin()): Promise<Local
   const stop = () => run(pgCtl, ['stop', '-w', '-m', 'fast', '-D', dataDir], owner);
   await start();
   let running = true;
+  // pg_ctl's server outlives this process; one that ends without removing it still stops it.
+  const leftBehind = () => {
+    if (running) {
+      spawnSync(pgCtl, ['stop', '-m', 'immediate', '-D', dataDir], {
+        ...(owner ?? {}),
+        stdio: 'ignore',
+      });
+    }
+    fs.rmSync(root, { recursive: true, force: true });
+  };
+  process.once('exit', leftBehind);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
@@ -135,6 +146,7 @@ export async function startLocalPostgres(bin = findPostgresBin()): Promise<Local
       running = true;
     },
     async remove() {
+      process.off('exit', leftBehind);
       if (running) await stop().catch(() => {});
       running = false;
       fs.rmSync(root, { recursive: true, force: true });
