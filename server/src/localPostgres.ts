@@ -51,6 +51,9 @@ export interface LocalPostgres {
   stop(): Promise<void>;
   /** Starts it again on the same port and files. */
   start(): Promise<void>;
+  /** Freezes the server and its connections (SIGSTOP), as a hung machine would; `resume` thaws. */
+  pause(): void;
+  resume(): void;
   /** Stops it and removes its files. */
   remove(): Promise<void>;
 }
@@ -87,6 +90,20 @@ function run(bin: string, args: string[], owner: { uid: number; gid: number } | 
         : reject(new Error(`${path.basename(bin)} failed (${code}): ${output.trim()}`)),
     );
   });
+}
+
+/** The postmaster of this cluster and every process it started. */
+function serverPids(dataDir: string): number[] {
+  const postmaster = Number(
+    fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0],
+  );
+  const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(postmaster)], {
+    encoding: 'utf8',
+  })
+    .split('\n')
+    .map((line) => Number(line.trim()))
+    .filter((pid) => pid > 0);
+  return [postmaster, ...children];
 }
 
 export async function startLocalPostgres(bin = findPostgresBin()): Promise<LocalPostgres> {
@@ -144,6 +161,12 @@ export async function startLocalPostgres(bin = findPostgresBin()): Promise<Local
     async start() {
       await start();
       running = true;
+    },
+    pause() {
+      for (const pid of serverPids(dataDir)) process.kill(pid, 'SIGSTOP');
+    },
+    resume() {
+      for (const pid of serverPids(dataDir)) process.kill(pid, 'SIGCONT');
     },
     async remove() {
       process.off('exit', leftBehind);
