@@ -1,9 +1,11 @@
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:http';
+import type { AddressInfo, Socket as NetSocket } from 'node:net';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { AuthService } from './auth';
@@ -15,6 +17,7 @@ import { demoPicture, DEMO_MEDIA_PATH } from './demoPictures';
 import { randomToken } from './lib/crypto';
 import { CONTENT_TYPES, insideRoot, isFile, sendFile } from './lib/files';
 import { fail, HttpError } from './lib/http';
+import { signInGate } from './limits';
 import { originAllowed } from './lib/origins';
 import { PushService } from './push';
 import { attachRealtime, type Realtime } from './realtime';
@@ -38,6 +41,15 @@ export interface RunningServer {
 
 export const API_PREFIX = '/api/v1';
 
+/** Connections that the server is given rather than makes; a cluster passes its Redis. */
+export interface ServerDeps {
+  /**
+   * An ioredis client. With it the request limits count in Redis, shared by every process;
+   * without it each process counts in memory.
+   */
+  redis?: unknown;
+}
+
 /** The JWT secret from the settings, or the one kept in the data folder (made on first start). */
 function resolveSecret(config: ServerConfig): string {
   if (config.jwtSecret) return config.jwtSecret;
@@ -59,7 +71,26 @@ const FASTIFY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Invalid content length',
   FST_REQ_FILE_TOO_LARGE: 'File too large',
   FST_INVALID_MULTIPART_CONTENT_TYPE: 'Expected a multipart form',
+  FST_ERR_BAD_URL: 'Malformed URL',
+  FST_ERR_ASYNC_CONSTRAINT: 'Bad request',
 };
+
+/** A malformed request line or headers: answered in the envelope, then the socket closes. */
+function answerClientError(error: NodeJS.ErrnoException, socket: NetSocket) {
+  if (!socket.writable || error.code === 'ECONNRESET') {
+    socket.destroy();
+    return;
+  }
+  const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = JSON.stringify(
+    fail(status === 431 ? 'Request headers too large' : 'Malformed request'),
+  );
+  socket.end(
+    `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+      `content-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
+      `connection: close\r\n\r\n${body}`,
+  );
+}
 
 function installErrorReplies(app: FastifyInstance, config: ServerConfig) {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -120,8 +151,29 @@ interface Services {
 
 async function buildApp(
   config: ServerConfig,
+  deps: ServerDeps,
 ): Promise<{ app: FastifyInstance; services: Services }> {
   const app = Fastify({
+    // A body or headers sent slowly must not hold a connection for ever.
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          requestTimeout: config.requestTimeoutSeconds * 1000,
+          headersTimeout: config.headersTimeoutSeconds * 1000,
+          // How often Node looks for requests past those times (its default is 30 s).
+          connectionsCheckingInterval: 1000,
+        },
+        handler,
+      );
+      server.on('clientError', answerClientError);
+      return server;
+    },
+    frameworkErrors: (error, _request, reply) => {
+      const message = FASTIFY_MESSAGES[error.code] ?? 'Bad request';
+      void (reply as { code(status: number): { send(body: unknown): void } })
+        .code(400)
+        .send(fail(message));
+    },
     logger: config.logger
       ? {
           level: 'info',
@@ -157,13 +209,23 @@ async function buildApp(
     allowedHeaders: ['Content-Type', 'Authorization', 'Accept'],
     maxAge: 600,
   });
+  await app.register(rateLimit, {
+    global: false,
+    redis: deps.redis,
+    nameSpace: 'krv-limit:',
+  });
+  app.addHook('onRequest', async (request) => {
+    if (request.headers.authorization) request.tokenCheck = await auth.checkRequest(request);
+  });
+  const gate = signInGate(app, config);
+
   await app.register(multipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   });
 
   await app.register(
     async (api) => {
-      authRoutes(api, auth, push);
+      authRoutes(api, { auth, push, gate, config });
       contentRoutes(api, db, config);
       chatRoutes(api, auth, chat);
       uploadRoutes(api, auth, uploads);
@@ -199,14 +261,17 @@ async function buildApp(
 }
 
 /** Starts the backend: REST below /api/v1 and Socket.IO on the same port. */
-export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
+export async function startServer(
+  overrides: Partial<ServerConfig> = {},
+  deps: ServerDeps = {},
+): Promise<RunningServer> {
   const base: ServerConfig = { ...DEFAULT_CONFIG, ...overrides };
   const config: ServerConfig = { ...base, dataDir: path.resolve(base.dataDir) };
   fs.mkdirSync(config.dataDir, { recursive: true });
   config.jwtSecret = resolveSecret(config);
   const explicitUrl = config.publicUrl.replace(/\/+$/, '');
 
-  const { app, services } = await buildApp(config);
+  const { app, services } = await buildApp(config, deps);
   let closed: Promise<void> | null = null;
   const close = () => {
     closed ??= (async () => {

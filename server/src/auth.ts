@@ -13,7 +13,6 @@ import {
 } from './lib/crypto';
 import { HttpError, unauthorized } from './lib/http';
 import { newId, nowIso } from './lib/ids';
-import { FailureCounter } from './lib/rateLimit';
 
 export interface UserRow {
   id: string;
@@ -55,7 +54,26 @@ export interface Tokens {
 const REFUSED_LOGIN = 'Invalid e-mail or password';
 const REFRESH_REFUSED = 'Invalid refresh token';
 
-type TokenCheck = { ok: true; user: UserRow } | { ok: false; message: string };
+export type TokenCheck =
+  | { ok: true; user: UserRow; expiresAt: number; familyId: string | null }
+  | { ok: false; message: string };
+
+/** Holds a sign-in attempt back, or refuses it, before its password is checked. */
+export interface SignInGate {
+  admit(request: FastifyRequest, email: string): Promise<void>;
+}
+
+/** Told when sign-ins end, so that their open sockets can be closed. */
+export type RevocationListener = (
+  event: { userId: string; familyId: string } | { userId: string; everyFamily: true },
+) => void;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The bearer token's check, made once per request before the route runs. */
+    tokenCheck?: TokenCheck;
+  }
+}
 
 export class AuthService {
   private readonly byId;
@@ -66,8 +84,9 @@ export class AuthService {
   private readonly refreshById;
   private readonly useRefresh;
   private readonly revokeFamily;
-  private readonly emailFailures: FailureCounter;
-  private readonly addressFailures: FailureCounter;
+  private readonly revokeUser;
+  private readonly liveFamily;
+  private readonly revocationListeners = new Set<RevocationListener>();
 
   constructor(
     private readonly db: Db,
@@ -102,14 +121,38 @@ export class AuthService {
     this.revokeFamily = db.prepare(
       'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',
     );
+    this.revokeUser = db.prepare(
+      'UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
+    );
+    this.liveFamily = db.prepare<[string], { one: number }>(
+      'SELECT 1 AS one FROM refresh_tokens WHERE family_id = ? AND revoked_at IS NULL LIMIT 1',
+    );
     // Expired refresh tokens can no longer be used nor reused; a day's grace keeps reuse of a
     // just-expired one recognisable.
     db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(
       Date.now() - 24 * 3600 * 1000,
     );
-    const windowMs = config.loginWindowSeconds * 1000;
-    this.emailFailures = new FailureCounter(config.loginMaxFailuresPerEmail, windowMs);
-    this.addressFailures = new FailureCounter(config.loginMaxFailuresPerAddress, windowMs);
+  }
+
+  /** Registers a listener of ended sign-ins; returns its remover. */
+  onRevoked(listener: RevocationListener): () => void {
+    this.revocationListeners.add(listener);
+    return () => this.revocationListeners.delete(listener);
+  }
+
+  private revoked(event: Parameters<RevocationListener>[0]) {
+    for (const listener of this.revocationListeners) listener(event);
+  }
+
+  private endFamily(familyId: string, userId: string) {
+    this.revokeFamily.run(Date.now(), familyId);
+    this.revoked({ userId, familyId });
+  }
+
+  /** Ends every sign-in of a member (a disabled account, say) and closes their sockets. */
+  endSessions(userId: string): void {
+    this.revokeUser.run(Date.now(), userId);
+    this.revoked({ userId, everyFamily: true });
   }
 
   userById(id: string): UserRow | undefined {
@@ -153,72 +196,58 @@ export class AuthService {
 
   async register(input: { name: string; email: string; password: string; phone?: string }) {
     const user = await this.createUser({ ...input, signedIn: true });
-    return { user, tokens: this.issueTokens(user.id) };
+    return { user, tokens: await this.issueTokens(user.id) };
   }
 
-  async login(email: string, password: string, address: string) {
-    const emailKey = email.toLowerCase();
-    const wait = Math.max(
-      this.emailFailures.blockedFor(emailKey),
-      this.addressFailures.blockedFor(address),
-    );
-    if (wait > 0) {
-      const minutes = Math.ceil(wait / 60_000);
-      throw new HttpError(
-        429,
-        `Too many sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-        { 'retry-after': String(Math.ceil(wait / 1000)) },
-      );
-    }
+  /**
+   * Signs a member in. The gate counts the attempt before the password is hashed, so that a
+   * burst of parallel attempts gets no more checks than the limit allows.
+   */
+  async login(request: FastifyRequest, email: string, password: string, gate: SignInGate) {
+    await gate.admit(request, email.toLowerCase());
     const user = this.byEmail.get(email);
     // An unknown e-mail still costs one hash, so that the reply time does not tell it apart.
     const valid = await verifyPassword(
       password,
       user?.password_hash ?? (await decoyPasswordHash()),
     );
-    if (!user || !valid) {
-      this.emailFailures.record(emailKey);
-      this.addressFailures.record(address);
-      throw unauthorized(REFUSED_LOGIN);
-    }
-    this.emailFailures.clear(emailKey);
+    if (!user || !valid) throw unauthorized(REFUSED_LOGIN);
     const now = nowIso();
     this.touchLogin.run(now, user.id);
-    return { user: { ...user, last_login: now }, tokens: this.issueTokens(user.id) };
+    return { user: { ...user, last_login: now }, tokens: await this.issueTokens(user.id) };
   }
 
   /** Exchanges a refresh token for new tokens; each refresh token works once. */
-  refresh(refreshToken: string) {
+  async refresh(refreshToken: string): Promise<Tokens> {
     const [id, secret] = refreshToken.split('.');
     const row = id && secret ? this.refreshById.get(id) : undefined;
     if (!row || row.token_hash !== sha256(secret!)) throw unauthorized(REFRESH_REFUSED);
     const now = Date.now();
     if (row.revoked_at) throw unauthorized('Refresh token revoked; please sign in again');
     if (row.expires_at <= now) throw unauthorized('Refresh token expired; please sign in again');
+    if (!this.byId.get(row.user_id)) throw unauthorized(REFRESH_REFUSED);
     const rotated = this.db.transaction(() => {
       if (this.useRefresh.run(now, row.id).changes === 0) return null;
-      return this.issueTokens(row.user_id, row.family_id);
+      return this.insertRefreshToken(row.user_id, row.family_id, now);
     })();
     if (!rotated) {
       // A second use means the token leaked or was copied: end every token descended from it.
-      this.revokeFamily.run(now, row.family_id);
+      this.endFamily(row.family_id, row.user_id);
       throw unauthorized('Refresh token already used; please sign in again');
     }
-    if (!this.byId.get(row.user_id)) throw unauthorized(REFRESH_REFUSED);
-    return rotated;
+    return this.withAccessToken(row.user_id, row.family_id, rotated, now);
   }
 
   /** Ends the sign-in that a refresh token belongs to. */
   revoke(refreshToken: string): void {
     const [id, secret] = refreshToken.split('.');
     const row = id && secret ? this.refreshById.get(id) : undefined;
-    if (row && row.token_hash === sha256(secret!)) this.revokeFamily.run(Date.now(), row.family_id);
+    if (row && row.token_hash === sha256(secret!)) this.endFamily(row.family_id, row.user_id);
   }
 
-  private issueTokens(userId: string, familyId = newId()): Tokens {
+  private insertRefreshToken(userId: string, familyId: string, now: number): string {
     const id = newId();
     const secret = randomToken();
-    const now = Date.now();
     this.insertRefresh.run(
       id,
       familyId,
@@ -227,22 +256,38 @@ export class AuthService {
       new Date(now).toISOString(),
       now + this.config.refreshTokenTtlSeconds * 1000,
     );
+    return `${id}.${secret}`;
+  }
+
+  private async withAccessToken(
+    userId: string,
+    familyId: string,
+    refreshToken: string,
+    now: number,
+  ): Promise<Tokens> {
+    const ttl = this.config.accessTokenTtlSeconds;
     return {
-      accessToken: signAccessToken(
-        userId,
-        this.config.jwtSecret,
-        this.config.accessTokenTtlSeconds,
-        now,
-      ),
-      refreshToken: `${id}.${secret}`,
-      expiresIn: this.config.accessTokenTtlSeconds,
+      accessToken: await signAccessToken(userId, familyId, this.config.jwtSecret, ttl, now),
+      refreshToken,
+      expiresIn: ttl,
     };
   }
 
+  private issueTokens(userId: string): Promise<Tokens> {
+    const familyId = newId();
+    const now = Date.now();
+    const refreshToken = this.insertRefreshToken(userId, familyId, now);
+    return this.withAccessToken(userId, familyId, refreshToken, now);
+  }
+
   /** Checks an access token; the messages name the token so that clients know to refresh. */
-  checkToken(token: string | undefined | null): TokenCheck {
+  async checkToken(token: string | undefined | null): Promise<TokenCheck> {
     if (!token) return { ok: false, message: 'unauthorized: access token missing' };
-    const result = verifyAccessToken(token, this.config.jwtSecret);
+    const result = await verifyAccessToken(
+      token,
+      this.config.jwtSecret,
+      this.config.accessTokenTtlSeconds,
+    );
     if (!result.ok) {
       return {
         ok: false,
@@ -252,16 +297,29 @@ export class AuthService {
             : 'unauthorized: invalid access token (jwt)',
       };
     }
+    const familyId = result.claims.sid ?? null;
+    // A sign-in that was ended (log-out, reuse, disabled account) takes its access tokens along.
+    if (familyId && !this.liveFamily.get(familyId)) {
+      return { ok: false, message: 'unauthorized: jwt revoked' };
+    }
     const user = this.byId.get(result.claims.sub);
     if (!user) return { ok: false, message: 'unauthorized: account no longer exists' };
-    return { ok: true, user };
+    return { ok: true, user, expiresAt: result.claims.exp * 1000, familyId };
+  }
+
+  /** Checks a request's bearer token; the app runs it once per request, before the route. */
+  async checkRequest(request: FastifyRequest): Promise<TokenCheck> {
+    const header = request.headers.authorization;
+    const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+    return this.checkToken(match?.[1]);
   }
 
   /** The signed-in member of a request, or a 401. */
   requireUser(request: FastifyRequest): UserRow {
-    const header = request.headers.authorization;
-    const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-    const check = this.checkToken(match?.[1]);
+    const check = request.tokenCheck ?? {
+      ok: false,
+      message: 'unauthorized: access token missing',
+    };
     if (!check.ok) throw unauthorized(check.message);
     return check.user;
   }

@@ -31,6 +31,11 @@ export interface ServerConfig {
   loginMaxFailuresPerEmail: number;
   loginMaxFailuresPerAddress: number;
   loginWindowSeconds: number;
+  /** New accounts per client address and hour. */
+  registerMaxPerAddress: number;
+  /** Longest time to receive a whole request, and its headers. */
+  requestTimeoutSeconds: number;
+  headersTimeoutSeconds: number;
 }
 
 export const DEFAULT_CONFIG: ServerConfig = {
@@ -53,6 +58,9 @@ export const DEFAULT_CONFIG: ServerConfig = {
   loginMaxFailuresPerEmail: 10,
   loginMaxFailuresPerAddress: 50,
   loginWindowSeconds: 15 * 60,
+  registerMaxPerAddress: 20,
+  requestTimeoutSeconds: 60,
+  headersTimeoutSeconds: 15,
 };
 
 type Env = Record<string, string | undefined>;
@@ -122,6 +130,9 @@ export function loadConfig(env: Env = process.env, argv: string[] = process.argv
       1,
     ),
     loginWindowSeconds: integer(env, 'LOGIN_WINDOW', d.loginWindowSeconds, 1),
+    registerMaxPerAddress: integer(env, 'REGISTER_MAX_PER_ADDRESS', d.registerMaxPerAddress, 1),
+    requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT', d.requestTimeoutSeconds, 1),
+    headersTimeoutSeconds: integer(env, 'HEADERS_TIMEOUT', d.headersTimeoutSeconds, 1),
   };
 }
 

@@ -64,11 +64,13 @@ export function attachRealtime(
     hub.toUsers(peers, event, { userId: user.id });
   };
 
-  io.use((socket, next) => {
+  io.use(async (socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
-    const check = auth.checkToken(typeof token === 'string' ? token : null);
+    const check = await auth.checkToken(typeof token === 'string' ? token : null);
     if (!check.ok) return next(new Error(check.message));
     socket.data.user = check.user;
+    socket.data.expiresAt = check.expiresAt;
+    socket.data.familyId = check.familyId;
     next();
   });
 

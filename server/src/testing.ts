@@ -21,6 +21,9 @@ export async function startTestServer(
       logger: false,
       pushEnabled: false,
       jwtSecret: 'test-secret-' + path.basename(dataDir),
+      // Tests sign up and in many members from one address; the limit tests set their own.
+      loginMaxFailuresPerAddress: 100_000,
+      registerMaxPerAddress: 100_000,
       ...overrides,
       dataDir,
     });

@@ -120,14 +120,18 @@ describe('the socket handshake', () => {
 
   it.each([
     ['no token', () => undefined, /unauthorized/],
-    ['a forged token', () => signAccessToken(owner.id, 'not-our-secret', 900), /unauthorized.*jwt/],
+    [
+      'a forged token',
+      () => signAccessToken(owner.id, null, 'not-our-secret', 900),
+      /unauthorized.*jwt/,
+    ],
     [
       'an expired token',
-      () => signAccessToken(owner.id, server.config.jwtSecret, 60, Date.now() - 3600 * 1000),
+      () => signAccessToken(owner.id, null, server.config.jwtSecret, 60, Date.now() - 3600 * 1000),
       /expired/,
     ],
   ])('refuses %s with a message that makes the app refresh', async (_label, token, message) => {
-    await expect(connect(server, token())).rejects.toThrow(message);
+    await expect(connect(server, await token())).rejects.toThrow(message);
   });
 
   it('accepts a valid token', async () => {
