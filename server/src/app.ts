@@ -81,12 +81,15 @@ function answerClientError(error: NodeJS.ErrnoException, socket: NetSocket) {
     socket.destroy();
     return;
   }
-  const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-  const body = JSON.stringify(
-    fail(status === 431 ? 'Request headers too large' : 'Malformed request'),
-  );
+  const [status, reason, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', 'The request took too long to arrive']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'Request headers too large']
+        : [400, 'Bad Request', 'Malformed request'];
+  const body = JSON.stringify(fail(message));
   socket.end(
-    `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+    `HTTP/1.1 ${status} ${reason}\r\n` +
       `content-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
       `connection: close\r\n\r\n${body}`,
   );
@@ -123,11 +126,13 @@ function installWebAndNotFound(app: FastifyInstance, config: ServerConfig) {
       const file = pathname && insideRoot(webDir, pathname);
       if (file && isFile(file)) {
         const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-        return sendFile(reply, file, type);
+        return sendFile(request, reply, file, type);
       }
       // Client-side routes of the web app: the app reads the path itself.
       if (!path.extname(pathname) && isFile(index)) {
-        return sendFile(reply, index, CONTENT_TYPES['.html']!, { 'cache-control': 'no-cache' });
+        return sendFile(request, reply, index, CONTENT_TYPES['.html']!, {
+          'cache-control': 'no-cache',
+        });
       }
     }
     return reply.code(404).send(fail(`Not found: ${request.method} ${pathname}`));
@@ -236,7 +241,7 @@ async function buildApp(
   app.get<{ Params: { name: string } }>(`${UPLOAD_PATH}/:name`, async (request, reply) => {
     const file = uploads.find(request.params.name);
     if (!file) return reply.code(404).send(fail('File not found'));
-    return sendFile(reply, uploads.pathOf(file.file_name), uploads.servedType(file), {
+    return sendFile(request, reply, uploads.pathOf(file.file_name), uploads.servedType(file), {
       'content-disposition': uploads.disposition(file),
       'cache-control': 'private, max-age=31536000, immutable',
       'content-security-policy': "default-src 'none'; img-src 'self'; media-src 'self'; sandbox",
@@ -246,7 +251,9 @@ async function buildApp(
   app.get<{ Params: { name: string } }>(`${DEMO_MEDIA_PATH}/:name`, async (request, reply) => {
     const file = await demoPicture(config.dataDir, request.params.name);
     if (!file) return reply.code(404).send(fail('Picture not found'));
-    return sendFile(reply, file, 'image/png', { 'cache-control': 'public, max-age=86400' });
+    return sendFile(request, reply, file, 'image/png', {
+      'cache-control': 'public, max-age=86400',
+    });
   });
 
   app.get('/health', async () => ({

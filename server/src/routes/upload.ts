@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
 import type { MultipartFile } from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AuthService } from '../auth';
 import type { ServerConfig } from '../config';
@@ -131,6 +131,17 @@ export class UploadStore {
     } catch (err) {
       fs.rmSync(temp, { force: true });
       if (part.file.truncated) throw this.tooLarge();
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOSPC' || code === 'EDQUOT') {
+        // The rest of the body is not read: the reply ends the connection.
+        throw new HttpError(
+          507,
+          'The server has no room for this file now. Please try again later.',
+          {
+            connection: 'close',
+          },
+        );
+      }
       throw err;
     }
     if (part.file.truncated) {
@@ -182,6 +193,16 @@ export class UploadStore {
   }
 }
 
+/** The multipart reader's own complaints about the body (cut short, bad framing) are 400s. */
+function asUploadError(err: unknown): unknown {
+  const known =
+    err instanceof HttpError ||
+    (err as { statusCode?: number }).statusCode ||
+    (err as NodeJS.ErrnoException).syscall;
+  if (known || !(err instanceof Error)) return err;
+  return new HttpError(400, `Malformed multipart form: ${err.message}`, { connection: 'close' });
+}
+
 function readHead(file: string, max: number): Buffer {
   const fd = fs.openSync(file, 'r');
   try {
@@ -206,8 +227,20 @@ export function presentUpload(uploads: UploadStore, row: UploadRow) {
   };
 }
 
+// RFC 2046: 1 to 70 characters, quoted or not, that a multipart body can be cut by.
+const BOUNDARY =
+  /;\s*boundary=(?:"([0-9A-Za-z'()+_,\-./:=? ]{0,69}[0-9A-Za-z'()+_,\-./:=?])"|([0-9A-Za-z'()+_\-.:=?]{1,70}))\s*(;|$)/i;
+
+/** A multipart form whose boundary is missing or malformed is the sender's fault: 400. */
+async function requireBoundary(request: FastifyRequest) {
+  const type = request.headers['content-type'];
+  if (typeof type === 'string' && /^\s*multipart\//i.test(type) && !BOUNDARY.test(type)) {
+    throw badRequest('Malformed multipart form: its content type needs a valid boundary');
+  }
+}
+
 export function uploadRoutes(app: FastifyInstance, auth: AuthService, uploads: UploadStore) {
-  app.post('/admin/media/upload', async (request, reply) => {
+  app.post('/admin/media/upload', { onRequest: requireBoundary }, async (request, reply) => {
     const user = auth.requireUser(request);
     if (!request.isMultipart()) {
       throw new HttpError(415, 'Expected a multipart form with the file in the field "file"');
@@ -242,6 +275,8 @@ export function uploadRoutes(app: FastifyInstance, auth: AuthService, uploads: U
       received = null;
       reply.code(201);
       return ok(presentUpload(uploads, row));
+    } catch (err) {
+      throw asUploadError(err);
     } finally {
       if (received) fs.rmSync(received.temp, { force: true });
     }
