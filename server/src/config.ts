@@ -36,6 +36,12 @@ export interface ServerConfig {
   /** Longest time to receive a whole request, and its headers. */
   requestTimeoutSeconds: number;
   headersTimeoutSeconds: number;
+  /** Messages one member (and one socket) may send per second, and in one burst. */
+  messageRatePerSecond: number;
+  messageBurst: number;
+  /** Uploads per member and hour, and the bytes one member may keep uploaded. */
+  uploadsPerHour: number;
+  uploadQuotaBytes: number;
 }
 
 export const DEFAULT_CONFIG: ServerConfig = {
@@ -61,6 +67,10 @@ export const DEFAULT_CONFIG: ServerConfig = {
   registerMaxPerAddress: 20,
   requestTimeoutSeconds: 60,
   headersTimeoutSeconds: 15,
+  messageRatePerSecond: 10,
+  messageBurst: 30,
+  uploadsPerHour: 60,
+  uploadQuotaBytes: 1024 * 1024 * 1024,
 };
 
 type Env = Record<string, string | undefined>;
@@ -133,6 +143,10 @@ export function loadConfig(env: Env = process.env, argv: string[] = process.argv
     registerMaxPerAddress: integer(env, 'REGISTER_MAX_PER_ADDRESS', d.registerMaxPerAddress, 1),
     requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT', d.requestTimeoutSeconds, 1),
     headersTimeoutSeconds: integer(env, 'HEADERS_TIMEOUT', d.headersTimeoutSeconds, 1),
+    messageRatePerSecond: integer(env, 'MESSAGE_RATE', d.messageRatePerSecond, 1),
+    messageBurst: integer(env, 'MESSAGE_BURST', d.messageBurst, 1),
+    uploadsPerHour: integer(env, 'UPLOADS_PER_HOUR', d.uploadsPerHour, 1),
+    uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', d.uploadQuotaBytes, 1),
   };
 }
 

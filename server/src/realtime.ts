@@ -9,6 +9,7 @@ import { RoomEvent, SendEvent, TypingEvent } from './chat/schemas';
 import type { ChatService, Hub } from './chat/service';
 import type { ServerConfig } from './config';
 import { describeIssues, HttpError } from './lib/http';
+import { TokenBuckets } from './lib/tokenBucket';
 import { originAllowed, sameHost } from './lib/origins';
 
 export interface Realtime extends Hub {
@@ -20,6 +21,7 @@ export interface Realtime extends Hub {
 type Ack = (answer: Record<string, unknown>) => void;
 
 const userRoom = (id: string) => `user:${id}`;
+const familyRoom = (id: string) => `sign-in:${id}`;
 const conversationRoom = (id: string) => `conversation:${id}`;
 
 const EVENTS = new Set(['message:send', 'typing', 'conversation:join', 'conversation:leave']);
@@ -51,6 +53,16 @@ export function attachRealtime(
   });
   const connections = new Map<string, number>();
   let chat: ChatService | null = null;
+  // Per socket, so that one runaway connection cannot spend its member's whole allowance.
+  const socketSends = new TokenBuckets(config.messageRatePerSecond, config.messageBurst);
+  const typingSent = new TokenBuckets(1, 1);
+
+  // An ended sign-in closes its sockets in every process; the app's next handshake is refused
+  // with "jwt revoked" and its refresh fails, which signs it out.
+  auth.onRevoked((event) => {
+    const room = 'familyId' in event ? familyRoom(event.familyId) : userRoom(event.userId);
+    io.in(room).disconnectSockets(true);
+  });
 
   const hub: Hub = {
     toUsers(userIds, event, payload) {
@@ -76,7 +88,9 @@ export function attachRealtime(
 
   io.on('connection', (socket: Socket) => {
     const user = socket.data.user as UserRow;
+    const expiresAt = socket.data.expiresAt as number;
     void socket.join(userRoom(user.id));
+    if (socket.data.familyId) void socket.join(familyRoom(socket.data.familyId as string));
     const count = (connections.get(user.id) ?? 0) + 1;
     connections.set(user.id, count);
     if (count === 1) announce(user, 'presence:online');
@@ -100,6 +114,13 @@ export function attachRealtime(
     ) => {
       socket.on(event, async (...args: unknown[]) => {
         const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : null;
+        if (Date.now() >= expiresAt) {
+          // Closing the transport, not the socket, lets the app reconnect: the handshake is
+          // then refused with "jwt expired" and the app refreshes its token.
+          ack?.({ ok: false, error: 'unauthorized: jwt expired' });
+          socket.conn.close();
+          return;
+        }
         try {
           if (!chat) throw new HttpError(503, 'Chat is not ready');
           const result = await handler(args[0]);
@@ -113,6 +134,7 @@ export function attachRealtime(
     };
 
     on('message:send', async (payload) => {
+      if (!socketSends.take(socket.id)) throw new HttpError(429, 'Slow down');
       const input = parsePayload(SendEvent, payload);
       const { message, created } = await chat!.send(user, input.conversationId, input);
       // A retry was broadcast the first time; only the retrying phone may have missed it.
@@ -123,6 +145,10 @@ export function attachRealtime(
     on('typing', (payload) => {
       const input = parsePayload(TypingEvent, payload);
       chat!.requireMember(user.id, input.conversationId);
+      // Stopping is always passed on, so that no one is left shown as typing.
+      if (input.isTyping && !typingSent.take(`${user.id}:${input.conversationId}`)) {
+        throw new HttpError(429, 'Slow down');
+      }
       const others = chat!.store.memberIds(input.conversationId).filter((id) => id !== user.id);
       hub.toUsers(others, 'typing', {
         conversationId: input.conversationId,

@@ -1,7 +1,8 @@
 import type { MemberUser, UserRow } from '../auth';
 import type { ServerConfig } from '../config';
-import { badRequest, forbidden, notFound } from '../lib/http';
+import { badRequest, HttpError, notFound } from '../lib/http';
 import { isId } from '../lib/ids';
+import { TokenBuckets } from '../lib/tokenBucket';
 import type { PushService } from '../push';
 import type { UploadStore } from '../routes/upload';
 import type { MessageFields } from './schemas';
@@ -44,6 +45,7 @@ export class ChatService {
   private readonly hub: Hub;
   private readonly push: PushService;
   private readonly config: ServerConfig;
+  private readonly sends: TokenBuckets;
 
   constructor(deps: {
     store: ChatStore;
@@ -57,6 +59,7 @@ export class ChatService {
     this.hub = deps.realtime;
     this.push = deps.push;
     this.config = deps.config;
+    this.sends = new TokenBuckets(this.config.messageRatePerSecond, this.config.messageBurst);
   }
 
   // Presenting records as the app reads them.
@@ -112,12 +115,13 @@ export class ChatService {
     return this.presentConversation(this.store.viewOf(conversationId, viewerId)!, viewerId);
   }
 
-  /** Passes when the member belongs to the conversation; 404 or 403 otherwise. */
+  /**
+   * Passes when the member belongs to the conversation. Anything else is "not found", so that
+   * an outsider cannot tell a private conversation from an id that names none.
+   */
   requireMember(userId: string, conversationId: string): void {
-    if (!isId(conversationId)) throw notFound('Conversation not found');
-    if (this.store.isMember(conversationId, userId)) return;
-    if (!this.store.conversation(conversationId)) throw notFound('Conversation not found');
-    throw forbidden('You are not a member of this conversation');
+    if (isId(conversationId) && this.store.isMember(conversationId, userId)) return;
+    throw notFound('Conversation not found');
   }
 
   listUsers(me: UserRow, search: string) {
@@ -229,6 +233,8 @@ export class ChatService {
    */
   async send(me: UserRow, conversationId: string, input: MessageFields) {
     this.requireMember(me.id, conversationId);
+    // Over the limit the app's outbox keeps the message and tries again later.
+    if (!this.sends.take(me.id)) throw new HttpError(429, 'Slow down');
     const text = (input.text ?? '').trim();
     const attachments = (input.attachments ?? []).map((attachment) => {
       const upload = this.uploads.resolve(attachment.url);
