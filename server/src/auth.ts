@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { ServerConfig } from './config';
-import type { Db } from './db';
 import {
   decoyPasswordHash,
   hashPassword,
@@ -13,17 +12,12 @@ import {
 } from './lib/crypto';
 import { HttpError, unauthorized } from './lib/http';
 import { newId, nowIso } from './lib/ids';
+import { isUniqueViolation } from './store';
+import type { MemberUser } from './store/chat';
+import type { MemberStore, UserRow } from './store/members';
 
-export interface UserRow {
-  id: string;
-  name: string;
-  email: string;
-  password_hash: string;
-  phone: string | null;
-  role: string;
-  created_at: string;
-  last_login: string | null;
-}
+export type { UserRow } from './store/members';
+export type { MemberUser } from './store/chat';
 
 /** The member as they see themselves. */
 export function selfUser(row: UserRow) {
@@ -39,11 +33,9 @@ export function selfUser(row: UserRow) {
 }
 
 /** The member as other members see them in chat. */
-export function memberUser(row: Pick<UserRow, 'id' | 'name' | 'email'>) {
+export function memberUser(row: Pick<UserRow, 'id' | 'name' | 'email'>): MemberUser {
   return { _id: row.id, name: row.name, email: row.email };
 }
-
-export type MemberUser = ReturnType<typeof memberUser>;
 
 export interface Tokens {
   accessToken: string;
@@ -76,63 +68,12 @@ declare module 'fastify' {
 }
 
 export class AuthService {
-  private readonly byId;
-  private readonly byEmail;
-  private readonly insertUser;
-  private readonly touchLogin;
-  private readonly insertRefresh;
-  private readonly refreshById;
-  private readonly useRefresh;
-  private readonly revokeFamily;
-  private readonly revokeUser;
-  private readonly liveFamily;
   private readonly revocationListeners = new Set<RevocationListener>();
 
   constructor(
-    private readonly db: Db,
+    private readonly members: MemberStore,
     private readonly config: ServerConfig,
-  ) {
-    this.byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
-    this.byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
-    this.insertUser = db.prepare(
-      `INSERT INTO users (id, name, email, password_hash, phone, role, created_at, last_login)
-       VALUES (@id, @name, @email, @password_hash, @phone, @role, @created_at, @last_login)`,
-    );
-    this.touchLogin = db.prepare('UPDATE users SET last_login = ? WHERE id = ?');
-    this.insertRefresh = db.prepare(
-      `INSERT INTO refresh_tokens (id, family_id, user_id, token_hash, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    this.refreshById = db.prepare<
-      [string],
-      {
-        id: string;
-        family_id: string;
-        user_id: string;
-        token_hash: string;
-        expires_at: number;
-        used_at: number | null;
-        revoked_at: number | null;
-      }
-    >('SELECT * FROM refresh_tokens WHERE id = ?');
-    this.useRefresh = db.prepare(
-      'UPDATE refresh_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL AND revoked_at IS NULL',
-    );
-    this.revokeFamily = db.prepare(
-      'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',
-    );
-    this.revokeUser = db.prepare(
-      'UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
-    );
-    this.liveFamily = db.prepare<[string], { one: number }>(
-      'SELECT 1 AS one FROM refresh_tokens WHERE family_id = ? AND revoked_at IS NULL LIMIT 1',
-    );
-    // Expired refresh tokens can no longer be used nor reused; a day's grace keeps reuse of a
-    // just-expired one recognisable.
-    db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(
-      Date.now() - 24 * 3600 * 1000,
-    );
-  }
+  ) {}
 
   /** Registers a listener of ended sign-ins; returns its remover. */
   onRevoked(listener: RevocationListener): () => void {
@@ -144,23 +85,31 @@ export class AuthService {
     for (const listener of this.revocationListeners) listener(event);
   }
 
-  private endFamily(familyId: string, userId: string) {
-    this.revokeFamily.run(Date.now(), familyId);
+  private async endFamily(familyId: string, userId: string) {
+    await this.members.revokeFamily(familyId, Date.now());
     this.revoked({ userId, familyId });
   }
 
   /** Ends every sign-in of a member (a disabled account, say) and closes their sockets. */
-  endSessions(userId: string): void {
-    this.revokeUser.run(Date.now(), userId);
+  async endSessions(userId: string): Promise<void> {
+    await this.members.revokeUserTokens(userId, Date.now());
     this.revoked({ userId, everyFamily: true });
   }
 
-  userById(id: string): UserRow | undefined {
-    return this.byId.get(id);
+  /**
+   * Expired refresh tokens can no longer be used nor reused; a day's grace keeps reuse of a
+   * just-expired one recognisable.
+   */
+  async pruneTokens(): Promise<void> {
+    await this.members.deleteRefreshTokensExpiredBefore(Date.now() - 24 * 3600 * 1000);
   }
 
-  userByEmail(email: string): UserRow | undefined {
-    return this.byEmail.get(email);
+  userById(id: string): Promise<UserRow | undefined> {
+    return this.members.userById(id);
+  }
+
+  userByEmail(email: string): Promise<UserRow | undefined> {
+    return this.members.userByEmail(email);
   }
 
   async createUser(input: {
@@ -184,9 +133,9 @@ export class AuthService {
       last_login: input.signedIn ? now : null,
     };
     try {
-      this.insertUser.run(row);
+      await this.members.insertUser(row);
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      if (isUniqueViolation(err)) {
         throw new HttpError(409, 'An account with this e-mail already exists');
       }
       throw err;
@@ -205,7 +154,7 @@ export class AuthService {
    */
   async login(request: FastifyRequest, email: string, password: string, gate: SignInGate) {
     await gate.admit(request, email.toLowerCase());
-    const user = this.byEmail.get(email);
+    const user = await this.members.userByEmail(email);
     // An unknown e-mail still costs one hash, so that the reply time does not tell it apart.
     const valid = await verifyPassword(
       password,
@@ -213,71 +162,60 @@ export class AuthService {
     );
     if (!user || !valid) throw unauthorized(REFUSED_LOGIN);
     const now = nowIso();
-    this.touchLogin.run(now, user.id);
+    await this.members.touchLogin(user.id, now);
     return { user: { ...user, last_login: now }, tokens: await this.issueTokens(user.id) };
   }
 
   /** Exchanges a refresh token for new tokens; each refresh token works once. */
   async refresh(refreshToken: string): Promise<Tokens> {
     const [id, secret] = refreshToken.split('.');
-    const row = id && secret ? this.refreshById.get(id) : undefined;
+    const row = id && secret ? await this.members.refreshToken(id) : undefined;
     if (!row || row.token_hash !== sha256(secret!)) throw unauthorized(REFRESH_REFUSED);
     const now = Date.now();
     if (row.revoked_at) throw unauthorized('Refresh token revoked; please sign in again');
     if (row.expires_at <= now) throw unauthorized('Refresh token expired; please sign in again');
-    if (!this.byId.get(row.user_id)) throw unauthorized(REFRESH_REFUSED);
-    const rotated = this.db.transaction(() => {
-      if (this.useRefresh.run(now, row.id).changes === 0) return null;
-      return this.insertRefreshToken(row.user_id, row.family_id, now);
-    })();
-    if (!rotated) {
+    const next = await this.newTokens(row.user_id, row.family_id, now);
+    if (!(await this.members.rotateRefreshToken(row.id, now, next.record))) {
       // A second use means the token leaked or was copied: end every token descended from it.
-      this.endFamily(row.family_id, row.user_id);
+      await this.endFamily(row.family_id, row.user_id);
       throw unauthorized('Refresh token already used; please sign in again');
     }
-    return this.withAccessToken(row.user_id, row.family_id, rotated, now);
+    if (!(await this.members.userById(row.user_id))) throw unauthorized(REFRESH_REFUSED);
+    return next.tokens;
   }
 
   /** Ends the sign-in that a refresh token belongs to. */
-  revoke(refreshToken: string): void {
+  async revoke(refreshToken: string): Promise<void> {
     const [id, secret] = refreshToken.split('.');
-    const row = id && secret ? this.refreshById.get(id) : undefined;
-    if (row && row.token_hash === sha256(secret!)) this.endFamily(row.family_id, row.user_id);
+    const row = id && secret ? await this.members.refreshToken(id) : undefined;
+    if (row && row.token_hash === sha256(secret!)) await this.endFamily(row.family_id, row.user_id);
   }
 
-  private insertRefreshToken(userId: string, familyId: string, now: number): string {
+  private async issueTokens(userId: string): Promise<Tokens> {
+    const { record, tokens } = await this.newTokens(userId, newId(), Date.now());
+    await this.members.insertRefreshToken(record);
+    return tokens;
+  }
+
+  /** A new access token and refresh token of a sign-in, and the refresh token's record. */
+  private async newTokens(userId: string, familyId: string, now: number) {
     const id = newId();
     const secret = randomToken();
-    this.insertRefresh.run(
+    const record = {
       id,
-      familyId,
-      userId,
-      sha256(secret),
-      new Date(now).toISOString(),
-      now + this.config.refreshTokenTtlSeconds * 1000,
-    );
-    return `${id}.${secret}`;
-  }
-
-  private async withAccessToken(
-    userId: string,
-    familyId: string,
-    refreshToken: string,
-    now: number,
-  ): Promise<Tokens> {
+      family_id: familyId,
+      user_id: userId,
+      token_hash: sha256(secret),
+      created_at: new Date(now).toISOString(),
+      expires_at: now + this.config.refreshTokenTtlSeconds * 1000,
+    };
     const ttl = this.config.accessTokenTtlSeconds;
-    return {
+    const tokens: Tokens = {
       accessToken: await signAccessToken(userId, familyId, this.config.jwtSecret, ttl, now),
-      refreshToken,
+      refreshToken: `${id}.${secret}`,
       expiresIn: ttl,
     };
-  }
-
-  private issueTokens(userId: string): Promise<Tokens> {
-    const familyId = newId();
-    const now = Date.now();
-    const refreshToken = this.insertRefreshToken(userId, familyId, now);
-    return this.withAccessToken(userId, familyId, refreshToken, now);
+    return { record, tokens };
   }
 
   /** Checks an access token; the messages name the token so that clients know to refresh. */
@@ -299,27 +237,24 @@ export class AuthService {
     }
     const familyId = result.claims.sid ?? null;
     // A sign-in that was ended (log-out, reuse, disabled account) takes its access tokens along.
-    if (familyId && !this.liveFamily.get(familyId)) {
+    if (familyId && !(await this.members.isFamilyLive(familyId))) {
       return { ok: false, message: 'unauthorized: jwt revoked' };
     }
-    const user = this.byId.get(result.claims.sub);
+    const user = await this.members.userById(result.claims.sub);
     if (!user) return { ok: false, message: 'unauthorized: account no longer exists' };
     return { ok: true, user, expiresAt: result.claims.exp * 1000, familyId };
   }
 
   /** Checks a request's bearer token; the app runs it once per request, before the route. */
-  async checkRequest(request: FastifyRequest): Promise<TokenCheck> {
+  checkRequest(request: FastifyRequest): Promise<TokenCheck> {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
     return this.checkToken(match?.[1]);
   }
 
   /** The signed-in member of a request, or a 401. */
-  requireUser(request: FastifyRequest): UserRow {
-    const check = request.tokenCheck ?? {
-      ok: false,
-      message: 'unauthorized: access token missing',
-    };
+  async requireUser(request: FastifyRequest): Promise<UserRow> {
+    const check = request.tokenCheck ?? (await this.checkRequest(request));
     if (!check.ok) throw unauthorized(check.message);
     return check.user;
   }

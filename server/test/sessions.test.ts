@@ -74,7 +74,8 @@ describe('a socket follows its session', () => {
 describe('what one member may send', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    // A slow refill, so that the flood outruns it on any machine.
+    server = await startTestServer({ messageRatePerSecond: 2, messageBurst: 30 });
   });
   afterAll(() => server.close());
 
@@ -99,7 +100,7 @@ describe('what one member may send', () => {
     expect(rest.status).toBe(429);
     expect(rest.body.message).toBe('Slow down');
 
-    await sleep(300);
+    await sleep(600);
     const later = await emitAck(socket, 'message:send', { conversationId, text: 'calmer' });
     expect(later).toMatchObject({ ok: true });
   });
