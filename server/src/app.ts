@@ -240,15 +240,26 @@ async function buildApp(
     { prefix: API_PREFIX },
   );
 
-  app.get<{ Params: { name: string } }>(`${UPLOAD_PATH}/:name`, async (request, reply) => {
-    const file = await uploads.find(request.params.name);
-    if (!file) return reply.code(404).send(fail('File not found'));
-    return sendFile(request, reply, uploads.pathOf(file.file_name), uploads.servedType(file), {
-      'content-disposition': uploads.disposition(file),
-      'cache-control': 'private, max-age=31536000, immutable',
-      'content-security-policy': "default-src 'none'; img-src 'self'; media-src 'self'; sandbox",
-    });
-  });
+  app.get<{ Params: { name: string }; Querystring: Record<string, unknown> }>(
+    `${UPLOAD_PATH}/:name`,
+    async (request, reply) => {
+      const file = await uploads.find(request.params.name);
+      if (!file) return reply.code(404).send(fail('File not found'));
+      // A file sent in a message reaches only those the server gave a signed URL to.
+      if (file.private) {
+        const check = uploads.checkSignature(file.file_name, request.query);
+        if (check === 'expired') {
+          return reply.code(403).send(fail('This link has expired; open the conversation again'));
+        }
+        if (check !== 'valid') return reply.code(404).send(fail('File not found'));
+      }
+      return sendFile(request, reply, uploads.pathOf(file.file_name), uploads.servedType(file), {
+        'content-disposition': uploads.disposition(file),
+        'cache-control': 'private, max-age=31536000, immutable',
+        'content-security-policy': "default-src 'none'; img-src 'self'; media-src 'self'; sandbox",
+      });
+    },
+  );
 
   app.get<{ Params: { name: string } }>(`${DEMO_MEDIA_PATH}/:name`, async (request, reply) => {
     const file = await demoPicture(uploadDirOf(config), request.params.name);

@@ -5,8 +5,10 @@ import {
   decoyPasswordHash,
   hashPassword,
   randomToken,
+  seal,
   sha256,
   signAccessToken,
+  unseal,
   verifyAccessToken,
   verifyPassword,
 } from './lib/crypto';
@@ -166,7 +168,12 @@ export class AuthService {
     return { user: { ...user, last_login: now }, tokens: await this.issueTokens(user.id) };
   }
 
-  /** Exchanges a refresh token for new tokens; each refresh token works once. */
+  /**
+   * Exchanges a refresh token for new tokens; each refresh token works once. A retry of the
+   * same token shortly after (a reply lost on the way, two tabs refreshing together) gets the
+   * same new pair; a use after that means the token leaked or was copied, and ends the
+   * sign-in.
+   */
   async refresh(refreshToken: string): Promise<Tokens> {
     const [id, secret] = refreshToken.split('.');
     const row = id && secret ? await this.members.refreshToken(id) : undefined;
@@ -174,14 +181,25 @@ export class AuthService {
     const now = Date.now();
     if (row.revoked_at) throw unauthorized('Refresh token revoked; please sign in again');
     if (row.expires_at <= now) throw unauthorized('Refresh token expired; please sign in again');
-    const next = await this.newTokens(row.user_id, row.family_id, now);
-    if (!(await this.members.rotateRefreshToken(row.id, now, next.record))) {
-      // A second use means the token leaked or was copied: end every token descended from it.
-      await this.endFamily(row.family_id, row.user_id);
-      throw unauthorized('Refresh token already used; please sign in again');
-    }
     if (!(await this.members.userById(row.user_id))) throw unauthorized(REFRESH_REFUSED);
-    return next.tokens;
+    if (row.used_at === null) {
+      const next = await this.newTokens(row.user_id, row.family_id, now);
+      const sealed = seal(secret!, JSON.stringify(next.tokens));
+      if (await this.members.rotateRefreshToken(row.id, now, next.record, sealed)) {
+        return next.tokens;
+      }
+    }
+    // Used already, maybe a moment ago by a request that raced this one.
+    const used = await this.members.refreshToken(row.id);
+    const withinGrace =
+      used?.used_at != null &&
+      !used.revoked_at &&
+      now - used.used_at <= this.config.refreshReuseGraceSeconds * 1000;
+    const again =
+      withinGrace && used.successor_sealed ? unseal(secret!, used.successor_sealed) : null;
+    if (again) return JSON.parse(again) as Tokens;
+    await this.endFamily(row.family_id, row.user_id);
+    throw unauthorized('Refresh token already used; please sign in again');
   }
 
   /** Ends the sign-in that a refresh token belongs to. */

@@ -6,7 +6,12 @@ import { call, signUp } from './helpers';
 let server: RunningServer;
 
 beforeAll(async () => {
-  server = await startTestServer({ loginMaxFailuresPerEmail: 3, loginMaxFailuresPerAddress: 1000 });
+  server = await startTestServer({
+    loginMaxFailuresPerEmail: 3,
+    loginMaxFailuresPerAddress: 1000,
+    // Any second use is theft here; the retry allowance has tests of its own.
+    refreshReuseGraceSeconds: 0,
+  });
 });
 afterAll(() => server.close());
 

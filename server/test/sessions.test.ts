@@ -122,3 +122,44 @@ describe('what one member may send', () => {
     ]);
   });
 });
+
+describe('a refresh token used twice', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startTestServer({ refreshReuseGraceSeconds: 1 });
+  });
+  afterAll(() => server.close());
+
+  const refresh = (refreshToken: string) =>
+    call(server, 'POST', '/auth/refresh', { body: { refreshToken } });
+
+  it('answers a retry within the grace period with the same new pair', async () => {
+    const member = await signUp(server, 'Tabs');
+    const [first, second] = await Promise.all([
+      refresh(member.refreshToken),
+      refresh(member.refreshToken),
+    ]);
+    expect([first.status, second.status]).toEqual([200, 200]);
+    expect(second.body.data).toEqual(first.body.data);
+    const again = await refresh(member.refreshToken);
+    expect(again.body.data).toEqual(first.body.data);
+    expect(
+      (await call(server, 'GET', '/auth/me', { token: first.body.data.accessToken })).status,
+    ).toBe(200);
+    expect((await refresh(first.body.data.refreshToken)).status).toBe(200);
+  });
+
+  it('treats a reuse after the grace period as theft: the sign-in ends, its socket too', async () => {
+    const member = await signUp(server, 'Stolen');
+    const rotated = await refresh(member.refreshToken);
+    const socket = await open(server, rotated.body.data.accessToken);
+    const gone = disconnected(socket);
+    await sleep(1100);
+    const reused = await refresh(member.refreshToken);
+    expect(reused.status).toBe(401);
+    expect(reused.body.message).toMatch(/already used/);
+    await gone;
+    expect((await refresh(rotated.body.data.refreshToken)).status).toBe(401);
+    await expect(connect(server, rotated.body.data.accessToken)).rejects.toThrow(/revoked/);
+  });
+});

@@ -66,7 +66,10 @@ export class ChatService {
 
   // Presenting records as the app reads them.
 
+  /** Attachments of this server go out as signed URLs that expire; others as they are. */
   private absolute(url: string): string {
+    const signed = this.uploads.signedUrl(url);
+    if (signed) return signed;
     return url.startsWith('/') ? this.config.publicUrl + url : url;
   }
 
@@ -288,6 +291,7 @@ export class ChatService {
     const attachments = (input.attachments ?? []).map((attachment, i) => {
       const upload = uploads[i];
       if (!upload) throw badRequest('Attachments must be files uploaded to this server');
+      if (upload.uploaded_by !== me.id) throw badRequest('Attachments must be files you uploaded');
       // The stored file decides whether it is a picture; the phone's word counts otherwise.
       const fallback = upload.kind === 'other' ? 'file' : upload.kind;
       const claimed = attachment.type && attachment.type !== 'image' ? attachment.type : fallback;
@@ -303,6 +307,8 @@ export class ChatService {
       return stored;
     });
     if (!text && !attachments.length) throw badRequest('A message needs text or an attachment');
+    // From now on the file is served only to those who get the message, by signed URLs.
+    if (uploads.length) await this.uploads.makePrivate(uploads.map((upload) => upload!.file_name));
     const type = attachments.length ? attachments[0]!.type : 'text';
     const written = this.write({
       conversationId,
