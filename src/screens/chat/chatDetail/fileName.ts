@@ -18,10 +18,16 @@ export function decodePercent(text: string): string {
   }
 }
 
+/** A URL's path part: attachment URLs carry their signature and expiry in the query. */
+function pathOf(url: string): string {
+  return url.replace(/[?#].*$/s, '');
+}
+
 /** The last "/"-separated segment of a URL, percent-decoded; empty when there is none. */
 export function lastSegment(url: string | null | undefined): string {
   if (!url) return '';
-  return decodePercent(url.slice(url.lastIndexOf('/') + 1));
+  const path = pathOf(url);
+  return decodePercent(path.slice(path.lastIndexOf('/') + 1));
 }
 
 /**
@@ -31,7 +37,8 @@ export function lastSegment(url: string | null | undefined): string {
  * than saving under a name that was never meant.
  */
 export function downloadFileName(url: string, now: number = Date.now()): string {
-  const segment = url.slice(url.lastIndexOf('/') + 1);
+  const path = pathOf(url);
+  const segment = path.slice(path.lastIndexOf('/') + 1);
   const name = decodeURIComponent(segment).replace(UNSAFE_CHARS, '_');
   return name === '' || name === '.' || name === '..' ? `file-${now}` : name;
 }
