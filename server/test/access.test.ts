@@ -131,6 +131,41 @@ describe('an outsider is refused everything about a conversation they are not in
   });
 });
 
+describe('the member directory keeps e-mail addresses to those who know the member', () => {
+  const search = async (who: Member, text: string) =>
+    (
+      await call(server, 'GET', `/chat/users?search=${encodeURIComponent(text)}`, {
+        token: who.accessToken,
+      })
+    ).body.data as { _id: string; name: string; email?: string }[];
+  const found = (list: { _id: string }[], id: string) => list.find((u) => u._id === id);
+
+  it('finds a stranger by name without the e-mail, and by a part of it not at all', async () => {
+    const byName = found(await search(outsider, owner.name), owner.id);
+    expect(byName).toEqual({ _id: owner.id, name: owner.name });
+    const part = owner.email.slice(0, owner.email.indexOf('@') + 4);
+    expect(found(await search(outsider, part), owner.id)).toBeUndefined();
+    expect(found(await search(outsider, ''), owner.id)).toEqual({
+      _id: owner.id,
+      name: owner.name,
+    });
+  });
+
+  it('shows the e-mail to one who typed the whole address', async () => {
+    const list = await search(outsider, ` ${owner.email.toUpperCase()} `);
+    expect(list).toEqual([{ _id: owner.id, name: owner.name, email: owner.email }]);
+  });
+
+  it('shows the e-mail to one who shares a conversation, and finds them by a part of it', async () => {
+    const part = owner.email.slice(0, owner.email.indexOf('@') + 4);
+    expect(found(await search(partner, part), owner.id)).toEqual({
+      _id: owner.id,
+      name: owner.name,
+      email: owner.email,
+    });
+  });
+});
+
 describe('every chat route needs a valid access token', () => {
   it.each([
     ['GET', '/chat/users'],

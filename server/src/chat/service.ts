@@ -143,8 +143,22 @@ export class ChatService {
     throw notFound('Conversation not found');
   }
 
-  listUsers(me: UserRow, search: string) {
-    return this.store.searchUsers(me.id, search, 50);
+  /**
+   * The member directory. An e-mail address is shown only to members who share a
+   * conversation with its owner, or to one who typed the whole address; names are always
+   * searchable.
+   */
+  async listUsers(
+    me: UserRow,
+    search: string,
+  ): Promise<(Omit<MemberUser, 'email'> & { email?: string })[]> {
+    const typed = search.trim().toLowerCase();
+    const rows = await this.store.searchUsers(me.id, search, 50);
+    return rows.map(({ shared, ...user }) =>
+      Number(shared) === 1 || user.email.toLowerCase() === typed
+        ? user
+        : { _id: user._id, name: user.name },
+    );
   }
 
   async listConversations(me: UserRow) {
