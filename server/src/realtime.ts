@@ -58,11 +58,22 @@ export function attachRealtime(
   const socketSends = new TokenBuckets(config.messageRatePerSecond, config.messageBurst);
   const typingSent = new TokenBuckets(1, 1);
 
-  // An ended sign-in closes its sockets in every process; the app's next handshake is refused
-  // with "jwt revoked" and its refresh fails, which signs it out.
+  // An ended sign-in closes its sockets. Closing the transport makes the app reconnect at once:
+  // its handshake is refused with "jwt revoked", its refresh too, and it signs out. Sockets of
+  // other processes (through a cluster adapter) can only be disconnected.
   auth.onRevoked((event) => {
     const room = 'familyId' in event ? familyRoom(event.familyId) : userRoom(event.userId);
-    io.in(room).disconnectSockets(true);
+    io.in(room)
+      .fetchSockets()
+      .then(
+        (sockets) => {
+          for (const socket of sockets) {
+            if ('conn' in socket) (socket as unknown as Socket).conn.close();
+            else socket.disconnect(true);
+          }
+        },
+        (err) => log.warn({ err }, 'sockets of an ended sign-in not closed'),
+      );
   });
 
   const hub: Hub = {
