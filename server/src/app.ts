@@ -168,7 +168,9 @@ async function buildApp(
       const server = createServer(
         {
           requestTimeout: config.requestTimeoutSeconds * 1000,
-          headersTimeout: config.headersTimeoutSeconds * 1000,
+          // Node insists that the headers' time fits in the whole request's.
+          headersTimeout:
+            Math.min(config.headersTimeoutSeconds, config.requestTimeoutSeconds) * 1000,
           // How often Node looks for requests past those times (its default is 30 s).
           connectionsCheckingInterval: 1000,
         },
