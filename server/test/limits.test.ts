@@ -5,6 +5,7 @@ import { SignJWT } from 'jose';
 import type { RunningServer } from '../src/app';
 import { startTestServer } from '../src/testing';
 import { call, signUp } from './helpers';
+import { startRedis } from './support/redis';
 
 /** A JSON POST sent from another loopback address, as a second client machine would. */
 function postFrom(
@@ -170,4 +171,31 @@ describe('access tokens', () => {
       .setIssuedAt()
       .setExpirationTime('5m');
   }
+});
+
+describe('sign-in limits across processes', () => {
+  let redis: Awaited<ReturnType<typeof startRedis>>;
+  let servers: RunningServer[];
+  beforeAll(async () => {
+    redis = await startRedis();
+    servers = await Promise.all(
+      [0, 1].map(() => startTestServer({ loginMaxFailuresPerEmail: 4 }, { redis: redis.client() })),
+    );
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+    await redis.stop();
+  });
+
+  it('counts a burst spread over two servers once, in Redis', async () => {
+    const email = `spread.${Date.now()}@example.org`;
+    const burst = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        postFrom(servers[i % 2]!, '127.0.0.7', '/auth/login', { email, password: `guess-${i}` }),
+      ),
+    );
+    const statuses = burst.map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(4);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(26);
+  });
 });
