@@ -37,6 +37,8 @@ export interface RunningServer {
   config: ServerConfig;
   /** The server's store, for checks such as `store.ping()`. */
   store: Store;
+  /** Ends every sign-in of a member and closes their sockets, as a disabled account needs. */
+  endSessions(userId: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -338,5 +340,13 @@ export async function startServer(
       ? `[${config.host}]`
       : config.host;
   const origin = `http://${host}:${config.port}`;
-  return { origin, apiBase: origin + API_PREFIX, port: config.port, config, store, close };
+  return {
+    origin,
+    apiBase: origin + API_PREFIX,
+    port: config.port,
+    config,
+    store,
+    endSessions: (userId) => services.auth.endSessions(userId),
+    close,
+  };
 }

@@ -71,6 +71,40 @@ describe('a socket follows its session', () => {
   });
 });
 
+describe('ending every sign-in of a member, as for a disabled account', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it("closes all their sockets and refuses all their tokens, and no one else's", async () => {
+    const [a, b] = await pair(server);
+    const second = await call(server, 'POST', '/auth/login', {
+      body: { email: a.email, password: a.password },
+    });
+    const phones = [
+      await open(server, a.accessToken),
+      await open(server, second.body.data.accessToken),
+    ];
+    const other = await open(server, b.accessToken);
+    const gone = Promise.all(phones.map(disconnected));
+
+    await server.endSessions(a.id);
+
+    await gone;
+    for (const token of [a.refreshToken, second.body.data.refreshToken]) {
+      const refreshed = await call(server, 'POST', '/auth/refresh', {
+        body: { refreshToken: token },
+      });
+      expect(refreshed.status).toBe(401);
+    }
+    expect((await call(server, 'GET', '/auth/me', { token: a.accessToken })).status).toBe(401);
+    expect(other.connected).toBe(true);
+    expect((await call(server, 'GET', '/auth/me', { token: b.accessToken })).status).toBe(200);
+  });
+});
+
 describe('what one member may send', () => {
   let server: RunningServer;
   beforeAll(async () => {
