@@ -114,11 +114,20 @@ export function attachRealtime(
     const expiresAt = socket.data.expiresAt as number;
     void socket.join(userRoom(user.id));
     if (socket.data.familyId) void socket.join(familyRoom(socket.data.familyId as string));
+    // A socket that only listens is closed soon after its token expires, for the same
+    // reconnection; events that write are checked against the expiry itself.
+    const untilExpiry = expiresAt + 2000 - Date.now();
+    const expiry =
+      untilExpiry < 2 ** 31
+        ? setTimeout(() => socket.conn.close(), Math.max(0, untilExpiry))
+        : null;
+    expiry?.unref();
     const count = (connections.get(user.id) ?? 0) + 1;
     connections.set(user.id, count);
     if (count === 1) announce(user, 'presence:online');
 
     socket.on('disconnect', () => {
+      if (expiry) clearTimeout(expiry);
       const left = (connections.get(user.id) ?? 1) - 1;
       if (left > 0) {
         connections.set(user.id, left);

@@ -39,8 +39,11 @@ describe('a socket follows its session', () => {
   it('refuses events once the access token has expired and makes the app reconnect', async () => {
     const [a, , conversationId] = await pair(server);
     const socket = await open(server, a.accessToken);
+    const listening = await open(server, a.accessToken);
+    const listenerGone = disconnected(listening);
     expect(await emitAck(socket, 'conversation:join', conversationId)).toMatchObject({ ok: true });
-    await sleep(3100);
+    const { exp } = JSON.parse(Buffer.from(a.accessToken.split('.')[1]!, 'base64url').toString());
+    await sleep(exp * 1000 + 100 - Date.now());
     const gone = disconnected(socket);
     const ack = await emitAck(socket, 'message:send', { conversationId, text: 'too late' });
     expect(ack).toEqual({ ok: false, error: 'unauthorized: jwt expired' });
@@ -48,6 +51,8 @@ describe('a socket follows its session', () => {
     // would keep it away for good.
     expect(await gone).toBe('transport close');
     await expect(connect(server, a.accessToken)).rejects.toThrow(/jwt expired/);
+    // One that only listens is closed at the expiry, the same way.
+    expect(await listenerGone).toBe('transport close');
   });
 
   it('closes the sockets of a sign-in that logs out, and only those', async () => {
