@@ -150,18 +150,56 @@ export class ChatStore {
   async memberIds(conversationId: string): Promise<string[]> {
     let ids = this.memberCache?.get(conversationId);
     if (!ids) {
-      const rows = await this.db
-        .selectFrom('conversation_members')
-        .select('user_id')
-        .where('conversation_id', '=', conversationId)
-        .orderBy('joined_at')
-        .orderBy('user_id')
-        .execute();
-      ids = rows.map((row) => row.user_id);
+      ids = await this.loadMemberIds(conversationId);
       // Unknown ids are not kept, so that probing with made-up ids cannot fill the cache.
       if (ids.length) this.memberCache?.set(conversationId, ids);
     }
     return ids;
+  }
+
+  // Every message and typing event asks for its conversation's members; those asked for in
+  // one turn of the event loop are read in one query.
+  private memberQueue: Map<string, ((ids: string[]) => void)[]> | null = null;
+  private memberQueueFailed: ((err: unknown) => void)[] = [];
+
+  private loadMemberIds(conversationId: string): Promise<string[]> {
+    return new Promise((resolve, reject) => {
+      if (!this.memberQueue) {
+        this.memberQueue = new Map();
+        setImmediate(() => void this.readQueuedMembers());
+      }
+      const waiting = this.memberQueue.get(conversationId) ?? [];
+      waiting.push(resolve);
+      this.memberQueue.set(conversationId, waiting);
+      this.memberQueueFailed.push(reject);
+    });
+  }
+
+  private async readQueuedMembers() {
+    const queue = this.memberQueue!;
+    const failed = this.memberQueueFailed;
+    this.memberQueue = null;
+    this.memberQueueFailed = [];
+    try {
+      const rows = await this.db
+        .selectFrom('conversation_members')
+        .select(['conversation_id', 'user_id'])
+        .where('conversation_id', 'in', [...queue.keys()])
+        .orderBy('joined_at')
+        .orderBy('user_id')
+        .execute();
+      const members = new Map<string, string[]>();
+      for (const row of rows) {
+        const ids = members.get(row.conversation_id) ?? [];
+        ids.push(row.user_id);
+        members.set(row.conversation_id, ids);
+      }
+      for (const [conversationId, waiting] of queue) {
+        for (const resolve of waiting) resolve([...(members.get(conversationId) ?? [])]);
+      }
+    } catch (err) {
+      for (const reject of failed) reject(err);
+    }
   }
 
   async isMember(conversationId: string, userId: string): Promise<boolean> {
@@ -407,37 +445,36 @@ export class ChatStore {
     };
   }
 
-  // Statements on the embedded file cost microseconds; the commit is what costs.
+  // One insert for the whole batch, skipping retried client ids, then each conversation moves
+  // to its newest message; all in one commit, which is what costs.
   private insertBatchSqlite(inputs: NewMessage[]): Promise<StoredMessage[]> {
+    const rows = inputs.map((input) => this.toRow(input));
     return this.db.transaction().execute(async (trx) => {
-      const results: StoredMessage[] = [];
-      for (const input of inputs) {
-        if (input.clientId) {
-          const existing = await trx
-            .selectFrom('messages')
-            .selectAll()
-            .where('sender_id', '=', input.senderId)
-            .where('client_id', '=', input.clientId)
-            .executeTakeFirst();
-          if (existing) {
-            results.push({ message: existing, created: false });
-            continue;
-          }
-        }
-        const row = this.toRow(input);
-        const { seq } = await trx
-          .insertInto('messages')
-          .values(row)
-          .returning('seq')
-          .executeTakeFirstOrThrow();
+      const inserted: MessageRow[] = [];
+      // SQLite takes at most 32,766 parameters in one statement.
+      for (let start = 0; start < rows.length; start += 500) {
+        inserted.push(
+          ...(await trx
+            .insertInto('messages')
+            .values(rows.slice(start, start + 500))
+            .onConflict((oc) => oc.doNothing())
+            .returningAll()
+            .execute()),
+        );
+      }
+      const newest = new Map<string, MessageRow>();
+      for (const row of inserted) {
+        const seen = newest.get(row.conversation_id);
+        if (!seen || seen.seq < row.seq) newest.set(row.conversation_id, row);
+      }
+      for (const row of newest.values()) {
         await trx
           .updateTable('conversations')
-          .set({ last_message_seq: seq, last_activity_at: row.created_at })
-          .where('id', '=', input.conversationId)
+          .set({ last_message_seq: row.seq, last_activity_at: row.created_at })
+          .where('id', '=', row.conversation_id)
           .execute();
-        results.push({ message: { ...row, seq }, created: true });
       }
-      return results;
+      return this.matchStored(trx, rows, inserted);
     });
   }
 
@@ -481,12 +518,21 @@ export class ChatStore {
       .selectFrom('ins')
       .selectAll()
       .execute();
+    return this.matchStored(this.db, rows, inserted);
+  }
+
+  /** Each row's outcome: stored now, or a retry of a client id that was stored before. */
+  private async matchStored(
+    db: Db | Transaction<Database>,
+    rows: ReturnType<ChatStore['toRow']>[],
+    inserted: MessageRow[],
+  ): Promise<StoredMessage[]> {
     const byId = new Map(inserted.map((row) => [row.id, row]));
     // Rows left out were retries of a client id stored before (or earlier in this batch).
     const retried = rows.filter((row) => !byId.has(row.id));
     const stored = new Map<string, MessageRow>();
     if (retried.length) {
-      const found = await this.db
+      const found = await db
         .selectFrom('messages')
         .selectAll()
         .where((eb) =>
