@@ -61,7 +61,11 @@ describe('attachments are private to the conversation', () => {
     // Without the signature, nobody gets it: not a stranger, not even with a token.
     expect(await statusOf(uploaded)).toBe(404);
     expect(await statusOf(uploaded, stranger.accessToken)).toBe(404);
-    expect(await statusOf(signed.replace(/signature=./, 'signature=A'))).toBe(404);
+    const forged = signed.replace(
+      /signature=(.)/,
+      (_m, first) => `signature=${first === 'A' ? 'B' : 'A'}`,
+    );
+    expect(await statusOf(forged)).toBe(404);
 
     const history = await call(server, 'GET', `/chat/conversations/${conversationId}/messages`, {
       token: friend.accessToken,
