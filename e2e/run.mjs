@@ -37,7 +37,12 @@ async function main() {
         webDir: join(work, name, 'web'),
         logFile: join(artifacts, `backend-${name}.log`),
         // No push service is reachable from here, and every member signs in from one address.
-        env: { PUSH_ENABLED: 'false', LOGIN_MAX_FAILURES_PER_ADDRESS: '10000' },
+        env: {
+          PUSH_ENABLED: 'false',
+          LOGIN_MAX_FAILURES_PER_ADDRESS: '10000',
+          LOGIN_MAX_FAILURES_PER_EMAIL: '10000',
+          REGISTER_MAX_PER_ADDRESS: '10000',
+        },
       });
       mkdirSync(backend.dataDir, { recursive: true });
       return backend;

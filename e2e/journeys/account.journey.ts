@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import {
   button,
+  endSignInElsewhere,
   expect,
   expectAlert,
   expectHome,
@@ -9,8 +10,12 @@ import {
   expectSignInScreen,
   field,
   goToTab,
+  logOut,
+  refreshStatus,
   screenshotForDocs,
   signIn,
+  signUp,
+  storedRefreshToken,
   test,
   text,
 } from './member';
@@ -94,6 +99,30 @@ test('a newcomer signs up, stays signed in across a reload, logs out and signs i
   await signIn(asha);
   await goToTab(asha, 'Profile');
   await expect(text(page, asha.name)).toBeVisible();
+});
+
+test('log-out ends the sign-in on the server, and a sign-in ended elsewhere returns to sign-in', async ({
+  openApp,
+}) => {
+  const kiran = await openApp('Kiran');
+  const { page } = kiran;
+  await signUp(kiran);
+
+  const before = await storedRefreshToken(kiran);
+  const told = page.waitForResponse((res) => res.url().endsWith('/auth/logout'));
+  await logOut(kiran);
+  expect((await told).status()).toBe(200);
+  expect(await refreshStatus(before)).toBe(401);
+  await expect(text(page, 'Your session has ended. Please sign in again.')).toHaveCount(0);
+
+  // Another device ends this sign-in: the open app notices by itself and says why.
+  await signIn(kiran);
+  await endSignInElsewhere(kiran);
+  await expectSignInScreen(kiran);
+  await expect(text(page, 'Your session has ended. Please sign in again.')).toBeVisible();
+
+  await signIn(kiran);
+  await expect(text(page, 'Your session has ended. Please sign in again.')).toHaveCount(0);
 });
 
 test('an e-mail that already has an account cannot sign up again', async ({ openApp }) => {

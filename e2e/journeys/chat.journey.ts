@@ -50,7 +50,16 @@ test('two members chat directly and see each other live', async ({ openApp }) =>
   await goToTab(ravi, 'Chats');
   await expect(text(ravi.page, 'No conversations yet')).toBeVisible();
 
-  await openChatWith(asha, ravi);
+  // The directory shows a stranger by name only; his e-mail only to one who typed it whole.
+  await goToTab(asha, 'Chats');
+  await button(asha.page, 'New chat').click();
+  await field(asha.page, 'Search members').fill(ravi.name);
+  await expect(button(asha.page, `Chat with ${ravi.name}`)).toBeVisible();
+  await expect(text(asha.page, ravi.email)).toHaveCount(0);
+  await field(asha.page, 'Search members').fill(ravi.email);
+  await expect(text(asha.page, ravi.email)).toBeVisible();
+  await button(asha.page, `Chat with ${ravi.name}`).click();
+  await expect(heading(asha.page, ravi.name)).toBeVisible();
   await expect(
     text(asha.page, 'Say hello — your messages are kept safely on the server.'),
   ).toBeVisible();

@@ -395,3 +395,31 @@ export async function api<T>(path: string, apiBase = process.env.E2E_API_BASE): 
   const body = (await res.json()) as { data?: T } | T;
   return (Array.isArray(body) ? body : ((body as { data?: T }).data ?? body)) as T;
 }
+
+/** The refresh token the web app keeps for the member's sign-in. */
+export async function storedRefreshToken(member: Member): Promise<string> {
+  const token = await member.page.evaluate(() => localStorage.getItem('krv.refreshToken'));
+  expect(token, 'a stored refresh token').toBeTruthy();
+  return token!;
+}
+
+/** What the server says to a refresh with this token: 200, or 401 once the sign-in ended. */
+export async function refreshStatus(refreshToken: string, apiBase = process.env.E2E_API_BASE) {
+  const res = await fetch(`${apiBase}/auth/refresh`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refreshToken }),
+  });
+  return res.status;
+}
+
+/** Ends the member's sign-in from elsewhere, as a log-out on another device of theirs would. */
+export async function endSignInElsewhere(member: Member, apiBase = process.env.E2E_API_BASE) {
+  const refreshToken = await storedRefreshToken(member);
+  const res = await fetch(`${apiBase}/auth/logout`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refreshToken }),
+  });
+  expect(res.ok, 'ending the sign-in').toBe(true);
+}

@@ -36,7 +36,8 @@ async function serve(kind: Kind) {
   let close: () => Promise<void>;
   if (kind === 'krv') {
     const { startTestServer } = await import('../src/testing');
-    const server = await startTestServer();
+    // The per-member message limit would measure itself; the bench measures delivery.
+    const server = await startTestServer({ messageRatePerSecond: 1e6, messageBurst: 1e6 });
     origin = server.origin;
     close = server.close;
   } else {

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:http';
+import type { AddressInfo, Socket as NetSocket } from 'node:net';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 
 import { AuthService } from './auth';
@@ -13,6 +15,7 @@ import { demoPicture, DEMO_MEDIA_PATH } from './demoPictures';
 import { randomToken } from './lib/crypto';
 import { CONTENT_TYPES, insideRoot, isFile, sendFile } from './lib/files';
 import { fail, HttpError } from './lib/http';
+import { signInGate } from './limits';
 import { originAllowed } from './lib/origins';
 import { PushService } from './push';
 import { attachRealtime, type Realtime } from './realtime';
@@ -34,10 +37,21 @@ export interface RunningServer {
   config: ServerConfig;
   /** The server's store, for checks such as `store.ping()`. */
   store: Store;
+  /** Ends every sign-in of a member and closes their sockets, as a disabled account needs. */
+  endSessions(userId: string): Promise<void>;
   close(): Promise<void>;
 }
 
 export const API_PREFIX = '/api/v1';
+
+/** Connections that the server is given rather than makes; a cluster passes its Redis. */
+export interface ServerDeps {
+  /**
+   * An ioredis client. With it the request limits count in Redis, shared by every process;
+   * without it each process counts in memory.
+   */
+  redis?: unknown;
+}
 
 /** The JWT secret from the settings, or the one kept in the data folder (made on first start). */
 function resolveSecret(config: ServerConfig): string {
@@ -60,7 +74,29 @@ const FASTIFY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Invalid content length',
   FST_REQ_FILE_TOO_LARGE: 'File too large',
   FST_INVALID_MULTIPART_CONTENT_TYPE: 'Expected a multipart form',
+  FST_ERR_BAD_URL: 'Malformed URL',
+  FST_ERR_ASYNC_CONSTRAINT: 'Bad request',
 };
+
+/** A malformed request line or headers: answered in the envelope, then the socket closes. */
+function answerClientError(error: NodeJS.ErrnoException, socket: NetSocket) {
+  if (!socket.writable || error.code === 'ECONNRESET') {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', 'The request took too long to arrive']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'Request headers too large']
+        : [400, 'Bad Request', 'Malformed request'];
+  const body = JSON.stringify(fail(message));
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\n` +
+      `content-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
+      `connection: close\r\n\r\n${body}`,
+  );
+}
 
 function installErrorReplies(app: FastifyInstance, config: ServerConfig) {
   app.setErrorHandler((caught: FastifyError | HttpError, request, reply) => {
@@ -95,11 +131,13 @@ function installWebAndNotFound(app: FastifyInstance, config: ServerConfig) {
       const file = pathname && insideRoot(webDir, pathname);
       if (file && isFile(file)) {
         const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-        return sendFile(reply, file, type);
+        return sendFile(request, reply, file, type);
       }
       // Client-side routes of the web app: the app reads the path itself.
       if (!path.extname(pathname) && isFile(index)) {
-        return sendFile(reply, index, CONTENT_TYPES['.html']!, { 'cache-control': 'no-cache' });
+        return sendFile(request, reply, index, CONTENT_TYPES['.html']!, {
+          'cache-control': 'no-cache',
+        });
       }
     }
     return reply.code(404).send(fail(`Not found: ${request.method} ${pathname}`));
@@ -124,8 +162,31 @@ interface Services {
 async function buildApp(
   config: ServerConfig,
   store: Store,
+  deps: ServerDeps,
 ): Promise<{ app: FastifyInstance; services: Services }> {
   const app = Fastify({
+    // A body or headers sent slowly must not hold a connection for ever.
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          requestTimeout: config.requestTimeoutSeconds * 1000,
+          // Node insists that the headers' time fits in the whole request's.
+          headersTimeout:
+            Math.min(config.headersTimeoutSeconds, config.requestTimeoutSeconds) * 1000,
+          // How often Node looks for requests past those times (its default is 30 s).
+          connectionsCheckingInterval: 1000,
+        },
+        handler,
+      );
+      server.on('clientError', answerClientError);
+      return server;
+    },
+    frameworkErrors: (error, _request, reply) => {
+      const message = FASTIFY_MESSAGES[error.code] ?? 'Bad request';
+      void (reply as { code(status: number): { send(body: unknown): void } })
+        .code(400)
+        .send(fail(message));
+    },
     logger: config.logger
       ? {
           level: 'info',
@@ -160,13 +221,23 @@ async function buildApp(
     allowedHeaders: ['Content-Type', 'Authorization', 'Accept'],
     maxAge: 600,
   });
+  await app.register(rateLimit, {
+    global: false,
+    redis: deps.redis,
+    nameSpace: 'krv-limit:',
+  });
+  app.addHook('onRequest', async (request) => {
+    if (request.headers.authorization) request.tokenCheck = await auth.checkRequest(request);
+  });
+  const gate = signInGate(app, config);
+
   await app.register(multipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   });
 
   await app.register(
     async (api) => {
-      authRoutes(api, auth, push);
+      authRoutes(api, { auth, push, gate, config });
       contentRoutes(api, store, config);
       chatRoutes(api, auth, chat);
       uploadRoutes(api, auth, uploads);
@@ -174,20 +245,33 @@ async function buildApp(
     { prefix: API_PREFIX },
   );
 
-  app.get<{ Params: { name: string } }>(`${UPLOAD_PATH}/:name`, async (request, reply) => {
-    const file = await uploads.find(request.params.name);
-    if (!file) return reply.code(404).send(fail('File not found'));
-    return sendFile(reply, uploads.pathOf(file.file_name), uploads.servedType(file), {
-      'content-disposition': uploads.disposition(file),
-      'cache-control': 'private, max-age=31536000, immutable',
-      'content-security-policy': "default-src 'none'; img-src 'self'; media-src 'self'; sandbox",
-    });
-  });
+  app.get<{ Params: { name: string }; Querystring: Record<string, unknown> }>(
+    `${UPLOAD_PATH}/:name`,
+    async (request, reply) => {
+      const file = await uploads.find(request.params.name);
+      if (!file) return reply.code(404).send(fail('File not found'));
+      // A file sent in a message reaches only those the server gave a signed URL to.
+      if (file.private) {
+        const check = uploads.checkSignature(file.file_name, request.query);
+        if (check === 'expired') {
+          return reply.code(403).send(fail('This link has expired; open the conversation again'));
+        }
+        if (check !== 'valid') return reply.code(404).send(fail('File not found'));
+      }
+      return sendFile(request, reply, uploads.pathOf(file.file_name), uploads.servedType(file), {
+        'content-disposition': uploads.disposition(file),
+        'cache-control': 'private, max-age=31536000, immutable',
+        'content-security-policy': "default-src 'none'; img-src 'self'; media-src 'self'; sandbox",
+      });
+    },
+  );
 
   app.get<{ Params: { name: string } }>(`${DEMO_MEDIA_PATH}/:name`, async (request, reply) => {
     const file = await demoPicture(uploadDirOf(config), request.params.name);
     if (!file) return reply.code(404).send(fail('Picture not found'));
-    return sendFile(reply, file, 'image/png', { 'cache-control': 'public, max-age=86400' });
+    return sendFile(request, reply, file, 'image/png', {
+      'cache-control': 'public, max-age=86400',
+    });
   });
 
   app.get('/health', async () => ({
@@ -202,7 +286,10 @@ async function buildApp(
 }
 
 /** Starts the backend: REST below /api/v1 and Socket.IO on the same port. */
-export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
+export async function startServer(
+  overrides: Partial<ServerConfig> = {},
+  deps: ServerDeps = {},
+): Promise<RunningServer> {
   const base: ServerConfig = { ...DEFAULT_CONFIG, ...overrides };
   const config: ServerConfig = { ...base, dataDir: path.resolve(base.dataDir) };
   fs.mkdirSync(config.dataDir, { recursive: true });
@@ -216,7 +303,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   });
   let built: { app: FastifyInstance; services: Services };
   try {
-    built = await buildApp(config, store);
+    built = await buildApp(config, store, deps);
   } catch (err) {
     await store.close();
     throw err;
@@ -254,5 +341,13 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       ? `[${config.host}]`
       : config.host;
   const origin = `http://${host}:${config.port}`;
-  return { origin, apiBase: origin + API_PREFIX, port: config.port, config, store, close };
+  return {
+    origin,
+    apiBase: origin + API_PREFIX,
+    port: config.port,
+    config,
+    store,
+    endSessions: (userId) => services.auth.endSessions(userId),
+    close,
+  };
 }

@@ -10,6 +10,7 @@ import type { ChatService, Hub } from './chat/service';
 import type { ServerConfig } from './config';
 import { HttpError } from './lib/http';
 import { explainIssues } from './lib/issues';
+import { TokenBuckets } from './lib/tokenBucket';
 import { originAllowed, sameHost } from './lib/origins';
 import { isStoreUnavailable, storeRefusal, StoreUnavailable } from './store';
 
@@ -22,6 +23,7 @@ export interface Realtime extends Hub {
 type Ack = (answer: Record<string, unknown>) => void;
 
 const userRoom = (id: string) => `user:${id}`;
+const familyRoom = (id: string) => `sign-in:${id}`;
 const conversationRoom = (id: string) => `conversation:${id}`;
 
 const EVENTS = new Set(['message:send', 'typing', 'conversation:join', 'conversation:leave']);
@@ -53,6 +55,27 @@ export function attachRealtime(
   });
   const connections = new Map<string, number>();
   let chat: ChatService | null = null;
+  // Per socket, so that one runaway connection cannot spend its member's whole allowance.
+  const socketSends = new TokenBuckets(config.messageRatePerSecond, config.messageBurst);
+  const typingSent = new TokenBuckets(1, 1);
+
+  // An ended sign-in closes its sockets. Closing the transport makes the app reconnect at once:
+  // its handshake is refused with "jwt revoked", its refresh too, and it signs out. Sockets of
+  // other processes (through a cluster adapter) can only be disconnected.
+  auth.onRevoked((event) => {
+    const room = 'familyId' in event ? familyRoom(event.familyId) : userRoom(event.userId);
+    io.in(room)
+      .fetchSockets()
+      .then(
+        (sockets) => {
+          for (const socket of sockets) {
+            if ('conn' in socket) (socket as unknown as Socket).conn.close();
+            else socket.disconnect(true);
+          }
+        },
+        (err) => log.warn({ err }, 'sockets of an ended sign-in not closed'),
+      );
+  });
 
   const hub: Hub = {
     toUsers(userIds, event, payload) {
@@ -86,6 +109,8 @@ export function attachRealtime(
       (check) => {
         if (!check.ok) return next(new Error(check.message));
         socket.data.user = check.user;
+        socket.data.expiresAt = check.expiresAt;
+        socket.data.familyId = check.familyId;
         next();
       },
       (err) => {
@@ -98,12 +123,23 @@ export function attachRealtime(
 
   io.on('connection', (socket: Socket) => {
     const user = socket.data.user as UserRow;
+    const expiresAt = socket.data.expiresAt as number;
     void socket.join(userRoom(user.id));
+    if (socket.data.familyId) void socket.join(familyRoom(socket.data.familyId as string));
+    // A socket that only listens is closed soon after its token expires, for the same
+    // reconnection; events that write are checked against the expiry itself.
+    const untilExpiry = expiresAt + 2000 - Date.now();
+    const expiry =
+      untilExpiry < 2 ** 31
+        ? setTimeout(() => socket.conn.close(), Math.max(0, untilExpiry))
+        : null;
+    expiry?.unref();
     const count = (connections.get(user.id) ?? 0) + 1;
     connections.set(user.id, count);
     if (count === 1) announce(user, 'presence:online');
 
     socket.on('disconnect', () => {
+      if (expiry) clearTimeout(expiry);
       const left = (connections.get(user.id) ?? 1) - 1;
       if (left > 0) {
         connections.set(user.id, left);
@@ -120,6 +156,13 @@ export function attachRealtime(
     ) => {
       socket.on(event, async (...args: unknown[]) => {
         const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : null;
+        if (Date.now() >= expiresAt) {
+          // Closing the transport, not the socket, lets the app reconnect: the handshake is
+          // then refused with "jwt expired" and the app refreshes its token.
+          ack?.({ ok: false, error: 'unauthorized: jwt expired' });
+          socket.conn.close();
+          return;
+        }
         try {
           if (!chat) throw new HttpError(503, 'Chat is not ready');
           const result = await handler(args[0]);
@@ -134,6 +177,7 @@ export function attachRealtime(
     };
 
     on('message:send', async (payload) => {
+      if (!socketSends.take(socket.id)) throw new HttpError(429, 'Slow down');
       const input = parsePayload(SendEvent, payload);
       const { message, created } = await chat!.send(user, input.conversationId, input);
       // A retry was broadcast the first time; only the retrying phone may have missed it.
@@ -144,6 +188,10 @@ export function attachRealtime(
     on('typing', async (payload) => {
       const input = parsePayload(TypingEvent, payload);
       const members = await chat!.requireMember(user.id, input.conversationId);
+      // Stopping is always passed on, so that no one is left shown as typing.
+      if (input.isTyping && !typingSent.take(`${user.id}:${input.conversationId}`)) {
+        throw new HttpError(429, 'Slow down');
+      }
       const others = members.filter((id) => id !== user.id);
       hub.toUsers(others, 'typing', {
         conversationId: input.conversationId,

@@ -39,7 +39,11 @@ export type AuthState = {
   logout: () => Promise<void>;
   refreshMe: () => Promise<User | null | void>;
   setUser?: (user: User | null) => void;
+  /** Why the member was signed out without asking, shown on the sign-in screen. */
+  notice?: string | null;
 };
+
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
 export const USER_KEY = 'krv.user';
 
@@ -85,6 +89,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [user, setUserState] = useState<User | null>(null);
   const [token, setTokenState] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
+  const [notice, setNotice] = useState<string | null>(null);
   // Read by the operations at call time, so that they never act on a stale render.
   const tokenRef = useRef<string | null>(null);
   const pushTokenRef = useRef<string | null>(null);
@@ -181,6 +186,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const login = useCallback(
     async ({ email, password }: LoginInput) => {
+      setNotice(null);
       const data = await postAuth(
         '/auth/login',
         { email: email.trim().toLowerCase(), password },
@@ -201,6 +207,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         password,
         ...(trimmedPhone ? { phone: trimmedPhone } : {}),
       };
+      setNotice(null);
       const data = await postAuth('/auth/register', body, 'Registration failed');
       await applyAuthData(data);
       return data.user;
@@ -208,7 +215,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     [applyAuthData],
   );
 
-  const logout = useCallback(async () => {
+  const signOut = useCallback(async () => {
     const accessToken = tokenRef.current;
     const pushToken = pushTokenRef.current;
     if (accessToken && pushToken) unregisterPushToken(accessToken, pushToken).catch(() => {});
@@ -223,6 +230,21 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       AsyncStorage.removeItem(USER_KEY),
     ]);
   }, [setToken]);
+
+  const logout = useCallback(async () => {
+    TokenManager.revokeSession();
+    await signOut();
+  }, [signOut]);
+
+  // A refresh that the server refused for good ends the sign-in here too.
+  useEffect(() => {
+    TokenManager.onAuthFailure(() => {
+      if (!tokenRef.current) return;
+      setNotice(SESSION_ENDED);
+      signOut().catch(() => {});
+    });
+    return () => TokenManager.onAuthFailure(null);
+  }, [signOut]);
 
   const refreshMe = useCallback(async () => {
     const accessToken = tokenRef.current;
@@ -241,8 +263,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const setUser = useCallback((next: User | null) => setUserState(next), []);
 
   const value = useMemo<AuthState>(
-    () => ({ user, token, loading, login, signup, logout, refreshMe, setUser }),
-    [user, token, loading, login, signup, logout, refreshMe, setUser],
+    () => ({ user, token, loading, login, signup, logout, refreshMe, setUser, notice }),
+    [user, token, loading, login, signup, logout, refreshMe, setUser, notice],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

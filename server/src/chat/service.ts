@@ -1,7 +1,8 @@
 import { memberUser, type MemberUser, type UserRow } from '../auth';
 import type { ServerConfig } from '../config';
-import { badRequest, forbidden, notFound } from '../lib/http';
+import { badRequest, HttpError, notFound } from '../lib/http';
 import { isId } from '../lib/ids';
+import { TokenBuckets } from '../lib/tokenBucket';
 import type { PushService } from '../push';
 import type { UploadStore } from '../routes/upload';
 import { isStoreUnavailable, storeRefusal, StoreUnavailable } from '../store';
@@ -46,6 +47,7 @@ export class ChatService {
   private readonly hub: Hub;
   private readonly push: PushService;
   private readonly config: ServerConfig;
+  private readonly sends: TokenBuckets;
 
   constructor(deps: {
     store: ChatStore;
@@ -59,11 +61,15 @@ export class ChatService {
     this.hub = deps.realtime;
     this.push = deps.push;
     this.config = deps.config;
+    this.sends = new TokenBuckets(this.config.messageRatePerSecond, this.config.messageBurst);
   }
 
   // Presenting records as the app reads them.
 
+  /** Attachments of this server go out as signed URLs that expire; others as they are. */
   private absolute(url: string): string {
+    const signed = this.uploads.signedUrl(url);
+    if (signed) return signed;
     return url.startsWith('/') ? this.config.publicUrl + url : url;
   }
 
@@ -126,19 +132,33 @@ export class ChatService {
   }
 
   /**
-   * Passes when the member belongs to the conversation; 404 or 403 otherwise. Returns its
-   * members, which the caller often needs next.
+   * Passes when the member belongs to the conversation and returns its members. Anything else
+   * is "not found", so that an outsider cannot tell a private conversation from an id that
+   * names none.
    */
   async requireMember(userId: string, conversationId: string): Promise<string[]> {
     if (!isId(conversationId)) throw notFound('Conversation not found');
     const members = await this.store.memberIds(conversationId);
     if (members.includes(userId)) return members;
-    if (!(await this.store.conversation(conversationId))) throw notFound('Conversation not found');
-    throw forbidden('You are not a member of this conversation');
+    throw notFound('Conversation not found');
   }
 
-  listUsers(me: UserRow, search: string) {
-    return this.store.searchUsers(me.id, search, 50);
+  /**
+   * The member directory. An e-mail address is shown only to members who share a
+   * conversation with its owner, or to one who typed the whole address; names are always
+   * searchable.
+   */
+  async listUsers(
+    me: UserRow,
+    search: string,
+  ): Promise<(Omit<MemberUser, 'email'> & { email?: string })[]> {
+    const typed = search.trim().toLowerCase();
+    const rows = await this.store.searchUsers(me.id, search, 50);
+    return rows.map(({ shared, ...user }) =>
+      Number(shared) === 1 || user.email.toLowerCase() === typed
+        ? user
+        : { _id: user._id, name: user.name },
+    );
   }
 
   async listConversations(me: UserRow) {
@@ -247,6 +267,8 @@ export class ChatService {
    * was already stored; that retry changes nothing and is not broadcast again.
    */
   async send(me: UserRow, conversationId: string, input: MessageFields) {
+    // Over the limit the app's outbox keeps the message and tries again later.
+    if (!this.sends.take(me.id)) throw new HttpError(429, 'Slow down');
     // A member's messages are stored in the order they were sent, although checking each
     // one waits on the database.
     const previous = this.lanes.get(me.id);
@@ -286,6 +308,7 @@ export class ChatService {
     const attachments = (input.attachments ?? []).map((attachment, i) => {
       const upload = uploads[i];
       if (!upload) throw badRequest('Attachments must be files uploaded to this server');
+      if (upload.uploaded_by !== me.id) throw badRequest('Attachments must be files you uploaded');
       // The stored file decides whether it is a picture; the phone's word counts otherwise.
       const fallback = upload.kind === 'other' ? 'file' : upload.kind;
       const claimed = attachment.type && attachment.type !== 'image' ? attachment.type : fallback;
@@ -301,6 +324,8 @@ export class ChatService {
       return stored;
     });
     if (!text && !attachments.length) throw badRequest('A message needs text or an attachment');
+    // From now on the file is served only to those who get the message, by signed URLs.
+    if (uploads.length) await this.uploads.makePrivate(uploads.map((upload) => upload!.file_name));
     const type = attachments.length ? attachments[0]!.type : 'text';
     const written = this.write({
       conversationId,

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { selfUser, type AuthService } from '../auth';
+import { selfUser, type AuthService, type SignInGate } from '../auth';
+import type { ServerConfig } from '../config';
 import { ok, parseBody } from '../lib/http';
+import { tooManyAttempts } from '../limits';
 import type { PushService } from '../push';
 
 const email = z
@@ -40,8 +42,23 @@ const PushTokenBody = z.object({
 
 const PushTokenDeleteBody = z.object({ token: z.string().trim().min(1).max(300) });
 
-export function authRoutes(app: FastifyInstance, auth: AuthService, push: PushService) {
-  app.post('/auth/register', async (request, reply) => {
+export function authRoutes(
+  app: FastifyInstance,
+  deps: { auth: AuthService; push: PushService; gate: SignInGate; config: ServerConfig },
+) {
+  const { auth, push, gate, config } = deps;
+  // Every new account costs a password hash: one address may make only so many.
+  const registerLimit = {
+    rateLimit: {
+      max: config.registerMaxPerAddress,
+      timeWindow: 3600 * 1000,
+      keyGenerator: (request: { ip: string }) => `register:${request.ip}`,
+      errorResponseBuilder: (_request: unknown, context: { ttl: number }) =>
+        tooManyAttempts(context.ttl, 'new accounts from this address'),
+    },
+  };
+
+  app.post('/auth/register', { config: registerLimit }, async (request, reply) => {
     const body = parseBody(RegisterBody, request);
     const { user, tokens } = await auth.register(body);
     reply.code(201);
@@ -50,7 +67,7 @@ export function authRoutes(app: FastifyInstance, auth: AuthService, push: PushSe
 
   app.post('/auth/login', async (request) => {
     const body = parseBody(LoginBody, request);
-    const { user, tokens } = await auth.login(body.email, body.password, request.ip);
+    const { user, tokens } = await auth.login(request, body.email, body.password, gate);
     return ok({ ...tokens, user: selfUser(user) });
   });
 

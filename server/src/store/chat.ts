@@ -127,7 +127,16 @@ export class ChatStore {
     return found;
   }
 
-  searchUsers(excludeId: string, search: string, limit: number): Promise<MemberUser[]> {
+  /**
+   * Members whose name holds the term, or whose e-mail is the whole term, or, among those who
+   * share a conversation with the searcher, whose e-mail holds it. `shared` tells the caller
+   * whether the e-mail may be shown.
+   */
+  searchUsers(
+    excludeId: string,
+    search: string,
+    limit: number,
+  ): Promise<(MemberUser & { shared: number })[]> {
     const term = search.trim();
     const pattern = `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     const pg = this.engine === 'postgres';
@@ -136,11 +145,23 @@ export class ChatStore {
       pg
         ? sql<boolean>`${sql.ref(column)} ilike ${pattern} escape '\\'`
         : sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
+    const shared = sql<number>`(case when exists (
+        select 1 from conversation_members a
+        join conversation_members b on b.conversation_id = a.conversation_id
+        where a.user_id = ${excludeId} and b.user_id = users.id) then 1 else 0 end)`;
     return this.db
       .selectFrom('users')
-      .select(['id as _id', 'name', 'email'])
+      .select(['id as _id', 'name', 'email', shared.as('shared')])
       .where('id', '<>', excludeId)
-      .$if(term !== '', (q) => q.where((eb) => eb.or([like('name'), like('email')])))
+      .$if(term !== '', (q) =>
+        q.where((eb) =>
+          eb.or([
+            like('name'),
+            eb(sql`lower(email)`, '=', term.toLowerCase()),
+            eb.and([like('email'), eb(shared, '=', 1)]),
+          ]),
+        ),
+      )
       .orderBy(pg ? sql`lower(name)` : sql`name collate nocase`)
       .orderBy('email')
       .limit(limit)

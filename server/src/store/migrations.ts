@@ -282,6 +282,21 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_private_attachments_and_refresh_retry': {
+      async up(db: Kysely<unknown>) {
+        const s = db.schema;
+        await s
+          .alterTable('uploads')
+          .addColumn('private', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await s.createIndex('uploads_by_uploader').on('uploads').column('uploaded_by').execute();
+        // Files already sent in messages become private like every later one.
+        await sql`update uploads set private = 1 where exists (
+          select 1 from messages m
+          where m.attachments like '%/uploads/' || uploads.file_name || '%')`.execute(db);
+        await s.alterTable('refresh_tokens').addColumn('successor_sealed', 'text').execute();
+      },
+    },
   };
 }
 

@@ -23,6 +23,8 @@ export interface RefreshTokensTable {
   expires_at: number;
   used_at: number | null;
   revoked_at: number | null;
+  /** The pair that replaced this token, sealed with this token's own secret, for a retry. */
+  successor_sealed: string | null;
 }
 
 export interface PushTokensTable {
@@ -85,6 +87,8 @@ export interface UploadsTable {
   kind: 'image' | 'audio' | 'video' | 'other';
   uploaded_by: string;
   created_at: string;
+  /** 1 once attached to a message: then served only through signed, expiring URLs. */
+  private: number;
 }
 
 export interface HeroSlidesTable {

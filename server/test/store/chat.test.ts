@@ -110,7 +110,7 @@ describe(`chat on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
     expect(await found('100%')).toEqual(['Vikram 100%']);
     expect(await found('%')).toEqual(['Vikram 100%']);
     expect(await store.chat.searchUsers(ids.asha, '_', 10)).toEqual([
-      { _id: ids.meera, name: 'Meera_N', email: 'meera@example.org' },
+      { _id: ids.meera, name: 'Meera_N', email: 'meera@example.org', shared: 1 },
     ]);
   });
 
@@ -145,6 +145,9 @@ describe(`chat on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
 
   it("records its schema in the migrator's table", async () => {
     const tables = await sql<{ name: string }>`select name from kysely_migration`.execute(store.db);
-    expect(tables.rows.map((r) => r.name)).toEqual(['0001_initial']);
+    expect(tables.rows.map((r) => r.name)).toEqual([
+      '0001_initial',
+      '0002_private_attachments_and_refresh_retry',
+    ]);
   });
 });

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useAuth } from '../../../services/AuthProvider';
 import { theme } from '../../../ui';
 import { LoginForm } from './LoginForm';
 import { SignupForm } from './SignupForm';
@@ -13,6 +14,7 @@ type Mode = 'login' | 'signup';
 
 export function AuthView() {
   const [mode, setMode] = useState<Mode>('login');
+  const { notice } = useAuth();
   const login = mode === 'login';
 
   return (
@@ -25,6 +27,11 @@ export function AuthView() {
           contentFit="contain"
           accessibilityLabel="KRV Velamora"
         />
+        {notice ? (
+          <Text style={styles.notice} accessibilityRole="alert" accessibilityLiveRegion="polite">
+            {notice}
+          </Text>
+        ) : null}
         {/* Each form holds its own state, so switching starts the other one empty. */}
         {login ? <LoginForm /> : <SignupForm />}
         <View style={styles.footer}>
@@ -58,6 +65,12 @@ const styles = StyleSheet.create({
     borderRadius: theme.radius.lg,
     alignSelf: 'center',
     marginBottom: theme.spacing(8),
+  },
+  notice: {
+    fontSize: theme.font.sizes.md,
+    color: theme.colors.text,
+    textAlign: 'center',
+    marginBottom: theme.spacing(4),
   },
   footer: {
     flexDirection: 'row',
