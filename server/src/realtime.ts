@@ -78,6 +78,9 @@ export function attachRealtime(
     const count = (connections.get(user.id) ?? 0) + 1;
     connections.set(user.id, count);
     if (count === 1) announce(user, 'presence:online');
+    // Whatever this phone heard before it was disconnected may be stale: it starts afresh.
+    const peers = chat?.store.peersOf(user.id) ?? [];
+    socket.emit('presence:snapshot', { userIds: peers.filter((id) => hub.isOnline(id)) });
 
     socket.on('disconnect', () => {
       const left = (connections.get(user.id) ?? 1) - 1;

@@ -4,7 +4,7 @@ import { badRequest, forbidden, notFound } from '../lib/http';
 import { isId } from '../lib/ids';
 import type { PushService } from '../push';
 import type { UploadStore } from '../routes/upload';
-import type { MessageFields } from './schemas';
+import { MAX_TEXT, type MessageFields } from './schemas';
 import type {
   ChatStore,
   ConversationListRow,
@@ -192,16 +192,21 @@ export class ChatService {
     return this.view(groupId, me.id);
   }
 
+  /** The message a cursor names, which must belong to the conversation. */
+  private anchor(conversationId: string, id: string, name: 'before' | 'after'): MessageRow {
+    const anchor = isId(id) ? this.store.message(id) : undefined;
+    if (!anchor || anchor.conversation_id !== conversationId) {
+      throw badRequest(`${name} names no message of this conversation`);
+    }
+    return anchor;
+  }
+
   history(me: UserRow, conversationId: string, limit: number, before?: string) {
     this.requireMember(me.id, conversationId);
     let cursor: { seq: number } | { time: string } | undefined;
     if (before) {
       if (isId(before)) {
-        const anchor = this.store.message(before);
-        if (!anchor || anchor.conversation_id !== conversationId) {
-          throw badRequest('before names no message of this conversation');
-        }
-        cursor = { seq: anchor.seq };
+        cursor = { seq: this.anchor(conversationId, before, 'before').seq };
       } else if (!Number.isNaN(Date.parse(before))) {
         cursor = { time: new Date(before).toISOString() };
       } else {
@@ -216,6 +221,24 @@ export class ChatService {
       messages: page.map((row) => this.presentMessage(row)),
       meta: { hasMore, before: hasMore ? page[0]?.id : undefined, limit },
     };
+  }
+
+  /** What came after a known message, oldest first: how a phone catches up after a gap. */
+  newerThan(me: UserRow, conversationId: string, after: string, limit: number) {
+    this.requireMember(me.id, conversationId);
+    const anchor = this.anchor(conversationId, after, 'after');
+    const rows = this.store.after(conversationId, anchor.seq, limit + 1);
+    const hasMore = rows.length > limit;
+    const page = hasMore ? rows.slice(0, limit) : rows;
+    return {
+      messages: page.map((row) => this.presentMessage(row)),
+      meta: { hasMore, after: page[page.length - 1]?.id ?? after, limit },
+    };
+  }
+
+  /** What the app checks before sending, so that it can refuse early and say why. */
+  limits() {
+    return { messageLength: MAX_TEXT, uploadBytes: this.config.uploadMaxBytes };
   }
 
   markRead(me: UserRow, conversationId: string) {

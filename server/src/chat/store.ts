@@ -166,6 +166,9 @@ export class ChatStore {
       beforeSeq: db.prepare<[string, number, number], MessageRow>(
         'SELECT * FROM messages WHERE conversation_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?',
       ),
+      afterSeq: db.prepare<[string, number, number], MessageRow>(
+        'SELECT * FROM messages WHERE conversation_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+      ),
       beforeTime: db.prepare<[string, string, number], MessageRow>(
         'SELECT * FROM messages WHERE conversation_id = ? AND created_at < ? ORDER BY seq DESC LIMIT ?',
       ),
@@ -353,6 +356,11 @@ export class ChatStore {
     else if ('seq' in before) rows = this.q.beforeSeq.all(conversationId, before.seq, limit);
     else rows = this.q.beforeTime.all(conversationId, before.time, limit);
     return rows.reverse();
+  }
+
+  /** Messages newer than the one at `seq`, oldest first. */
+  after(conversationId: string, seq: number, limit: number): MessageRow[] {
+    return this.q.afterSeq.all(conversationId, seq, limit);
   }
 
   pin(conversationId: string, messageId: string, userId: string): boolean {
