@@ -282,8 +282,8 @@ describe('conversations', () => {
     expect(first.body.data.at(-1).text).toBe('m59');
     expect(first.body.meta).toMatchObject({ hasMore: true, limit: 50 });
 
-    const all = (await call(server, 'GET', `${path}?limit=200`, { token: vikram.accessToken }))
-      .body.data;
+    const all = (await call(server, 'GET', `${path}?limit=200`, { token: vikram.accessToken })).body
+      .data;
     const known = all.find((m: any) => m.text === 'm54');
     const page = await call(server, 'GET', `${path}?after=${known._id}&limit=3`, {
       token: vikram.accessToken,

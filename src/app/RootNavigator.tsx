@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 
 import { InAppBanner } from '../screens/chat/InAppBanner';
 import { useAuth } from '../services/AuthProvider';
+import { useOutboxSession } from '../services/outbox';
 import { LoadingView } from '../ui/LoadingView';
 import { MainTabs } from './MainTabs';
 import { navigationRef } from './navigation';
@@ -9,6 +10,7 @@ import { AuthStack } from './stacks';
 
 export function RootNavigator() {
   const { user, loading } = useAuth();
+  useOutboxSession(user?._id);
   if (loading) return <LoadingView fullScreen />;
   return (
     <NavigationContainer ref={navigationRef}>

@@ -166,7 +166,8 @@ describe('ChatsScreen', () => {
     const view = await openChats();
     await screen.findByRole('button', { name: 'Asha' });
     const events = ['conversation:bumped', 'message:new', 'presence:online', 'presence:offline'];
-    expect(events.map(listenerCount)).toEqual([1, 1, 1, 1]);
+    // The outbox listens for this member's own messages too.
+    expect(events.map(listenerCount)).toEqual([1, 2, 1, 1]);
     view.unmount();
     expect(events.map(listenerCount)).toEqual([0, 0, 0, 0]);
   });
