@@ -1,10 +1,12 @@
+import { clearCache } from '../../../services/offlineCache';
 import { clearOutbox, unsentCount } from '../../../services/outbox';
 import { showAlert } from '../../../ui';
 
 function logOutNow(logout: () => unknown) {
-  // Log-out never reports a failure here; the unsent messages go with the member.
+  // Log-out never reports a failure here; the unsent messages and saved screens go with the
+  // member, so that whoever signs in next sees none of them.
   Promise.resolve()
-    .then(clearOutbox)
+    .then(() => Promise.all([clearOutbox(), clearCache()]))
     .then(logout)
     .catch(() => {});
 }
