@@ -83,6 +83,7 @@ async function main() {
         E2E_API_BASE: main.apiBase,
         E2E_RESTARTABLE_APP_URL: origins[1],
         E2E_RESTARTABLE_API_BASE: restartable.apiBase,
+        E2E_RESTARTABLE_WEB_DIR: restartable.webDir,
         E2E_CONTROL_URL: control.url,
         E2E_DOCS_DIR: join(root, 'docs'),
       },

@@ -336,3 +336,17 @@ export async function api<T>(path: string, apiBase = process.env.E2E_API_BASE): 
   const body = (await res.json()) as { data?: T } | T;
   return (Array.isArray(body) ? body : ((body as { data?: T }).data ?? body)) as T;
 }
+
+/** The texts of the messages on screen matching `pattern`, top to bottom. */
+export async function bubbleTexts(page: Page, pattern: RegExp): Promise<string[]> {
+  const rows = await shown(page.getByRole('button', { name: pattern })).evaluateAll((els) =>
+    els.map((el) => ({
+      label: el.getAttribute('aria-label') ?? '',
+      top: el.getBoundingClientRect().top,
+    })),
+  );
+  return rows
+    .filter((row) => pattern.test(row.label))
+    .sort((a, b) => a.top - b.top)
+    .map((row) => row.label);
+}

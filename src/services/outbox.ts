@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import { ChatApi, FileRefused, FileUnreadable, type Attachment, type Message } from './chatApi';
 import { chatLimits, describeBytes } from './chatLimits';
-import { ACK_TIMEOUT_MS, OutboxQueue, OutboxRefusal } from './outboxQueue';
+import { ACK_TIMEOUT_MS, isPassingRefusal, OutboxQueue, OutboxRefusal } from './outboxQueue';
 import type { OutboxEntry, OutboxFile, OutboxTransport } from './outboxQueue';
 import { emit, getSocket, isConnected, onConnectionChange, onSocket } from './realtime';
 
@@ -58,7 +58,11 @@ const transport: OutboxTransport = {
             resolve({ ok: true });
           } else {
             const error = typeof answer?.error === 'string' ? answer.error : '';
-            resolve({ ok: false, error: error || 'The server did not store it', retry: false });
+            resolve({
+              ok: false,
+              error: error || 'The server did not store it',
+              retry: isPassingRefusal(error),
+            });
           }
         },
       );

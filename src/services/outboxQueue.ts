@@ -49,6 +49,11 @@ export interface OutboxStorage {
 /** An upload failure that a retry cannot fix: a file too large, or one that cannot be read. */
 export class OutboxRefusal extends Error {}
 
+/** A refusal that says the server is not able right now (starting, stopping), not "no". */
+export function isPassingRefusal(error: string): boolean {
+  return /internal server error|not ready|unavailable/i.test(error);
+}
+
 export const ACK_TIMEOUT_MS = 10_000;
 export const FIRST_RETRY_MS = 1_000;
 export const LAST_RETRY_MS = 30_000;

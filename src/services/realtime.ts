@@ -2,6 +2,7 @@ import { io, type Socket } from 'socket.io-client';
 
 import { SOCKET_URL } from './config';
 import { errorMessage } from './http';
+import { onNetworkChange } from './network';
 import { TokenManager } from './tokenManager';
 
 export type SocketListener = (...args: any[]) => void;
@@ -69,6 +70,22 @@ function onConnectError(error: { message?: string } | undefined): void {
   );
 }
 
+// A socket outlives the network under it until its heartbeat times out; while the device
+// says it has no network the socket is closed, and opened again the moment it has one, so
+// that the catch-up after the gap starts at once.
+let stopFollowingNetwork: (() => void) | null = null;
+let networkUp = true;
+
+function followNetwork(): void {
+  stopFollowingNetwork ??= onNetworkChange((online) => {
+    if (online === networkUp) return;
+    networkUp = online;
+    if (!socket) return;
+    if (online) socket.connect();
+    else socket.disconnect();
+  });
+}
+
 function drop(current: Socket): void {
   current.offAny();
   current.removeAllListeners();
@@ -98,6 +115,7 @@ export function connectSocket(token: string | null): Socket {
   created.on('connect', () => connectionChanged(true));
   created.on('disconnect', () => connectionChanged(false));
   socket = created;
+  followNetwork();
   return created;
 }
 

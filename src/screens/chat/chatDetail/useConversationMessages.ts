@@ -80,25 +80,33 @@ export function useConversationMessages({ conversationId, me }: Options) {
       setHasOlder(reply.meta?.hasMore === true);
     };
 
+    // The newest message known when the connection dropped: a live message heard after the
+    // reconnection must not hide the gap before it, so the catch-up starts here.
+    let gapFrom: string | undefined;
+
     const catchUpOnce = async () => {
       if (!firstLoaded) {
         await loadFirst();
         return;
       }
+      let after = gapFrom ?? newestStoredId(latest.current);
+      if (!after) {
+        await loadFirst();
+        return;
+      }
       for (;;) {
-        const after = newestStoredId(latest.current);
-        if (!after) {
-          await loadFirst();
-          return;
-        }
         const reply = await ChatApi.listMessages(conversationId, null, {
           after,
           limit: CATCH_UP_PAGE,
         });
         if (closed) return;
-        apply((list) => mergeNewer(list, reply.data ?? []));
-        if (reply.meta?.hasMore !== true) return;
+        const page = reply.data ?? [];
+        apply((list) => mergeNewer(list, page));
+        const last = page[page.length - 1]?._id;
+        if (reply.meta?.hasMore !== true || !last) break;
+        after = last;
       }
+      gapFrom = undefined;
     };
 
     // One catch-up at a time; a gap that opens during one is closed by one more.
@@ -133,7 +141,11 @@ export function useConversationMessages({ conversationId, me }: Options) {
         if (mine(m)) apply((list) => mergeNewer(list, [m]));
       }),
       onConnectionChange((connected) => {
-        if (!connected || closed) return;
+        if (closed) return;
+        if (!connected) {
+          gapFrom ??= newestStoredId(latest.current);
+          return;
+        }
         emit('conversation:join', { conversationId });
         void catchUp();
       }),
