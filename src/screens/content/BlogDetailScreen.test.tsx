@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ContentApi, type BlogPost } from '../../services/contentApi';
 import { BlogDetailScreen } from './BlogDetailScreen';
@@ -51,7 +51,7 @@ describe('BlogDetailScreen', () => {
     jest.spyOn(ContentApi, 'getBlogPost').mockResolvedValue(full);
     renderDetail({ slug: 'on-seva', title: 'From the list' });
     await screen.findByText('On Seva');
-    expect(ContentApi.getBlogPost).toHaveBeenCalledWith('on-seva');
+    expect(ContentApi.getBlogPost).toHaveBeenCalledWith('on-seva', { strict: true });
     expect(texts()).toEqual([
       'TEACHING',
       'On Seva',
@@ -73,14 +73,32 @@ describe('BlogDetailScreen', () => {
     expect(texts()).toEqual(['Bare', meta]);
   });
 
-  it.each([
-    ['finds nothing', () => Promise.resolve(null)],
-    ['fails', () => Promise.reject(new Error('offline'))],
-  ])('keeps the loading view when the load %s', async (_name, reply) => {
-    jest.spyOn(ContentApi, 'getBlogPost').mockImplementation(reply);
+  it('keeps the loading view when the load finds nothing', async () => {
+    jest.spyOn(ContentApi, 'getBlogPost').mockResolvedValue(null);
     renderDetail({ slug: 'gone' });
     await act(async () => {});
     expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+  });
+
+  it('says it could not reach the server, and shows the post once it can', async () => {
+    const api = jest.spyOn(ContentApi, 'getBlogPost').mockRejectedValue(new Error('offline'));
+    renderDetail({ slug: 'on-seva' });
+    expect(await screen.findByText("Couldn't reach the server")).toBeOnTheScreen();
+    api.mockResolvedValue(full);
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('On Seva')).toBeOnTheScreen();
+  });
+
+  it('shows a post read before, with the offline note, when the server cannot be reached', async () => {
+    jest.spyOn(ContentApi, 'getBlogPost').mockResolvedValue(full);
+    const first = renderDetail({ slug: 'on-seva' });
+    await screen.findByText('On Seva');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    first.unmount();
+    jest.spyOn(ContentApi, 'getBlogPost').mockRejectedValue(new Error('offline'));
+    renderDetail({ slug: 'on-seva' });
+    expect(await screen.findByText('On Seva')).toBeOnTheScreen();
+    expect(await screen.findByText('Offline — showing saved content')).toBeOnTheScreen();
   });
 
   it('applies the replies for changed parameters in the order they arrive', async () => {

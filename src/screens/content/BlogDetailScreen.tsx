@@ -1,47 +1,43 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useLayoutEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { MoreStackParamList } from '../../app/routes';
 import { ContentApi, type BlogPost } from '../../services/contentApi';
-import { Badge, LoadingView, theme } from '../../ui';
+import { useSavedLoad } from '../../services/useSavedLoad';
+import { Badge, LoadingView, OfflineNote, theme, UnreachableState } from '../../ui';
 import { formatDate } from './format';
 import { stripHtml } from './stripHtml';
-import { useMountedRef } from './useMountedRef';
 
 type Props = NativeStackScreenProps<MoreStackParamList, 'BlogDetail'>;
 
 export function BlogDetailScreen({ navigation, route }: Props) {
   const { slug, title } = route.params;
-  const [post, setPost] = useState<BlogPost | null>(null);
-  const mountedRef = useMountedRef();
+  const load = useCallback(() => ContentApi.getBlogPost(slug, { strict: true }), [slug]);
+  // Posts read lately stay on the device, to be read again without a connection.
+  const {
+    data: post,
+    loading,
+    failed,
+    onRefresh,
+  } = useSavedLoad<BlogPost | null>(`post:${slug}`, load);
 
   // The header always shows the title the caller passed, never the loaded record's.
   useLayoutEffect(() => {
     navigation.setOptions({ title: title || 'Post' });
   }, [navigation, title]);
 
-  useEffect(() => {
-    // Replies are applied in the order they arrive; the old record stays until then.
-    ContentApi.getBlogPost(slug).then(
-      (record) => {
-        if (mountedRef.current) setPost(record ?? null);
-      },
-      () => {
-        if (mountedRef.current) setPost(null);
-      },
-    );
-  }, [slug, title, mountedRef]);
-
-  // Also for good after a failed or empty load: going back is the only retry.
-  if (!post) return <LoadingView />;
+  if (failed && !post) return <UnreachableState onRetry={() => void onRefresh()} />;
+  // Also for good after an empty load: going back is the only retry.
+  if (loading || !post) return <LoadingView />;
 
   const meta = [post.author ?? '', post.publishedAt ? formatDate(post.publishedAt) : '']
     .filter(Boolean)
     .join(' · ');
   return (
     <ScrollView contentContainerStyle={styles.scroll}>
+      {failed ? <OfflineNote /> : null}
       {post.imageUrl ? (
         <Image source={{ uri: post.imageUrl }} style={styles.image} contentFit="cover" />
       ) : null}
