@@ -37,7 +37,12 @@ async function main() {
         webDir: join(work, name, 'web'),
         logFile: join(artifacts, `backend-${name}.log`),
         // No push service is reachable from here, and every member signs in from one address.
-        env: { PUSH_ENABLED: 'false', LOGIN_MAX_FAILURES_PER_ADDRESS: '10000' },
+        // Uploads up to 1 MB, so that a journey can pick a file over the limit.
+        env: {
+          PUSH_ENABLED: 'false',
+          LOGIN_MAX_FAILURES_PER_ADDRESS: '10000',
+          UPLOAD_MAX_BYTES: String(1024 * 1024),
+        },
       });
       mkdirSync(backend.dataDir, { recursive: true });
       return backend;

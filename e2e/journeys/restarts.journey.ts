@@ -201,3 +201,46 @@ test('with the server down, content shows what was saved, or says it cannot reac
     await web.close();
   }
 });
+
+test('a file picked before a reload fails with the reason, and can be retried or deleted', async ({
+  openApp,
+}) => {
+  await backend('restart');
+  const web: { origin: string; close: () => Promise<void> } = await serveStatic(webDir);
+  try {
+    const asha = await openApp('Asha');
+    await asha.page.goto(web.origin);
+    const ravi = await openApp('Ravi');
+    await Promise.all([signUp(asha), signUp(ravi)]);
+    await openChatWith(asha, ravi);
+
+    await backend('stop');
+    await button(asha.page, 'Attach').click();
+    const chooser = asha.page.waitForEvent('filechooser');
+    await button(asha.page, 'File').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'bhajan-list.txt', mimeType: 'text/plain', buffer: Buffer.from('Om') });
+    await expect(button(asha.page, 'bhajan-list.txt')).toContainText('Sending…');
+
+    // A browser forgets picked files when the page reloads: the upload cannot happen.
+    await asha.page.reload();
+    await backend('start');
+    await goToTab(asha, 'Chats');
+    await button(asha.page, ravi.name).click();
+    const failed = button(asha.page, 'Failed');
+    await expect(failed).toBeVisible({ timeout: 30_000 });
+    await failed.click();
+    await expectAlert(asha, 'Not sent', 'The file can no longer be read; attach it again');
+
+    const message = button(asha.page, 'bhajan-list.txt');
+    await message.click({ delay: 800 });
+    await asha.page.getByRole('menuitem', { name: 'Retry' }).click();
+    await expect(failed).toBeVisible();
+    await message.click({ delay: 800 });
+    await asha.page.getByRole('menuitem', { name: 'Delete' }).click();
+    await expect(message).toHaveCount(0);
+  } finally {
+    await web.close();
+  }
+});

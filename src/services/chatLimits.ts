@@ -36,9 +36,11 @@ export function knownLimits(): ChatLimits {
   return known ?? DEFAULT_LIMITS;
 }
 
-/** "25 MB", "512 KB" or "900 bytes". */
+/** "25 MB", "1.5 MB", "512 KB" or "900 bytes". */
 export function describeBytes(bytes: number): string {
-  if (bytes >= 1024 * 1024) return `${Math.floor(bytes / (1024 * 1024))} MB`;
+  const mb = bytes / (1024 * 1024);
+  if (mb >= 10) return `${Math.floor(mb)} MB`;
+  if (mb >= 1) return `${Math.floor(mb * 10) / 10} MB`;
   if (bytes >= 1024) return `${Math.floor(bytes / 1024)} KB`;
   return `${bytes} bytes`;
 }

@@ -59,14 +59,3 @@ export async function clearCache(): Promise<void> {
     // Nothing saved, or nothing that can be removed.
   }
 }
-
-/** A failure that means the server could not be reached, not that it refused. */
-export function isOfflineError(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error ?? '');
-  return (
-    error instanceof TypeError ||
-    /network|failed to fetch|offline|load failed|timed? ?out|ECONNREFUSED|fetch failed/i.test(
-      message,
-    )
-  );
-}

@@ -87,7 +87,9 @@ export const Bubble = memo(function Bubble({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={msg.text || (attachments.length > 0 ? 'Attachment' : 'Message')}
+      accessibilityLabel={
+        msg.text || msg.fileName || (attachments.length > 0 ? 'Attachment' : 'Message')
+      }
       accessibilityHint="Long press for message options"
       delayLongPress={350}
       onLongPress={() => onLongPress(msg)}

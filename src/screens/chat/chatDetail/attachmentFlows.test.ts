@@ -116,7 +116,7 @@ describe('uploadAndSend', () => {
     expect(ctx.sendFile).not.toHaveBeenCalled();
     expect(alert).toHaveBeenCalledWith(
       'File too large',
-      '"big.mov" is 3 MB; files can be at most 976 KB.',
+      '"big.mov" is 3.3 MB; files can be at most 976 KB.',
       undefined,
     );
   });

@@ -31,7 +31,7 @@ function asMessage(entry: OutboxEntry, me: Message['senderId']): Message {
     senderId: me,
     text: entry.text,
     type: entry.type,
-    attachments: entry.attachments ?? (entry.file ? [{ type: entry.file.type }] : null),
+    attachments: entry.attachments,
     createdAt: entry.createdAt,
     pending: entry.state === 'pending',
     failed: entry.state === 'failed',
