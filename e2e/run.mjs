@@ -37,11 +37,13 @@ async function main() {
         webDir: join(work, name, 'web'),
         logFile: join(artifacts, `backend-${name}.log`),
         // No push service is reachable from here, and every member signs in from one address.
+        // Uploads up to 1 MB, so that a journey can pick a file over the limit.
         env: {
           PUSH_ENABLED: 'false',
           LOGIN_MAX_FAILURES_PER_ADDRESS: '10000',
           LOGIN_MAX_FAILURES_PER_EMAIL: '10000',
           REGISTER_MAX_PER_ADDRESS: '10000',
+          UPLOAD_MAX_BYTES: String(1024 * 1024),
         },
       });
       mkdirSync(backend.dataDir, { recursive: true });
@@ -88,6 +90,7 @@ async function main() {
         E2E_API_BASE: main.apiBase,
         E2E_RESTARTABLE_APP_URL: origins[1],
         E2E_RESTARTABLE_API_BASE: restartable.apiBase,
+        E2E_RESTARTABLE_WEB_DIR: restartable.webDir,
         E2E_CONTROL_URL: control.url,
         E2E_DOCS_DIR: join(root, 'docs'),
       },

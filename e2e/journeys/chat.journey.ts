@@ -1,10 +1,12 @@
 import {
+  accessToken,
+  api,
   bubble,
   button,
   composer,
   conversationRow,
-  expectAlert,
   expect,
+  expectAlert,
   field,
   goToTab,
   heading,
@@ -251,4 +253,71 @@ test('two of the demo members chat, as a newcomer tries it after npm start', asy
   // Vikram's typing mark goes once his pause is long enough.
   await expect(text(asha.page, 'typing…')).toHaveCount(0, { timeout: 10_000 });
   await screenshotForDocs(asha, 'chat');
+});
+
+test('an upload shows its progress and can be cancelled; a file over the limit is refused at once', async ({
+  openApp,
+}) => {
+  const asha = await openApp('Asha');
+  const ravi = await openApp('Ravi');
+  await Promise.all([signUp(asha), signUp(ravi)]);
+  await openChatWith(asha, ravi);
+
+  // Over the server's limit (1 MB for these journeys): refused before a byte is sent.
+  let uploads = 0;
+  await asha.page.route('**/admin/media/upload', async (route) => {
+    uploads += 1;
+    // Held, as on a slow network, so that the upload can be seen and cancelled.
+    await new Promise((resolve) => setTimeout(resolve, 5_000));
+    await route.continue().catch(() => undefined);
+  });
+  await attach(asha, 'File', {
+    name: 'big-recording.wav',
+    mimeType: 'audio/wav',
+    buffer: Buffer.alloc(1536 * 1024, 1),
+  });
+  await expectAlert(asha, 'File too large', 'files can be at most 1 MB');
+  expect(uploads).toBe(0);
+
+  await attach(asha, 'File', { name: 'satsang-notes.txt', mimeType: 'text/plain', buffer: NOTES });
+  await expect(text(asha.page, /satsang-notes\.txt · Uploading \d+ %/)).toBeVisible();
+  await button(asha.page, 'Cancel upload of satsang-notes.txt').click();
+  await expect(text(asha.page, /satsang-notes\.txt/)).toBeHidden();
+  await expect(
+    text(asha.page, 'Say hello — your messages are kept safely on the server.'),
+  ).toBeVisible();
+});
+
+test('a long conversation opens at its newest messages and reads back to its first', async ({
+  openApp,
+}) => {
+  const asha = await openApp('Asha');
+  const ravi = await openApp('Ravi');
+  await Promise.all([signUp(asha), signUp(ravi)]);
+  await openChatWith(asha, ravi);
+  await send(asha, 'Old 1');
+
+  // Ninety more from her phone.
+  const token = await accessToken(asha);
+  const [dm] = (await api<{ _id: string }[]>('/chat/conversations', undefined, token)) ?? [];
+  for (let i = 2; i <= 91; i += 1) {
+    const res = await fetch(`${process.env.E2E_API_BASE}/chat/conversations/${dm!._id}/messages`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ text: `Old ${i}` }),
+    });
+    expect(res.ok).toBe(true);
+  }
+
+  await openConversation(ravi, asha.name);
+  await expect(bubble(ravi.page, 'Old 91')).toBeVisible();
+  await expect(bubble(ravi.page, 'Old 1')).toHaveCount(0);
+  // Scrolling up brings the older pages in, each once, until the first message.
+  await expect(async () => {
+    await ravi.page.mouse.move(195, 300);
+    await ravi.page.mouse.wheel(0, -4000);
+    await expect(bubble(ravi.page, 'Old 1')).toBeAttached({ timeout: 1_000 });
+  }).toPass({ timeout: 30_000 });
+  await expect(bubble(ravi.page, 'Old 41')).toHaveCount(1);
+  await expect(bubble(ravi.page, 'Old 1')).toHaveCount(1);
 });

@@ -169,6 +169,11 @@ test('the More menu leads to events, donations, the gallery and the blog', async
       timeout: 1_000,
     });
   }).toPass();
+  // Down to the last page, so that no page arrives while the viewer counts the photos.
+  await expect(async () => {
+    await page.mouse.wheel(0, 3000);
+    await expect(text(page, "You've seen them all ✦")).toBeVisible({ timeout: 1_000 });
+  }).toPass();
 
   // The viewer steps through the photos and closes again.
   await labelled(page, photoLabel(first, 0)).first().click();

@@ -389,8 +389,14 @@ export async function registerMember(firstName: string, apiBase = process.env.E2
 }
 
 /** The REST API of the backend the app talks to, for reading what it should show. */
-export async function api<T>(path: string, apiBase = process.env.E2E_API_BASE): Promise<T> {
-  const res = await fetch(`${apiBase}${path}`);
+export async function api<T>(
+  path: string,
+  apiBase = process.env.E2E_API_BASE,
+  token?: string,
+): Promise<T> {
+  const res = await fetch(`${apiBase}${path}`, {
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  });
   expect(res.ok, `GET ${path}`).toBe(true);
   const body = (await res.json()) as { data?: T } | T;
   return (Array.isArray(body) ? body : ((body as { data?: T }).data ?? body)) as T;
@@ -422,4 +428,32 @@ export async function endSignInElsewhere(member: Member, apiBase = process.env.E
     body: JSON.stringify({ refreshToken }),
   });
   expect(res.ok, 'ending the sign-in').toBe(true);
+}
+
+/** The texts of the messages on screen matching `pattern`, top to bottom. */
+export async function bubbleTexts(page: Page, pattern: RegExp): Promise<string[]> {
+  const rows = await shown(page.getByRole('button', { name: pattern })).evaluateAll((els) =>
+    els.map((el) => ({
+      label: el.getAttribute('aria-label') ?? '',
+      top: el.getBoundingClientRect().top,
+    })),
+  );
+  return rows
+    .filter((row) => pattern.test(row.label))
+    .sort((a, b) => a.top - b.top)
+    .map((row) => row.label);
+}
+
+/** A member's access token, signed in through the REST API as their phone would. */
+export async function accessToken(
+  member: { email: string; password: string },
+  apiBase = process.env.E2E_API_BASE,
+): Promise<string> {
+  const res = await fetch(`${apiBase}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: member.email, password: member.password }),
+  });
+  expect(res.ok, `signing in ${member.email}: ${res.status}`).toBe(true);
+  return ((await res.json()) as { data: { accessToken: string } }).data.accessToken;
 }

@@ -137,6 +137,11 @@ export function attachRealtime(
     const count = (connections.get(user.id) ?? 0) + 1;
     connections.set(user.id, count);
     if (count === 1) announce(user, 'presence:online');
+    // Whatever this phone heard before it was disconnected may be stale: it starts afresh.
+    chat?.store.peersOf(user.id).then(
+      (peers) => socket.emit('presence:snapshot', { userIds: peers.filter(hub.isOnline) }),
+      (err) => log.warn({ err }, 'presence snapshot not sent'),
+    );
 
     socket.on('disconnect', () => {
       if (expiry) clearTimeout(expiry);

@@ -15,7 +15,7 @@ import type {
   StoredAttachment,
   StoredMessage,
 } from '../store/chat';
-import type { MessageFields } from './schemas';
+import { MAX_TEXT, type MessageFields } from './schemas';
 
 /** How the chat reaches connected members; the realtime layer provides it. */
 export interface Hub {
@@ -231,16 +231,21 @@ export class ChatService {
     return this.view(groupId, me.id);
   }
 
+  /** The message a cursor names, which must belong to the conversation. */
+  private async anchor(conversationId: string, id: string, name: 'before' | 'after') {
+    const anchor = isId(id) ? await this.store.message(id) : undefined;
+    if (!anchor || anchor.conversation_id !== conversationId) {
+      throw badRequest(`${name} names no message of this conversation`);
+    }
+    return anchor;
+  }
+
   async history(me: UserRow, conversationId: string, limit: number, before?: string) {
     await this.requireMember(me.id, conversationId);
     let cursor: { seq: number } | { time: string } | undefined;
     if (before) {
       if (isId(before)) {
-        const anchor = await this.store.message(before);
-        if (!anchor || anchor.conversation_id !== conversationId) {
-          throw badRequest('before names no message of this conversation');
-        }
-        cursor = { seq: anchor.seq };
+        cursor = { seq: (await this.anchor(conversationId, before, 'before')).seq };
       } else if (!Number.isNaN(Date.parse(before))) {
         cursor = { time: new Date(before).toISOString() };
       } else {
@@ -255,6 +260,24 @@ export class ChatService {
       messages: await this.presentMessages(page),
       meta: { hasMore, before: hasMore ? page[0]?.id : undefined, limit },
     };
+  }
+
+  /** What came after a known message, oldest first: how a phone catches up after a gap. */
+  async newerThan(me: UserRow, conversationId: string, after: string, limit: number) {
+    await this.requireMember(me.id, conversationId);
+    const anchor = await this.anchor(conversationId, after, 'after');
+    const rows = await this.store.after(conversationId, anchor.seq, limit + 1);
+    const hasMore = rows.length > limit;
+    const page = hasMore ? rows.slice(0, limit) : rows;
+    return {
+      messages: await this.presentMessages(page),
+      meta: { hasMore, after: page[page.length - 1]?.id ?? after, limit },
+    };
+  }
+
+  /** What the app checks before sending, so that it can refuse early and say why. */
+  limits() {
+    return { messageLength: MAX_TEXT, uploadBytes: this.config.uploadMaxBytes };
   }
 
   async markRead(me: UserRow, conversationId: string) {

@@ -9,13 +9,19 @@ import { ok, parseBody, parseParams, parseQuery } from '../lib/http';
 const IdParams = z.object({ id: z.string().max(100) });
 const PinParams = z.object({ id: z.string().max(100), messageId: z.string().max(100) });
 const UsersQuery = z.object({ search: z.string().max(100).default('') });
-// The app asks for one page when a conversation opens and never for older ones, so the
-// first page is a long one: a member can still read back through a busy conversation.
-const HISTORY_PAGE = 2000;
-const HistoryQuery = z.object({
-  before: z.string().max(100).optional(),
-  limit: z.coerce.number().int().min(1).max(HISTORY_PAGE).default(HISTORY_PAGE),
-});
+// A conversation opens with its newest page; older pages and catch-up pages follow on demand.
+const FIRST_PAGE = 50;
+const CATCH_UP_PAGE = 200;
+const MAX_PAGE = 500;
+const HistoryQuery = z
+  .object({
+    before: z.string().max(100).optional(),
+    after: z.string().max(100).optional(),
+    limit: z.coerce.number().int().min(1).max(MAX_PAGE).optional(),
+  })
+  .refine((query) => !(query.before && query.after), {
+    message: 'ask for before or after, not both',
+  });
 const OpenDmBody = z.object({ userId: z.string().min(1).max(100) });
 const PinBody = z.object({ messageId: z.string().min(1).max(100) });
 
@@ -25,6 +31,11 @@ export function chatRoutes(app: FastifyInstance, auth: AuthService, chat: ChatSe
     const { search } = parseQuery(UsersQuery, request);
     const users = await chat.listUsers(me, search);
     return ok(users, { total: users.length });
+  });
+
+  app.get('/chat/limits', async (request) => {
+    await auth.requireUser(request);
+    return ok(chat.limits());
   });
 
   app.get('/chat/conversations', async (request) => {
@@ -64,7 +75,9 @@ export function chatRoutes(app: FastifyInstance, auth: AuthService, chat: ChatSe
     const me = await auth.requireUser(request);
     const { id } = parseParams(IdParams, request);
     const query = parseQuery(HistoryQuery, request);
-    const { messages, meta } = await chat.history(me, id, query.limit, query.before);
+    const { messages, meta } = query.after
+      ? await chat.newerThan(me, id, query.after, query.limit ?? CATCH_UP_PAGE)
+      : await chat.history(me, id, query.limit ?? FIRST_PAGE, query.before);
     return ok(messages, meta);
   });
 

@@ -554,6 +554,18 @@ export class ChatStore {
     return rows.reverse();
   }
 
+  /** Messages newer than the one at `seq`, oldest first. */
+  async after(conversationId: string, seq: number, limit: number): Promise<MessageRow[]> {
+    return this.db
+      .selectFrom('messages')
+      .selectAll()
+      .where('conversation_id', '=', conversationId)
+      .where('seq', '>', seq)
+      .orderBy('seq', 'asc')
+      .limit(limit)
+      .execute();
+  }
+
   async pin(conversationId: string, messageId: string, userId: string): Promise<boolean> {
     const result = await this.db
       .insertInto('pins')

@@ -84,6 +84,12 @@ describe(`chat on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
       (await store.chat.history(group.id, 2, { seq: history[3]!.seq })).map((m) => m.text),
     ).toEqual(['two', 'three']);
     expect(await store.chat.history(group.id, 5, { time: history[0]!.created_at })).toEqual([]);
+    // Catching up: what came after a known message, oldest first, up to the limit.
+    const after = async (seq: number, limit: number) =>
+      (await store.chat.after(group.id, seq, limit)).map((m) => m.text);
+    expect(await after(history[0]!.seq, 2)).toEqual(['two', 'three']);
+    expect(await after(history[1]!.seq, 10)).toEqual(['three', 'four']);
+    expect(await after(history[3]!.seq, 10)).toEqual([]);
   });
 
   it('stores all of a batch or nothing', async () => {

@@ -14,6 +14,7 @@ import {
   emittedOf,
   listenerCount,
   resetRealtime,
+  setConnected,
   setSocketPresent,
 } from './testing/fakeRealtime';
 import { ME, renderStack } from './testing/harness';
@@ -43,12 +44,18 @@ function given({ history = [m1, m2], pinned = [] as Message[] } = {}) {
   ChatApi.markRead.mockResolvedValue({});
 }
 
-async function openConversation(params: object = { conversationId: CID, title: 'Asha' }) {
-  const view = await renderStack([
-    { name: 'ChatDetail', component: ChatDetailScreen, params },
-    { name: 'ChatsList' },
-    { name: 'CallRoom' },
-  ]);
+async function openConversation(
+  params: object = { conversationId: CID, title: 'Asha' },
+  options: { keepDevice?: boolean } = {},
+) {
+  const view = await renderStack(
+    [
+      { name: 'ChatDetail', component: ChatDetailScreen, params },
+      { name: 'ChatsList' },
+      { name: 'CallRoom' },
+    ],
+    options,
+  );
   if ((params as { conversationId?: string }).conversationId) {
     await screen.findByRole('button', { name: 'Send' });
   }
@@ -91,12 +98,13 @@ describe('opening and closing', () => {
     const view = await openConversation();
     expect(bubbles()).toEqual(['Jai ho', 'Namaste']);
     expect(emittedOf('conversation:join').map((e) => e.payload)).toEqual([{ conversationId: CID }]);
-    expect(ChatApi.listMessages).toHaveBeenCalledWith(CID);
+    expect(ChatApi.listMessages).toHaveBeenCalledWith(CID, null, { limit: 50 });
     expect(ChatApi.listPinnedMessages).toHaveBeenCalledWith(CID);
     expect(ChatApi.markRead).toHaveBeenCalledTimes(1);
 
     const events = ['message:new', 'typing', 'message:pinned', 'message:unpinned'];
-    expect(events.map(listenerCount)).toEqual([1, 1, 1, 1]);
+    // New messages are heard by the list, by the scrolling and by the outbox.
+    expect(events.map(listenerCount)).toEqual([3, 1, 1, 1]);
     view.unmount();
     expect(events.map(listenerCount)).toEqual([0, 0, 0, 0]);
     expect(emittedOf('conversation:leave').map((e) => e.payload)).toEqual([
@@ -296,31 +304,31 @@ describe('sending', () => {
   // A changed row makes the list draw again in batches; let them finish before the unmount.
   afterEach(() => act(() => new Promise((resolve) => setTimeout(resolve, 100))));
 
+  async function sent() {
+    await waitFor(() => expect(emittedOf('message:send')).toHaveLength(1));
+    return emittedOf('message:send')[0];
+  }
+
   it('shows the trimmed text at once as pending, then the server copy in its place', async () => {
     await openConversation();
     await send('  hello  ');
 
     expect(bubbles()).toEqual(['Jai ho', 'Namaste', 'hello']);
-    const sent = screen.getByRole('button', { name: 'hello' });
-    expect(sent).toHaveTextContent(/Sending…/);
-    expect(sent).toHaveStyle({ opacity: 0.7 });
+    const pending = screen.getByRole('button', { name: 'hello' });
+    expect(pending).toHaveTextContent(/Sending…/);
+    expect(pending).toHaveStyle({ opacity: 0.7 });
     expect(screen.getByLabelText('Message')).toHaveDisplayValue('');
 
-    const [{ payload }] = emittedOf('message:send');
+    const { payload } = await sent();
     expect(payload).toEqual({
       conversationId: CID,
       text: 'hello',
       type: 'text',
       attachments: null,
-      clientId: expect.stringMatching(/^c-\d+$/),
+      clientId: expect.stringMatching(
+        /^c-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/,
+      ),
     });
-    expect(Object.keys(payload)).toEqual([
-      'conversationId',
-      'text',
-      'type',
-      'attachments',
-      'clientId',
-    ]);
 
     act(() =>
       emitServer('message:new', {
@@ -339,38 +347,106 @@ describe('sending', () => {
   it('sends nothing for a draft of spaces and keeps it', async () => {
     await openConversation();
     await send('   ');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(emittedOf('message:send')).toEqual([]);
     expect(screen.getByLabelText('Message')).toHaveDisplayValue('   ');
   });
 
-  it.each([[{ ok: false }], [{}], [undefined], [{ ok: 'yes' }]])(
-    'marks the message "Failed" on the acknowledgement %p',
-    async (answer) => {
+  it.each<[unknown, string]>([
+    [
+      { ok: false, error: 'text is longer than 4000 characters' },
+      'text is longer than 4000 characters',
+    ],
+    [{ ok: false }, 'The server did not store it'],
+    [{}, 'The server did not store it'],
+    [undefined, 'The server did not store it'],
+    [{ ok: 'yes' }, 'The server did not store it'],
+  ])(
+    'marks the message "Failed" on the acknowledgement %p and tells why when tapped',
+    async (answer, why) => {
+      const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
       await openConversation();
       await send('hello');
-      act(() => emittedOf('message:send')[0].ack?.(answer));
-      expect(screen.getByRole('button', { name: 'hello' })).toHaveTextContent(/Failed/);
-      expect(screen.getByRole('button', { name: 'hello' })).not.toHaveTextContent(/Sending…/);
+      const { ack } = await sent();
+      act(() => ack?.(answer));
+      const bubble = await screen.findByRole('button', { name: 'hello' });
+      await waitFor(() => expect(bubble).toHaveTextContent(/Failed/));
+      expect(bubble).not.toHaveTextContent(/Sending…/);
+      fireEvent.press(screen.getByLabelText('Failed'));
+      expect(alert).toHaveBeenCalledWith('Not sent', expect.stringContaining(why), undefined);
+      alert.mockRestore();
     },
   );
 
-  it('keeps the message pending on an acknowledgement with ok true', async () => {
+  it('shows the stored copy from an acknowledgement with ok true', async () => {
     await openConversation();
     await send('hello');
-    act(() => emittedOf('message:send')[0].ack?.({ ok: true }));
-    expect(screen.getByRole('button', { name: 'hello' })).toHaveTextContent(/Sending…/);
+    const { ack, payload } = await sent();
+    act(() =>
+      ack?.({
+        ok: true,
+        message: {
+          _id: 'm-9',
+          clientId: payload.clientId,
+          conversationId: CID,
+          senderId: ME,
+          text: 'hello',
+        },
+      }),
+    );
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'hello' })).not.toHaveTextContent(/Sending…/),
+    );
+    expect(bubbles()).toEqual(['Jai ho', 'Namaste', 'hello']);
   });
 
-  it('leaves the message pending when there is no socket', async () => {
+  it('waits while there is no connection, then sends when it comes back', async () => {
     setSocketPresent(false);
     await openConversation();
     await send('hello');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(emittedOf('message:send')).toEqual([]);
     expect(screen.getByRole('button', { name: 'hello' })).toHaveTextContent(/Sending…/);
+    act(() => setConnected(true));
+    expect((await sent()).payload.text).toBe('hello');
+  });
+
+  it('retries a failed message with the same client id, or deletes it, from its menu', async () => {
+    await openConversation();
+    await send('hello');
+    const first = await sent();
+    act(() => first.ack?.({ ok: false, error: 'Busy' }));
+    await waitFor(() => expect(screen.getByLabelText('Failed')).toBeOnTheScreen());
+
+    fireEvent(screen.getByLabelText('hello'), 'longPress');
+    expect(screen.queryByRole('menuitem', { name: 'Pin message' })).toBeNull();
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Retry' }));
+    await waitFor(() => expect(emittedOf('message:send')).toHaveLength(2));
+    const second = emittedOf('message:send')[1];
+    expect(second.payload.clientId).toBe(first.payload.clientId);
+    act(() => second.ack?.({ ok: false, error: 'Busy' }));
+    await waitFor(() => expect(screen.getByLabelText('Failed')).toBeOnTheScreen());
+
+    fireEvent(screen.getByLabelText('hello'), 'longPress');
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Delete' }));
+    await waitFor(() => expect(bubbles()).toEqual(['Jai ho', 'Namaste']));
+  });
+
+  it('keeps an unsent message when the conversation is closed and opened again', async () => {
+    setSocketPresent(false);
+    const view = await openConversation();
+    await send('still here');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    view.unmount();
+    await openConversation({ conversationId: CID, title: 'Asha' }, { keepDevice: true });
+    expect(await screen.findByRole('button', { name: 'still here' })).toHaveTextContent(/Sending…/);
   });
 });
 
 describe('typing', () => {
+  // Typing stops that the sending tests started (on real timers) land before these look.
+  beforeAll(() => new Promise((resolve) => setTimeout(resolve, 2600)));
+
   const typingEvents = () => emittedOf('typing').map((e) => e.payload.isTyping);
 
   it('emits true at most once per 1500 ms, each followed by false 2500 ms later', async () => {
@@ -502,12 +578,11 @@ describe('pins', () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
     ChatApi.pinMessage.mockRejectedValue(new Error('Message not found'));
     await openConversation();
-    await send('fresh');
-    fireEvent.press(await openMenu('fresh'));
+    fireEvent.press(await openMenu('Jai ho'));
     await waitFor(() =>
       expect(alert).toHaveBeenCalledWith('Could not pin', 'Message not found', undefined),
     );
-    expect(ChatApi.pinMessage).toHaveBeenCalledWith(CID, expect.stringMatching(/^c-\d+$/));
+    expect(ChatApi.pinMessage).toHaveBeenCalledWith(CID, 'm-1');
     alert.mockRestore();
   });
 

@@ -2,6 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
+  ActivityIndicator,
   FlatList,
   KeyboardAvoidingView,
   StyleSheet,
@@ -15,8 +16,10 @@ import {
 
 import type { ChatsStackParamList } from '../../app/routes';
 import { useAuth } from '../../services/AuthProvider';
-import { ChatApi, type Attachment, type Message } from '../../services/chatApi';
-import { emit, getSocket, onSocket } from '../../services/realtime';
+import { ChatApi, type Message } from '../../services/chatApi';
+import { useChatLimits } from '../../services/chatLimits';
+import { deleteUnsent, queueMessage, retryMessage } from '../../services/outbox';
+import { emit, onSocket } from '../../services/realtime';
 import { showAlert } from '../../ui/alert';
 import { LoadingView } from '../../ui/LoadingView';
 import { theme } from '../../ui/theme';
@@ -31,7 +34,8 @@ import { Composer } from './chatDetail/Composer';
 import { ContextMenu } from './chatDetail/ContextMenu';
 import { HeaderBack, HeaderCalls } from './chatDetail/HeaderControls';
 import { PinnedBanner } from './chatDetail/PinnedBanner';
-import { markFailed, reconcile } from './chatDetail/reconcile';
+import { ConnectionBar } from './chatDetail/ConnectionBar';
+import { useConversationMessages } from './chatDetail/useConversationMessages';
 import { lookupConversation } from './conversationLookup';
 import { idText } from './ids';
 
@@ -51,12 +55,26 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error ?? '');
 }
 
+// Rows added at the far end (older pages) leave the rows on screen where they are.
+const MAINTAIN_POSITION = { minIndexForVisible: 0 };
+
 /** Within this distance of the newest message, the list counts as being at its end. */
 const END_SLOP = 48;
 
 // The list is drawn inverted, so its end (the newest message) is offset 0.
 function scrollListToEnd(list: FlatList<Message> | null, animated: boolean) {
   list?.scrollToOffset({ offset: 0, animated });
+}
+
+// Inverted, the footer is the top of the conversation, where older pages come in.
+function OlderSpinner() {
+  return (
+    <ActivityIndicator
+      style={styles.older}
+      color={theme.colors.primary}
+      accessibilityLabel="Loading older messages"
+    />
+  );
 }
 
 // An inverted list flips its empty content too; the style it passes turns the text upright.
@@ -74,12 +92,16 @@ export function ChatDetailScreen({ route, navigation }: Props) {
   const { user } = useAuth();
   const me = user?._id;
 
-  const [messageList, setMessageList] = useState<Message[]>([]);
+  const {
+    messages: messageList,
+    loading,
+    loadingOlder,
+    loadOlder,
+  } = useConversationMessages({ conversationId, me: user ?? undefined });
+  const limits = useChatLimits();
   const [pinnedList, setPinnedList] = useState<Message[]>([]);
   const [draft, setDraft] = useState('');
-  const [loading, setLoading] = useState(true);
   const [typingUsers, setTypingUsers] = useState<Record<string, boolean>>({});
-  const [uploading, setUploading] = useState(false);
   const [menuMessage, setMenuMessage] = useState<Message | null>(null);
   const lastTypingAt = useRef(0);
   const listRef = useRef<FlatList<Message>>(null);
@@ -129,34 +151,15 @@ export function ChatDetailScreen({ route, navigation }: Props) {
     requestAnimationFrame(() => scrollListToEnd(listRef.current, true));
   }, []);
 
-  // Open and close sequences; `closed` keeps late replies of a left conversation out.
+  // Pins and typing of the open conversation; `closed` keeps late replies of a left one out.
   useEffect(() => {
     if (!conversationId) return;
     let closed = false;
     const mine = (p: ConversationEvent | undefined) =>
       idText(p?.conversationId) === idText(conversationId);
 
-    if (getSocket()) emit('conversation:join', { conversationId });
-
-    Promise.allSettled([
-      ChatApi.listMessages(conversationId),
-      ChatApi.listPinnedMessages(conversationId).catch(() => ({ data: [] as Message[] })),
-    ]).then(([history, pinned]) => {
-      if (closed) return;
-      if (history.status === 'fulfilled') {
-        // The history replaces the whole list, also messages that arrived before it.
-        setMessageList(history.value.data ?? []);
-        setPinnedList(pinned.status === 'fulfilled' ? (pinned.value.data ?? []) : []);
-      } else {
-        console.warn('load history failed:', errorText(history.reason));
-      }
-      setLoading(false);
-    });
-
-    ChatApi.markRead(conversationId).catch(() => {});
-
-    const reloadPinned = (p: ConversationEvent | undefined) => {
-      if (!mine(p)) return;
+    const reloadPinned = (p?: ConversationEvent) => {
+      if (p && !mine(p)) return;
       ChatApi.listPinnedMessages(conversationId).then(
         (reply) => {
           if (!closed) setPinnedList(reply.data ?? []);
@@ -164,12 +167,12 @@ export function ChatDetailScreen({ route, navigation }: Props) {
         () => {},
       );
     };
+    reloadPinned();
+    ChatApi.markRead(conversationId).catch(() => {});
 
     const removers = [
       onSocket('message:new', (m: Message | undefined) => {
-        if (!m || !mine(m)) return;
-        setMessageList((list) => reconcile(list, m));
-        scrollToEndSoon();
+        if (m && mine(m)) scrollToEndSoon();
       }),
       onSocket('typing', (p: TypingEvent | undefined) => {
         if (!mine(p)) return;
@@ -182,41 +185,18 @@ export function ChatDetailScreen({ route, navigation }: Props) {
     return () => {
       closed = true;
       removers.forEach((remove) => remove());
-      if (getSocket()) emit('conversation:leave', { conversationId });
     };
   }, [conversationId, scrollToEndSoon]);
 
   const sendMessage = useCallback(
-    (text: string | null | undefined, attachments?: Attachment[] | null) => {
-      const trimmed = (text ?? '').trim();
-      const withAttachments = attachments != null && attachments.length > 0;
-      if (!trimmed && !withAttachments) return;
-      const clientId = `c-${Date.now()}`;
-      const type = withAttachments ? attachments[0].type : 'text';
-      const sent = withAttachments ? attachments : null;
-      const optimistic: Message = {
-        _id: clientId,
-        clientId,
-        conversationId,
-        senderId: user ?? undefined,
-        text: trimmed,
-        type,
-        attachments: sent,
-        createdAt: new Date().toISOString(),
-        pending: true,
-      };
-      setMessageList((list) => [...list, optimistic]);
-      emit(
-        'message:send',
-        { conversationId, text: trimmed, type, attachments: sent, clientId },
-        (answer?: { ok?: unknown }) => {
-          // A stored message is replaced by its broadcast; only a refusal is marked here.
-          if (answer?.ok !== true) setMessageList((list) => markFailed(list, clientId));
-        },
+    (text: string | null | undefined) => {
+      if (!conversationId || !(text ?? '').trim()) return;
+      queueMessage({ conversationId, text: text ?? '' }).catch((error: unknown) =>
+        showAlert('Not sent', errorText(error)),
       );
       scrollToEndSoon();
     },
-    [conversationId, user, scrollToEndSoon],
+    [conversationId, scrollToEndSoon],
   );
 
   const sendText = useCallback(() => {
@@ -261,6 +241,14 @@ export function ChatDetailScreen({ route, navigation }: Props) {
   );
 
   const closeMenu = useCallback(() => setMenuMessage(null), []);
+  const retry = useCallback(() => {
+    if (menuMessage?.clientId) retryMessage(menuMessage.clientId);
+    setMenuMessage(null);
+  }, [menuMessage]);
+  const remove = useCallback(() => {
+    if (menuMessage?.clientId) deleteUnsent(menuMessage.clientId);
+    setMenuMessage(null);
+  }, [menuMessage]);
   const copyText = useCallback(() => {
     const text = menuMessage?.text ?? '';
     setMenuMessage(null);
@@ -268,8 +256,14 @@ export function ChatDetailScreen({ route, navigation }: Props) {
   }, [menuMessage]);
 
   const uploadContext = useMemo<UploadContext>(
-    () => ({ setUploading, sendMessage }),
-    [sendMessage],
+    () => ({
+      sendFile: async (file) => {
+        if (!conversationId) return;
+        await queueMessage({ conversationId, file });
+        scrollToEndSoon();
+      },
+    }),
+    [conversationId, scrollToEndSoon],
   );
   const onPickImage = useCallback(() => void pickImage(uploadContext), [uploadContext]);
   const onPickDocument = useCallback(() => void pickDocument(uploadContext), [uploadContext]);
@@ -283,6 +277,7 @@ export function ChatDetailScreen({ route, navigation }: Props) {
         isPinned={pinnedIds.has(idText(item._id))}
         onLongPress={setMenuMessage}
         onAttachmentPress={download}
+        onCancelUpload={deleteUnsent}
       />
     ),
     [me, isGroup, pinnedIds],
@@ -303,12 +298,15 @@ export function ChatDetailScreen({ route, navigation }: Props) {
 
   if (loading) return <LoadingView />;
 
+  const menuUnsent = menuMessage?.failed === true || menuMessage?.pending === true;
+
   const someoneTyping = Object.entries(typingUsers).some(
     ([userId, typing]) => typing && userId !== idText(me),
   );
 
   return (
     <KeyboardAvoidingView style={styles.screen}>
+      <ConnectionBar />
       {pinnedList.length > 0 ? <PinnedBanner messages={pinnedList} onUnpin={togglePin} /> : null}
       <FlatList
         ref={listRef}
@@ -319,6 +317,11 @@ export function ChatDetailScreen({ route, navigation }: Props) {
         renderItem={renderItem}
         contentContainerStyle={styles.listContent}
         ListEmptyComponent={EmptyHistory}
+        ListFooterComponent={loadingOlder ? OlderSpinner : null}
+        // Inverted, the end is the top: older pages load before the member reaches it.
+        onEndReached={loadOlder}
+        onEndReachedThreshold={0.5}
+        maintainVisibleContentPosition={MAINTAIN_POSITION}
         onContentSizeChange={followEnd}
         onScroll={onScroll}
         scrollEventThrottle={32}
@@ -336,14 +339,17 @@ export function ChatDetailScreen({ route, navigation }: Props) {
         onSend={sendText}
         onPickImage={onPickImage}
         onPickDocument={onPickDocument}
-        uploading={uploading}
+        maxLength={limits.messageLength}
       />
       <ContextMenu
         msg={menuMessage}
         isPinned={menuMessage !== null && pinnedIds.has(idText(menuMessage._id))}
         onClose={closeMenu}
+        unsent={menuUnsent}
         onPin={() => menuMessage && togglePin(menuMessage)}
         onCopy={copyText}
+        onRetry={menuMessage?.failed ? retry : undefined}
+        onDelete={menuUnsent ? remove : undefined}
       />
     </KeyboardAvoidingView>
   );
@@ -361,6 +367,7 @@ const styles = StyleSheet.create({
     paddingTop: theme.spacing(2),
     paddingBottom: theme.spacing(4),
   },
+  older: { paddingVertical: theme.spacing(3) },
   emptyText: {
     marginVertical: 40,
     textAlign: 'center',

@@ -2,6 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
+  AppState,
   FlatList,
   Pressable,
   RefreshControl,
@@ -15,9 +16,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ChatsStackParamList } from '../../app/routes';
 import { useAuth } from '../../services/AuthProvider';
 import { ChatApi, type Conversation } from '../../services/chatApi';
-import { onSocket } from '../../services/realtime';
+import { readCache, writeCache } from '../../services/offlineCache';
+import { onConnectionChange, onlineMembers, onSocket } from '../../services/realtime';
 import { EmptyState } from '../../ui/EmptyState';
 import { LoadingView } from '../../ui/LoadingView';
+import { OfflineNote, UnreachableState } from '../../ui/OfflineState';
+import { ConnectionBar } from './chatDetail/ConnectionBar';
 import { theme } from '../../ui/theme';
 import { ChatRow } from './chatsList/ChatRow';
 import { displayTitle, otherUserId } from './chatsList/conversation';
@@ -31,7 +35,9 @@ const keyExtractor = (c: Conversation, index: number) => c._id ?? `row-${index}`
 /** Never fails, so whoever waits for it goes on; `null` after a failure keeps the list. */
 async function fetchConversations(): Promise<Conversation[] | null> {
   try {
-    return (await ChatApi.listConversations()).data ?? [];
+    const list = (await ChatApi.listConversations()).data ?? [];
+    void writeCache('chats', list);
+    return list;
   } catch (e) {
     console.warn('listConversations failed:', (e as Error)?.message);
     return null;
@@ -49,22 +55,39 @@ export function ChatsScreen({ navigation }: Props) {
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [search, setSearch] = useState('');
-  const [onlineUserIds, setOnlineUserIds] = useState<ReadonlySet<string>>(() => new Set());
+  const [failed, setFailed] = useState(false);
+  const [onlineUserIds, setOnlineUserIds] = useState<ReadonlySet<string>>(onlineMembers);
   const open = useRef(true);
+  const answered = useRef(false);
 
   const loadConversations = useCallback(
     () =>
       fetchConversations().then((list) => {
-        if (open.current && list) setConversations(list);
+        if (!open.current) return;
+        if (list) {
+          answered.current = true;
+          setConversations(list);
+        }
+        setFailed(list === null);
       }),
     [],
   );
 
   useEffect(() => {
     open.current = true;
+    // The saved list shows until the server's is in.
+    void readCache<Conversation[]>('chats').then((saved) => {
+      if (!open.current || answered.current || !saved) return;
+      setConversations(saved);
+      setLoading(false);
+    });
     fetchConversations().then((list) => {
       if (!open.current) return;
-      if (list) setConversations(list);
+      if (list) {
+        answered.current = true;
+        setConversations(list);
+      }
+      setFailed(list === null);
       setLoading(false);
     });
     const setOnline = (userId: unknown, online: boolean) =>
@@ -80,10 +103,22 @@ export function ChatsScreen({ navigation }: Props) {
       onSocket('message:new', () => void loadConversations()),
       onSocket('presence:online', (p?: { userId?: unknown }) => setOnline(p?.userId, true)),
       onSocket('presence:offline', (p?: { userId?: unknown }) => setOnline(p?.userId, false)),
+      // Sent at every connection: whoever went away meanwhile is no longer shown online.
+      onSocket('presence:snapshot', (p?: { userIds?: unknown }) => {
+        if (Array.isArray(p?.userIds)) setOnlineUserIds(new Set(p.userIds.map(idText)));
+      }),
+      // What changed while the connection was down or the app was away shows up now.
+      onConnectionChange((connected) => {
+        if (connected) void loadConversations();
+      }),
     ];
+    const appState = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void loadConversations();
+    });
     return () => {
       open.current = false;
       removers.forEach((remove) => remove());
+      appState.remove();
     };
   }, [loadConversations]);
 
@@ -133,6 +168,8 @@ export function ChatsScreen({ navigation }: Props) {
   let body;
   if (loading) {
     body = <LoadingView />;
+  } else if (failed && conversations.length === 0) {
+    body = <UnreachableState onRetry={() => void loadConversations()} />;
   } else if (shown.length === 0) {
     body = (
       <View style={styles.empty}>
@@ -195,6 +232,8 @@ export function ChatsScreen({ navigation }: Props) {
         accessibilityLabel="Search chats"
         style={styles.search}
       />
+      <ConnectionBar />
+      {failed && conversations.length > 0 ? <OfflineNote /> : null}
       {body}
     </View>
   );

@@ -152,7 +152,8 @@ describe('which messages show', () => {
 
   it('stops listening when the member signs out', async () => {
     const view = await openApp();
-    expect(listenerCount('message:new')).toBe(1);
+    // The banner's and the outbox's.
+    expect(listenerCount('message:new')).toBe(2);
     view.unmount();
     expect(listenerCount('message:new')).toBe(0);
   });

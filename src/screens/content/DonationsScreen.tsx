@@ -8,7 +8,8 @@ import { ContentList } from './ContentList';
 import { campaignProgress, formatRupees } from './format';
 import { ProgressBar } from './ProgressBar';
 
-const loadCampaigns = () => ContentApi.getDonationCampaigns({ status: 'active', limit: 50 });
+const loadCampaigns = () =>
+  ContentApi.getDonationCampaigns({ status: 'active', limit: 50, strict: true });
 
 export const CampaignBlock = memo(function CampaignBlock({ c }: { c: Campaign }) {
   const { goal, raised, percent } = campaignProgress(c);
@@ -46,6 +47,7 @@ export function DonationsScreen() {
   return (
     <ContentList
       load={loadCampaigns}
+      cacheKey="donations"
       renderItem={renderItem}
       empty={<EmptyState icon="♡" title="No campaigns running" hint="Check back soon." />}
     />

@@ -2,6 +2,8 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Attachment, Message } from '../../../services/chatApi';
+import { useUploadProgress } from '../../../services/outbox';
+import { showAlert } from '../../../ui/alert';
 import { theme } from '../../../ui/theme';
 import { idText, senderIdOf } from '../ids';
 import { Attachments } from './Attachments';
@@ -18,7 +20,42 @@ type Props = {
   /** Called with the bubble's message, so that one callback serves every row. */
   onLongPress: (msg: Message) => void;
   onAttachmentPress: (attachment: Attachment) => void;
+  /** Cancels the upload of an unsent attachment, by its client id. */
+  onCancelUpload?: (clientId: string) => void;
 };
+
+/** An unsent attachment's upload, while it runs: how far, and a way to stop it. */
+function UploadStatus({
+  msg,
+  mine,
+  onCancel,
+}: {
+  msg: Message;
+  mine: boolean;
+  onCancel?: (clientId: string) => void;
+}) {
+  const progress = useUploadProgress(msg.clientId);
+  return (
+    <View style={styles.upload}>
+      <Text style={[styles.footerText, mine ? styles.statusMine : styles.statusTheirs]}>
+        {msg.fileName}
+        {progress !== undefined ? ` · Uploading ${Math.round(progress * 100)} %` : ''}
+      </Text>
+      {onCancel && msg.clientId ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Cancel upload of ${msg.fileName}`}
+          onPress={() => onCancel(msg.clientId!)}
+          hitSlop={8}
+        >
+          <Text style={[styles.cancel, mine ? styles.statusMine : styles.statusTheirs]}>
+            Cancel
+          </Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
 
 function senderName(senderId: Message['senderId']): string {
   return senderId !== null && typeof senderId === 'object' ? (senderId.name ?? '') : '';
@@ -39,16 +76,20 @@ export const Bubble = memo(function Bubble({
   isPinned,
   onLongPress,
   onAttachmentPress,
+  onCancelUpload,
 }: Props) {
   const mine = idText(senderIdOf(msg.senderId)) === idText(me);
   const name = !mine && isGroup ? senderName(msg.senderId) : '';
-  const attachments = msg.attachments ?? [];
+  const uploading = msg.pending === true && !!msg.fileName && !msg.attachments?.[0]?.url;
+  const attachments = uploading ? [] : (msg.attachments ?? []);
   const status = msg.failed ? 'Failed' : msg.pending ? 'Sending…' : clock(msg.createdAt);
 
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={msg.text || (attachments.length > 0 ? 'Attachment' : 'Message')}
+      accessibilityLabel={
+        msg.text || msg.fileName || (attachments.length > 0 ? 'Attachment' : 'Message')
+      }
       accessibilityHint="Long press for message options"
       delayLongPress={350}
       onLongPress={() => onLongPress(msg)}
@@ -59,6 +100,9 @@ export const Bubble = memo(function Bubble({
       ]}
     >
       {name ? <Text style={styles.sender}>{name}</Text> : null}
+      {uploading || (msg.failed && msg.fileName) ? (
+        <UploadStatus msg={msg} mine={mine} onCancel={uploading ? onCancelUpload : undefined} />
+      ) : null}
       {attachments.length > 0 ? (
         <Attachments attachments={attachments} mine={mine} onPress={onAttachmentPress} />
       ) : null}
@@ -77,9 +121,26 @@ export const Bubble = memo(function Bubble({
         {isPinned ? (
           <Text style={[styles.footerText, mine ? styles.pinMine : styles.pinTheirs]}>📌</Text>
         ) : null}
-        <Text style={[styles.footerText, mine ? styles.statusMine : styles.statusTheirs]}>
-          {status}
-        </Text>
+        {msg.failed ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Failed"
+            accessibilityHint="Shows why the message was not sent"
+            onPress={() =>
+              showAlert(
+                'Not sent',
+                `${msg.error || 'The server did not store this message.'}\n\nLong press the message to retry or delete it.`,
+              )
+            }
+            hitSlop={8}
+          >
+            <Text style={[styles.footerText, styles.failed]}>{status}</Text>
+          </Pressable>
+        ) : (
+          <Text style={[styles.footerText, mine ? styles.statusMine : styles.statusTheirs]}>
+            {status}
+          </Text>
+        )}
       </View>
     </Pressable>
   );
@@ -129,4 +190,15 @@ const styles = StyleSheet.create({
   pinTheirs: { color: theme.colors.warning },
   statusMine: { color: ON_MINE_FOOTER },
   statusTheirs: { color: theme.colors.textMuted },
+  // On my primary fill, a white chip keeps the error colour readable.
+  failed: {
+    paddingHorizontal: 6,
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: theme.colors.cardWhite,
+    color: theme.colors.error,
+    fontWeight: '700',
+  },
+  upload: { flexDirection: 'row', alignItems: 'center', gap: theme.spacing(2) },
+  cancel: { fontSize: 11, fontWeight: '700', textDecorationLine: 'underline' },
 });

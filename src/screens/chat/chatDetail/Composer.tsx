@@ -33,8 +33,12 @@ type Props = {
   onSend: () => void;
   onPickImage: () => void;
   onPickDocument: () => void;
-  uploading: boolean;
+  /** The server's longest message, in characters. */
+  maxLength?: number;
 };
+
+/** From this share of the limit on, the composer shows how many characters are left. */
+const COUNT_FROM = 0.9;
 
 export function Composer({
   draft,
@@ -42,7 +46,7 @@ export function Composer({
   onSend,
   onPickImage,
   onPickDocument,
-  uploading,
+  maxLength = 4000,
 }: Props) {
   const [menuOpen, setMenuOpen] = useState(false);
   const { ref: inputRef, style: inputSize } = useGrowingInput(
@@ -50,6 +54,12 @@ export function Composer({
     INPUT_MIN_HEIGHT,
     INPUT_MAX_HEIGHT,
   );
+  const length = draft.trim().length;
+  const left = maxLength - length;
+  const tooLong = left < 0;
+  const send = () => {
+    if (!tooLong) onSend();
+  };
 
   // The menu closes before the picker opens, so it is not left behind the chooser.
   const pick = (run: () => void) => () => {
@@ -59,10 +69,12 @@ export function Composer({
 
   return (
     <View style={styles.wrap}>
-      {uploading ? (
-        <View style={styles.uploadingWrap}>
-          <Text style={styles.uploading}>Uploading…</Text>
-        </View>
+      {length >= maxLength * COUNT_FROM ? (
+        <Text style={[styles.count, tooLong && styles.countOver]} accessibilityLiveRegion="polite">
+          {tooLong
+            ? `${-left} characters over the limit of ${maxLength}`
+            : `${left} characters left`}
+        </Text>
       ) : null}
       {menuOpen ? (
         <View style={styles.menu}>
@@ -84,7 +96,7 @@ export function Composer({
           ref={inputRef}
           value={draft}
           onChangeText={onChange}
-          {...submitOnEnter(onSend)}
+          {...submitOnEnter(send)}
           multiline
           placeholder="Type a message"
           placeholderTextColor={theme.colors.textMuted}
@@ -94,8 +106,15 @@ export function Composer({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Send"
-          onPress={onSend}
-          style={({ pressed }) => [styles.round, styles.send, pressed && styles.sendPressed]}
+          accessibilityState={{ disabled: tooLong }}
+          disabled={tooLong}
+          onPress={send}
+          style={({ pressed }) => [
+            styles.round,
+            styles.send,
+            pressed && styles.sendPressed,
+            tooLong && styles.sendDisabled,
+          ]}
         >
           <Text style={styles.sendText}>➤</Text>
         </Pressable>
@@ -167,22 +186,13 @@ const styles = StyleSheet.create({
   chipPressed: { backgroundColor: theme.colors.primaryPale },
   chipEmoji: { fontSize: 22 },
   chipLabel: { marginTop: 2, fontSize: theme.font.sizes.sm, color: theme.colors.text },
-  uploadingWrap: {
-    position: 'absolute',
-    top: -24,
-    left: 0,
-    right: 0,
-    alignItems: 'center',
-    pointerEvents: 'none',
-  },
-  uploading: {
-    paddingHorizontal: theme.spacing(2.5),
-    paddingVertical: 2,
-    borderRadius: 10,
-    overflow: 'hidden',
-    backgroundColor: theme.colors.cardWhite,
-    color: theme.colors.primary,
+  sendDisabled: { backgroundColor: theme.colors.border },
+  count: {
+    paddingHorizontal: theme.spacing(4),
+    paddingTop: theme.spacing(1),
+    textAlign: 'right',
     fontSize: theme.font.sizes.sm,
-    fontWeight: '600',
+    color: theme.colors.textMuted,
   },
+  countOver: { color: theme.colors.error, fontWeight: '600' },
 });

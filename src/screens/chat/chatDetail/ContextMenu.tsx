@@ -37,9 +37,22 @@ type Props = {
   onClose: () => void;
   onPin: () => void;
   onCopy: () => void;
+  /** A message not stored yet cannot be pinned. */
+  unsent?: boolean;
+  onRetry?: () => void;
+  onDelete?: () => void;
 };
 
-export function ContextMenu({ msg, isPinned, onClose, onPin, onCopy }: Props) {
+export function ContextMenu({
+  msg,
+  isPinned,
+  onClose,
+  onPin,
+  onCopy,
+  unsent = false,
+  onRetry,
+  onDelete,
+}: Props) {
   if (!msg) return null;
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onClose}>
@@ -51,7 +64,15 @@ export function ContextMenu({ msg, isPinned, onClose, onPin, onCopy }: Props) {
       >
         {/* Taking the touch here keeps a press on the card from reaching the backdrop. */}
         <View accessibilityRole="menu" onStartShouldSetResponder={() => true} style={styles.card}>
-          <MenuItem emoji="📌" label={isPinned ? 'Unpin message' : 'Pin message'} onPress={onPin} />
+          {onRetry ? <MenuItem emoji="↻" label="Retry" onPress={onRetry} /> : null}
+          {onDelete ? <MenuItem emoji="🗑" label="Delete" onPress={onDelete} /> : null}
+          {unsent ? null : (
+            <MenuItem
+              emoji="📌"
+              label={isPinned ? 'Unpin message' : 'Pin message'}
+              onPress={onPin}
+            />
+          )}
           <MenuItem emoji="📋" label="Copy text" onPress={onCopy} />
           <MenuItem emoji="✕" label="Cancel" onPress={onClose} muted />
         </View>

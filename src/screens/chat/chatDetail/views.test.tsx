@@ -179,7 +179,7 @@ describe('Composer', () => {
       onPickImage: jest.fn(),
       onPickDocument: jest.fn(),
     };
-    render(<Composer draft="" uploading={false} {...handlers} {...props} />);
+    render(<Composer draft="" {...handlers} {...props} />);
     return handlers;
   }
 
@@ -197,8 +197,8 @@ describe('Composer', () => {
     expect(screen.getByText('+')).toBeOnTheScreen();
   });
 
-  it('reports changes, sends from the button and the keyboard, and shows "Uploading…"', () => {
-    const handlers = renderComposer({ draft: 'Hari', uploading: true });
+  it('reports changes and sends from the button and the keyboard', () => {
+    const handlers = renderComposer({ draft: 'Hari' });
     const input = screen.getByLabelText('Message');
     expect(input).toHaveDisplayValue('Hari');
     fireEvent.changeText(input, 'Hari om');
@@ -206,7 +206,23 @@ describe('Composer', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     expect(handlers.onChange).toHaveBeenCalledWith('Hari om');
     expect(handlers.onSend).toHaveBeenCalledTimes(2);
-    expect(screen.getByText('Uploading…')).toBeOnTheScreen();
+    expect(screen.queryByText(/characters/)).toBeNull();
+  });
+
+  it.each<[number, string | null, boolean]>([
+    [89, null, false],
+    [90, '10 characters left', false],
+    [100, '0 characters left', false],
+    [101, '1 characters over the limit of 100', true],
+  ])('with %p of 100 characters shows %p; send disabled: %p', (length, note, disabled) => {
+    const handlers = renderComposer({ draft: 'x'.repeat(length), maxLength: 100 });
+    if (note) expect(screen.getByText(note)).toBeOnTheScreen();
+    else expect(screen.queryByText(/characters/)).toBeNull();
+    const send = screen.getByRole('button', { name: 'Send' });
+    fireEvent.press(send);
+    fireEvent(screen.getByLabelText('Message'), 'submitEditing');
+    expect(handlers.onSend).toHaveBeenCalledTimes(disabled ? 0 : 2);
+    if (disabled) expect(send).toBeDisabled();
   });
 
   it('is one line high at least and five at most, the phone measuring the text between', () => {

@@ -14,4 +14,9 @@ export const ChatApi = {
   unpinMessage: jest.fn(),
   listPinnedMessages: jest.fn(),
   uploadAttachment: jest.fn(),
+  uploadWithProgress: jest.fn(),
+  limits: jest.fn(async () => ({ data: { messageLength: 4000, uploadBytes: 26214400 } })),
 };
+
+export class FileRefused extends Error {}
+export class FileUnreadable extends Error {}
