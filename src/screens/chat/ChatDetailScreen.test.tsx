@@ -95,8 +95,9 @@ describe('opening and closing', () => {
     expect(ChatApi.listPinnedMessages).toHaveBeenCalledWith(CID);
     expect(ChatApi.markRead).toHaveBeenCalledTimes(1);
 
+    // The history and the read marks each follow new messages.
     const events = ['message:new', 'typing', 'message:pinned', 'message:unpinned'];
-    expect(events.map(listenerCount)).toEqual([1, 1, 1, 1]);
+    expect(events.map(listenerCount)).toEqual([2, 1, 1, 1]);
     view.unmount();
     expect(events.map(listenerCount)).toEqual([0, 0, 0, 0]);
     expect(emittedOf('conversation:leave').map((e) => e.payload)).toEqual([

@@ -29,10 +29,15 @@ import {
 import { Bubble } from './chatDetail/Bubble';
 import { Composer } from './chatDetail/Composer';
 import { ContextMenu } from './chatDetail/ContextMenu';
-import { HeaderBack, HeaderCalls } from './chatDetail/HeaderControls';
+import { HeaderBack, HeaderCalls, HeaderTitle } from './chatDetail/HeaderControls';
 import { PinnedBanner } from './chatDetail/PinnedBanner';
+import { ReceiptLine } from './chatDetail/ReceiptLine';
+import { lastStoredOwn, receiptFor } from './chatDetail/receipts';
+import { useAround } from './chatDetail/useAround';
+import { useConversationRecord } from './chatDetail/useConversationRecord';
 import { markFailed, reconcile } from './chatDetail/reconcile';
 import { idText } from './ids';
+import { unreadStore } from './unread/unreadStore';
 
 type Props = NativeStackScreenProps<ChatsStackParamList, 'ChatDetail'>;
 
@@ -66,7 +71,12 @@ function EmptyHistory({ style }: { style?: StyleProp<TextStyle> }) {
 }
 
 export function ChatDetailScreen({ route, navigation }: Props) {
-  const { conversationId, title, isGroup = false } = route.params ?? {};
+  const {
+    conversationId,
+    title: givenTitle,
+    isGroup = false,
+    aroundMessageId,
+  } = route.params ?? {};
   const { user } = useAuth();
   const me = user?._id;
 
@@ -79,11 +89,29 @@ export function ChatDetailScreen({ route, navigation }: Props) {
   const [menuMessage, setMenuMessage] = useState<Message | null>(null);
   const lastTypingAt = useRef(0);
   const listRef = useRef<FlatList<Message>>(null);
-  const atEnd = useRef(true);
+  const atEnd = useRef(!aroundMessageId);
+
+  const onRemoved = useCallback(() => {
+    if (!unreadStore.takeLeft(idText(conversationId))) {
+      showAlert('Removed from group', 'You are no longer a member of this group.');
+    }
+    navigation.popTo('ChatsList');
+  }, [conversationId, navigation]);
+  const record = useConversationRecord(conversationId, me, onRemoved);
+  // A renamed group shows its new name at once.
+  const title = (isGroup && record?.name) || givenTitle;
 
   useLayoutEffect(() => {
     navigation.setOptions({
       title: title || 'Chat',
+      headerTitle: () => (
+        <HeaderTitle
+          title={title || 'Chat'}
+          onPress={() =>
+            conversationId && navigation.navigate('ChatInfo', { conversationId, title })
+          }
+        />
+      ),
       headerLeft: () => (
         <HeaderBack
           onPress={() =>
@@ -123,7 +151,9 @@ export function ChatDetailScreen({ route, navigation }: Props) {
     if (getSocket()) emit('conversation:join', { conversationId });
 
     Promise.allSettled([
-      ChatApi.listMessages(conversationId),
+      aroundMessageId
+        ? ChatApi.listMessagesAround(conversationId, aroundMessageId)
+        : ChatApi.listMessages(conversationId),
       ChatApi.listPinnedMessages(conversationId).catch(() => ({ data: [] as Message[] })),
     ]).then(([history, pinned]) => {
       if (closed) return;
@@ -168,7 +198,7 @@ export function ChatDetailScreen({ route, navigation }: Props) {
       removers.forEach((remove) => remove());
       if (getSocket()) emit('conversation:leave', { conversationId });
     };
-  }, [conversationId, scrollToEndSoon]);
+  }, [conversationId, aroundMessageId, scrollToEndSoon]);
 
   const sendMessage = useCallback(
     (text: string | null | undefined, attachments?: Attachment[] | null) => {
@@ -258,18 +288,37 @@ export function ChatDetailScreen({ route, navigation }: Props) {
   const onPickImage = useCallback(() => void pickImage(uploadContext), [uploadContext]);
   const onPickDocument = useCallback(() => void pickDocument(uploadContext), [uploadContext]);
 
+  const ownLast = useMemo(() => lastStoredOwn(messageList, me), [messageList, me]);
+  const receipt = useMemo(
+    () =>
+      ownLast && record
+        ? receiptFor(ownLast, record.readStates ?? [], record.members ?? [], isGroup, me)
+        : null,
+    [ownLast, record, isGroup, me],
+  );
+
   const renderItem = useCallback<ListRenderItem<Message>>(
-    ({ item }) => (
-      <Bubble
-        msg={item}
-        me={me}
-        isGroup={isGroup}
-        isPinned={pinnedIds.has(idText(item._id))}
-        onLongPress={setMenuMessage}
-        onAttachmentPress={download}
-      />
-    ),
-    [me, isGroup, pinnedIds],
+    ({ item }) => {
+      const bubble = (
+        <Bubble
+          msg={item}
+          me={me}
+          isGroup={isGroup}
+          isPinned={pinnedIds.has(idText(item._id))}
+          highlighted={aroundMessageId !== undefined && idText(item._id) === aroundMessageId}
+          onLongPress={setMenuMessage}
+          onAttachmentPress={download}
+        />
+      );
+      if (!receipt || item !== ownLast) return bubble;
+      return (
+        <>
+          {bubble}
+          <ReceiptLine receipt={receipt} isGroup={isGroup} />
+        </>
+      );
+    },
+    [me, isGroup, pinnedIds, aroundMessageId, receipt, ownLast],
   );
 
   // Rows drawn while the member reads older messages change the content's size too; only a
@@ -284,6 +333,7 @@ export function ChatDetailScreen({ route, navigation }: Props) {
   // Newest first, for the inverted list: it opens at the newest message without laying out
   // the whole history above it first.
   const rows = useMemo(() => [...messageList].reverse(), [messageList]);
+  const onScrollToIndexFailed = useAround(listRef, rows, loading ? undefined : aroundMessageId);
 
   if (loading) return <LoadingView />;
 
@@ -305,6 +355,7 @@ export function ChatDetailScreen({ route, navigation }: Props) {
         ListEmptyComponent={EmptyHistory}
         onContentSizeChange={followEnd}
         onScroll={onScroll}
+        onScrollToIndexFailed={onScrollToIndexFailed}
         scrollEventThrottle={32}
         keyboardShouldPersistTaps="handled"
         // Rows vary in height (photos, long texts), so windows are kept small but ahead.

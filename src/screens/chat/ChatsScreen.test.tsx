@@ -118,12 +118,14 @@ describe('ChatsScreen', () => {
     expect(shown).toEqual(titles);
   });
 
+  // One character is below the message search, which starts at two.
   it('shows the empty state when a search matches nothing', async () => {
     serve([dmAsha]);
     await openChats();
     await screen.findByRole('button', { name: 'Asha' });
-    fireEvent.changeText(screen.getByLabelText('Search chats'), 'zz');
+    fireEvent.changeText(screen.getByLabelText('Search chats'), 'z');
     expect(screen.getByText('No conversations yet')).toBeOnTheScreen();
+    expect(ChatApi.searchMessages).not.toHaveBeenCalled();
   });
 
   it('reloads the whole list for any new message, a bumped conversation and a pull', async () => {

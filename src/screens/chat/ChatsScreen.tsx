@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ChatsStackParamList } from '../../app/routes';
 import { useAuth } from '../../services/AuthProvider';
-import { ChatApi, type Conversation } from '../../services/chatApi';
+import { ChatApi, type Conversation, type SearchHit } from '../../services/chatApi';
 import { onSocket } from '../../services/realtime';
 import { EmptyState } from '../../ui/EmptyState';
 import { LoadingView } from '../../ui/LoadingView';
@@ -22,7 +22,10 @@ import { theme } from '../../ui/theme';
 import { ChatRow } from './chatsList/ChatRow';
 import { displayTitle, otherUserId } from './chatsList/conversation';
 import { idText } from './ids';
+import { MessageResults } from './search/MessageResults';
+import { useMessageSearch } from './search/useMessageSearch';
 import { SoftInput } from './SoftInput';
+import { unreadStore } from './unread/unreadStore';
 
 type Props = NativeStackScreenProps<ChatsStackParamList, 'ChatsList'>;
 
@@ -31,7 +34,9 @@ const keyExtractor = (c: Conversation, index: number) => c._id ?? `row-${index}`
 /** Never fails, so whoever waits for it goes on; `null` after a failure keeps the list. */
 async function fetchConversations(): Promise<Conversation[] | null> {
   try {
-    return (await ChatApi.listConversations()).data ?? [];
+    const list = (await ChatApi.listConversations()).data ?? [];
+    unreadStore.replaceAll(list);
+    return list;
   } catch (e) {
     console.warn('listConversations failed:', (e as Error)?.message);
     return null;
@@ -78,6 +83,10 @@ export function ChatsScreen({ navigation }: Props) {
       onSocket('conversation:bumped', () => void loadConversations()),
       // Any new message anywhere changes some row's preview, time or order.
       onSocket('message:new', () => void loadConversations()),
+      // Renames, new photos and removals change rows too.
+      onSocket('conversation:updated', () => void loadConversations()),
+      onSocket('conversation:removed', () => void loadConversations()),
+      onSocket('user:updated', () => void loadConversations()),
       onSocket('presence:online', (p?: { userId?: unknown }) => setOnline(p?.userId, true)),
       onSocket('presence:offline', (p?: { userId?: unknown }) => setOnline(p?.userId, false)),
     ];
@@ -104,6 +113,18 @@ export function ChatsScreen({ navigation }: Props) {
     const needle = search.toLowerCase();
     return conversations.filter((c) => displayTitle(c).toLowerCase().includes(needle));
   }, [conversations, search]);
+
+  const messageSearch = useMessageSearch(search);
+  const openHit = useCallback(
+    (hit: SearchHit) =>
+      navigation.navigate('ChatDetail', {
+        conversationId: hit.conversationId,
+        title: hit.conversationTitle,
+        isGroup: hit.conversationKind === 'group',
+        aroundMessageId: hit._id,
+      }),
+    [navigation],
+  );
 
   const openChat = useCallback(
     (c: Conversation) =>
@@ -133,7 +154,7 @@ export function ChatsScreen({ navigation }: Props) {
   let body;
   if (loading) {
     body = <LoadingView />;
-  } else if (shown.length === 0) {
+  } else if (shown.length === 0 && !messageSearch.active) {
     body = (
       <View style={styles.empty}>
         <EmptyState
@@ -150,6 +171,15 @@ export function ChatsScreen({ navigation }: Props) {
         keyExtractor={keyExtractor}
         renderItem={renderItem}
         ItemSeparatorComponent={Separator}
+        ListFooterComponent={
+          messageSearch.active ? (
+            <MessageResults
+              hits={messageSearch.hits}
+              searching={messageSearch.searching}
+              onOpen={openHit}
+            />
+          ) : null
+        }
         keyboardShouldPersistTaps="handled"
         refreshControl={
           <RefreshControl
@@ -177,6 +207,14 @@ export function ChatsScreen({ navigation }: Props) {
             style={({ pressed }) => [styles.pill, pressed && styles.pillPressed]}
           >
             <Text style={styles.pillText}>＋ Group</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Discover groups"
+            onPress={() => navigation.navigate('DiscoverGroups')}
+            style={({ pressed }) => [styles.pill, pressed && styles.pillPressed]}
+          >
+            <Text style={styles.pillText}>Discover</Text>
           </Pressable>
           <Pressable
             accessibilityRole="button"

@@ -7,16 +7,17 @@ import { useAuth } from '../../services/AuthProvider';
 import { presentLocalNotification } from '../../services/localNotification';
 import type { Message } from '../../services/chatApi';
 import { onSocket } from '../../services/realtime';
+import { Avatar } from '../../ui/Avatar';
 import { theme } from '../../ui/theme';
 import { bannerEntry, bannerSenderId, type BannerEntry } from './banner/bannerEntry';
 import { createBannerQueue, HIDDEN_OFFSET } from './banner/bannerQueue';
 import { findChat } from './banner/findChat';
+import { silencedByMute } from './banner/mutedFilter';
 import { idText } from './ids';
 
 export { findChat } from './banner/findChat';
 
-// White on the primary card, at the strengths the avatar and secondary text need.
-const AVATAR_TINT = 'rgba(255,255,255,0.22)';
+// White on the primary card, at the strengths the secondary texts need.
 const BODY_TEXT = 'rgba(255,255,255,0.88)';
 const CLOSE_TEXT = 'rgba(255,255,255,0.75)';
 const TOP_GAP = 18;
@@ -51,11 +52,12 @@ export function InAppBanner() {
       if (senderId === undefined || senderId === idText(me)) return;
       const open = openConversation.current;
       if (open !== undefined && idText(m.conversationId) === idText(open)) return;
+      if (silencedByMute(m, user)) return;
       const next = bannerEntry(m);
       queue.accept(next);
       notify(next);
     },
-    [me, queue],
+    [me, user, queue],
   );
 
   useEffect(() => onSocket('message:new', onMsg), [onMsg]);
@@ -88,11 +90,7 @@ export function InAppBanner() {
           onPress={openChat}
           style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
         >
-          <View style={styles.avatar}>
-            <Text style={styles.avatarText}>
-              {(Array.from(entry.title)[0] ?? '?').toUpperCase()}
-            </Text>
-          </View>
+          <Avatar name={entry.title} uri={entry.avatarUrl} size={36} tone="onPrimary" />
           <View style={styles.texts}>
             <Text style={styles.title} numberOfLines={1}>
               {entry.title}
@@ -130,15 +128,6 @@ const styles = StyleSheet.create({
     elevation: 8,
   },
   cardPressed: { backgroundColor: theme.colors.primaryDark },
-  avatar: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    backgroundColor: AVATAR_TINT,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  avatarText: { color: theme.colors.cardWhite, fontWeight: '700', fontSize: theme.font.sizes.lg },
   texts: { flex: 1 },
   title: { color: theme.colors.cardWhite, fontWeight: '700', fontSize: theme.font.sizes.md },
   body: { marginTop: 1, color: BODY_TEXT, fontSize: theme.font.sizes.sm },

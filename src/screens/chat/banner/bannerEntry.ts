@@ -2,7 +2,12 @@ import type { User } from '../../../services/AuthProvider';
 import type { Message } from '../../../services/chatApi';
 import { idText } from '../ids';
 
-export type BannerEntry = { conversationId: string; title: string; body: string };
+export type BannerEntry = {
+  conversationId: string;
+  title: string;
+  body: string;
+  avatarUrl?: string;
+};
 
 /** The sender's id, or none: a record without an `_id` names nobody. */
 export function bannerSenderId(senderId: Message['senderId']): string | undefined {
@@ -17,5 +22,6 @@ export function bannerEntry(m: Message): BannerEntry {
     conversationId: idText(m.conversationId),
     title: sender?.name || sender?.email || 'New message',
     body: m.text || `[${m.type || 'message'}]`,
+    ...(sender?.avatarUrl ? { avatarUrl: sender.avatarUrl } : {}),
   };
 }
