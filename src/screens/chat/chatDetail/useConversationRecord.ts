@@ -20,7 +20,9 @@ export function useConversationRecord(
 ) {
   const [record, setRecord] = useState<Conversation | null>(null);
   const removed = useRef(onRemoved);
-  removed.current = onRemoved;
+  useEffect(() => {
+    removed.current = onRemoved;
+  }, [onRemoved]);
 
   useEffect(() => {
     if (!conversationId) return;
