@@ -1,19 +1,13 @@
 import type { User } from './AuthProvider';
 import { ChatApi, type PickedFile } from './chatApi';
 import { isOkStatus, parseJsonText } from './http';
+import { pictureForm } from './pictureForm';
 import { TokenManager } from './tokenManager';
 
 export type ProfileInput = { name: string; phone?: string };
 export type PasswordInput = { currentPassword: string; newPassword: string };
 /** The fresh pair of this sign-in: a password change ends every other one. */
 export type PasswordReply = { accessToken?: string; refreshToken?: string; user?: User };
-
-async function pictureBlob(file: PickedFile | Blob): Promise<{ data: Blob; name: string }> {
-  if (typeof Blob !== 'undefined' && file instanceof Blob) return { data: file, name: 'avatar' };
-  const picked = file as PickedFile;
-  const data = await (await fetch(picked.uri as string)).blob();
-  return { data, name: picked.name || 'avatar' };
-}
 
 /** The signed-in member's own account: name and phone, photo, password. */
 export const ProfileApi = {
@@ -26,10 +20,8 @@ export const ProfileApi = {
     return reply.data?.user;
   },
 
-  async uploadAvatar(file: PickedFile | Blob): Promise<User | undefined> {
-    const { data, name } = await pictureBlob(file);
-    const form = new FormData();
-    form.append('file', data, name);
+  async uploadAvatar(file: PickedFile): Promise<User | undefined> {
+    const form = await pictureForm(file);
     const res = await TokenManager.withRefresh(
       ChatApi.buildRequest('/auth/me/avatar', { method: 'POST', body: form }),
     );

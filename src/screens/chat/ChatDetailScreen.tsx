@@ -97,7 +97,7 @@ export function ChatDetailScreen({ route, navigation }: Props) {
     }
     navigation.popTo('ChatsList');
   }, [conversationId, navigation]);
-  const record = useConversationRecord(conversationId, me, onRemoved);
+  const { record } = useConversationRecord(conversationId, me, onRemoved);
   // A renamed group shows its new name at once.
   const title = (isGroup && record?.name) || givenTitle;
 
@@ -145,6 +145,8 @@ export function ChatDetailScreen({ route, navigation }: Props) {
   useEffect(() => {
     if (!conversationId) return;
     let closed = false;
+    // Opened at a found message, the list stays there instead of following its end.
+    atEnd.current = !aroundMessageId;
     const mine = (p: ConversationEvent | undefined) =>
       idText(p?.conversationId) === idText(conversationId);
 

@@ -17,8 +17,11 @@ export function useConversationRecord(
   conversationId: string | undefined,
   me: string | null | undefined,
   onRemoved: () => void,
+  /** Off for screens shown over the conversation, which reads for them. */
+  readOnArrival = true,
 ) {
   const [record, setRecord] = useState<Conversation | null>(null);
+  const [failed, setFailed] = useState(false);
   const removed = useRef(onRemoved);
   useEffect(() => {
     removed.current = onRemoved;
@@ -28,13 +31,15 @@ export function useConversationRecord(
     if (!conversationId) return;
     let closed = false;
     const mine = (id: unknown) => idText(id) === idText(conversationId);
-    unreadStore.markSeen(idText(conversationId));
+    if (readOnArrival) unreadStore.markSeen(idText(conversationId));
 
     ChatApi.getConversation(conversationId).then(
       (reply) => {
         if (!closed && reply.data) setRecord(reply.data);
       },
-      () => {},
+      () => {
+        if (!closed) setFailed(true);
+      },
     );
 
     // One read request at a time; messages that arrive meanwhile are covered by one more.
@@ -90,7 +95,7 @@ export function useConversationRecord(
         );
       }),
       onSocket('message:new', (m?: Message) => {
-        if (!m || !mine(m.conversationId)) return;
+        if (!readOnArrival || !m || !mine(m.conversationId)) return;
         if (idText(senderIdOf(m.senderId)) === idText(me)) return;
         markRead();
       }),
@@ -99,7 +104,7 @@ export function useConversationRecord(
       closed = true;
       removers.forEach((remove) => remove());
     };
-  }, [conversationId, me]);
+  }, [conversationId, me, readOnArrival]);
 
-  return record;
+  return { record, setRecord, failed };
 }
