@@ -3,21 +3,25 @@ import { z } from 'zod';
 
 import { selfUser, type AuthService } from '../auth';
 import { ok, parseBody } from '../lib/http';
+import type { ServerConfig } from '../config';
 import type { PushService } from '../push';
 
 const email = z.string().trim().toLowerCase().max(254).pipe(z.email('Enter a valid e-mail'));
 
+/** The rule of every new password, at sign-up and when it is changed. */
+export const NewPassword = z.string().min(6, 'Password must be at least 6 characters').max(200);
+
+export const Phone = z
+  .string()
+  .trim()
+  .max(30)
+  .regex(/^[0-9+()\-\s.]*$/, 'Phone may hold digits, spaces and + ( ) - . only');
+
 const RegisterBody = z.object({
   name: z.string().trim().min(1, 'Name is required').max(100),
   email,
-  password: z.string().min(6, 'Password must be at least 6 characters').max(200),
-  phone: z
-    .string()
-    .trim()
-    .max(30)
-    .regex(/^[0-9+()\-\s.]*$/, 'Phone may hold digits, spaces and + ( ) - . only')
-    .optional()
-    .transform((value) => value || undefined),
+  password: NewPassword,
+  phone: Phone.optional().transform((value) => value || undefined),
 });
 
 const LoginBody = z.object({
@@ -35,18 +39,24 @@ const PushTokenBody = z.object({
 
 const PushTokenDeleteBody = z.object({ token: z.string().trim().min(1).max(300) });
 
-export function authRoutes(app: FastifyInstance, auth: AuthService, push: PushService) {
+export function authRoutes(
+  app: FastifyInstance,
+  auth: AuthService,
+  push: PushService,
+  // Read at each request: the address is known only once the server listens.
+  config: Pick<ServerConfig, 'publicUrl'>,
+) {
   app.post('/auth/register', async (request, reply) => {
     const body = parseBody(RegisterBody, request);
     const { user, tokens } = await auth.register(body);
     reply.code(201);
-    return ok({ ...tokens, user: selfUser(user) });
+    return ok({ ...tokens, user: selfUser(user, config.publicUrl) });
   });
 
   app.post('/auth/login', async (request) => {
     const body = parseBody(LoginBody, request);
     const { user, tokens } = await auth.login(body.email, body.password, request.ip);
-    return ok({ ...tokens, user: selfUser(user) });
+    return ok({ ...tokens, user: selfUser(user, config.publicUrl) });
   });
 
   app.post('/auth/refresh', async (request) => {
@@ -62,7 +72,7 @@ export function authRoutes(app: FastifyInstance, auth: AuthService, push: PushSe
 
   app.get('/auth/me', async (request) => {
     const user = await auth.requireUser(request);
-    return ok({ user: selfUser(user) });
+    return ok({ user: selfUser(user, config.publicUrl) });
   });
 
   app.post('/auth/push-token', async (request, reply) => {

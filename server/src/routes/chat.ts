@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import type { AuthService } from '../auth';
-import { GroupInput, MessageInput } from '../chat/schemas';
+import { GroupInput, GroupPatch, MembersInput, MessageInput } from '../chat/schemas';
 import type { ChatService } from '../chat/service';
 import { ok, parseBody, parseParams, parseQuery } from '../lib/http';
 
@@ -14,10 +14,16 @@ const UsersQuery = z.object({ search: z.string().max(100).default('') });
 const HISTORY_PAGE = 2000;
 const HistoryQuery = z.object({
   before: z.string().max(100).optional(),
+  around: z.string().max(100).optional(),
   limit: z.coerce.number().int().min(1).max(HISTORY_PAGE).default(HISTORY_PAGE),
 });
 const OpenDmBody = z.object({ userId: z.string().min(1).max(100) });
 const PinBody = z.object({ messageId: z.string().min(1).max(100) });
+const MemberParams = z.object({ id: z.string().max(100), userId: z.string().max(100) });
+const SearchQuery = z.object({
+  q: z.string().max(200).default(''),
+  conversationId: z.string().max(100).optional(),
+});
 
 export function chatRoutes(app: FastifyInstance, auth: AuthService, chat: ChatService) {
   app.get('/chat/users', async (request) => {
@@ -60,10 +66,58 @@ export function chatRoutes(app: FastifyInstance, auth: AuthService, chat: ChatSe
     return ok(await chat.joinGroup(me, id));
   });
 
+  app.get('/chat/conversations/:id', async (request) => {
+    const me = await auth.requireUser(request);
+    const { id } = parseParams(IdParams, request);
+    return ok(await chat.conversation(me, id));
+  });
+
+  app.post('/chat/conversations/:id/mute', async (request) => {
+    const me = await auth.requireUser(request);
+    const { id } = parseParams(IdParams, request);
+    return ok(await chat.setMuted(me, id, true));
+  });
+
+  app.delete('/chat/conversations/:id/mute', async (request) => {
+    const me = await auth.requireUser(request);
+    const { id } = parseParams(IdParams, request);
+    return ok(await chat.setMuted(me, id, false));
+  });
+
+  app.get('/chat/search', async (request) => {
+    const me = await auth.requireUser(request);
+    const { q, conversationId } = parseQuery(SearchQuery, request);
+    const hits = await chat.search(me, q, conversationId);
+    return ok(hits, { total: hits.length });
+  });
+
+  app.patch('/chat/groups/:id', async (request) => {
+    const me = await auth.requireUser(request);
+    const { id } = parseParams(IdParams, request);
+    return ok(await chat.updateGroup(me, id, parseBody(GroupPatch, request)));
+  });
+
+  app.post('/chat/groups/:id/members', async (request) => {
+    const me = await auth.requireUser(request);
+    const { id } = parseParams(IdParams, request);
+    const { userIds } = parseBody(MembersInput, request);
+    return ok(await chat.addMembers(me, id, userIds));
+  });
+
+  app.delete('/chat/groups/:id/members/:userId', async (request) => {
+    const me = await auth.requireUser(request);
+    const { id, userId } = parseParams(MemberParams, request);
+    return ok(await chat.removeMember(me, id, userId));
+  });
+
   app.get('/chat/conversations/:id/messages', async (request) => {
     const me = await auth.requireUser(request);
     const { id } = parseParams(IdParams, request);
     const query = parseQuery(HistoryQuery, request);
+    if (query.around) {
+      const { messages, meta } = await chat.around(me, id, query.around);
+      return ok(messages, meta);
+    }
     const { messages, meta } = await chat.history(me, id, query.limit, query.before);
     return ok(messages, meta);
   });
