@@ -16,12 +16,12 @@ export function HeaderBack({ onPress }: { onPress: () => void }) {
   );
 }
 
-/** The conversation's title; pressing it opens the conversation's info. */
+/** The conversation's title, still the screen's heading; pressing it opens the info. */
 export function HeaderTitle({ title, onPress }: { title: string; onPress: () => void }) {
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${title}, conversation info`}
+      accessibilityRole="header"
+      accessibilityHint="Opens the conversation's info"
       onPress={onPress}
       style={({ pressed }) => [styles.title, pressed && styles.pressed]}
     >

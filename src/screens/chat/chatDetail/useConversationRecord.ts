@@ -72,8 +72,11 @@ export function useConversationRecord(
           return { ...current, readStates: [...others, { userId, lastReadAt: p.lastReadAt }] };
         });
       }),
+      // The update is the same for every member; the viewer's own state stays as it was.
       onSocket('conversation:updated', (next?: Conversation) => {
-        if (next && mine(next._id)) setRecord(next);
+        if (next && mine(next._id)) {
+          setRecord((current) => ({ ...current, ...next, viewerState: current?.viewerState }));
+        }
       }),
       onSocket('conversation:removed', (p?: { conversationId?: unknown }) => {
         if (p && mine(p.conversationId)) removed.current();
@@ -95,9 +98,21 @@ export function useConversationRecord(
         );
       }),
       onSocket('message:new', (m?: Message) => {
-        if (!readOnArrival || !m || !mine(m.conversationId)) return;
-        if (idText(senderIdOf(m.senderId)) === idText(me)) return;
-        markRead();
+        if (!m || !mine(m.conversationId)) return;
+        const sender = idText(senderIdOf(m.senderId));
+        if (sender === idText(me)) return;
+        // Whoever writes has read the conversation up to their own message.
+        if (m.createdAt) {
+          setRecord((current) => {
+            if (!current) return current;
+            const others = (current.readStates ?? []).filter((r) => idText(r.userId) !== sender);
+            return {
+              ...current,
+              readStates: [...others, { userId: sender, lastReadAt: m.createdAt }],
+            };
+          });
+        }
+        if (readOnArrival) markRead();
       }),
     ];
     return () => {

@@ -34,6 +34,7 @@ export function useUnreadTracking() {
         if (!unreadStore.countMessage(conversationId)) reload();
       }),
       onSocket('conversation:bumped', reload),
+      onSocket('conversation:updated', reload),
       onSocket('conversation:removed', (p?: { conversationId?: unknown }) =>
         unreadStore.remove(idText(p?.conversationId)),
       ),
