@@ -49,6 +49,12 @@ async function watchForBanner(page: Page) {
   };
 }
 
+/** The header's back control: the conversation's own, or the stack's ("…, back"). */
+async function goBack(member: Member) {
+  // The stack's own control is a link on the web (it has an address), the conversation's a button.
+  await labelled(member.page, /^(Back|Go back|.+, back)$/).click();
+}
+
 /** Opens the info screen of the conversation on screen, from its title. */
 async function openInfo(member: Member, title: string) {
   await heading(member.page, title).click();
@@ -130,6 +136,9 @@ test('a group is muted, renamed, grown and left', async ({ openApp }) => {
   await expect(labelled(ravi.page, /Asha.*Owner/)).toBeVisible();
   await labelled(ravi.page, 'Mute notifications').click();
   await expect(labelled(ravi.page, 'Mute notifications')).toBeChecked();
+  await goBack(ravi);
+  await goBack(ravi);
+  await expect(heading(ravi.page, 'Chats')).toBeVisible();
   await goToTab(ravi, 'Home');
 
   // Nothing of the muted group shows in a banner; a direct message still does.

@@ -150,7 +150,7 @@ export class ChatService {
   private async view(conversationId: string, viewerId: string) {
     const [row, readStates] = await Promise.all([
       this.store.viewOf(conversationId, viewerId),
-      this.store.readStatesFor(viewerId, conversationId),
+      this.store.readStatesOf([conversationId], viewerId),
     ]);
     return this.presentConversation(row!, viewerId, readStates);
   }
@@ -180,10 +180,11 @@ export class ChatService {
   }
 
   async listConversations(me: UserRow) {
-    const [rows, readStates] = await Promise.all([
-      this.store.listFor(me.id),
-      this.store.readStatesFor(me.id),
-    ]);
+    const rows = await this.store.listFor(me.id);
+    const readStates = await this.store.readStatesOf(
+      rows.map((row) => row.id),
+      me.id,
+    );
     const byConversation = new Map<string, ReadStateRow[]>();
     for (const state of readStates) {
       const list = byConversation.get(state.conversation_id);
@@ -295,7 +296,7 @@ export class ChatService {
     const [group, members, readStates] = await Promise.all([
       this.store.conversation(groupId),
       this.roster(groupId),
-      this.store.readStatesFor('', groupId),
+      this.store.readStatesOf([groupId], ''),
     ]);
     return {
       _id: groupId,

@@ -95,10 +95,11 @@ type Db = Kysely<Database>;
 
 // Counted on the (conversation, sequence) index from the stored read position, and only up
 // to the cap, so the chats list never walks a conversation's history.
-const unreadCount = sql<number>`(select count(*) from (
-    select 1 from messages x
-    where x.conversation_id = c.id and x.seq > m.last_read_seq
-    limit ${sql.lit(UNREAD_COUNT_CAP)}) unread)`.as('unread_count');
+const unreadCount = sql<number>`case when m.last_read_seq >= coalesce(c.last_message_seq, 0)
+    then 0 else (select count(*) from (
+      select 1 from messages x
+      where x.conversation_id = c.id and x.seq > m.last_read_seq
+      limit ${sql.lit(UNREAD_COUNT_CAP)}) unread) end`.as('unread_count');
 
 /** Chat: conversations, their members, messages and pins. */
 export class ChatStore {
@@ -107,6 +108,9 @@ export class ChatStore {
   // other processes change them too.
   private readonly memberCache: Map<string, string[]> | null;
   private readonly userCache: Map<string, MemberUser> | null;
+  // How far each member has read, by conversation: read by every chats list, changed only
+  // by reads and sends, which go through this store.
+  private readonly readCache: Map<string, Map<string, string | null>> | null;
 
   constructor(
     private readonly db: Db,
@@ -115,6 +119,7 @@ export class ChatStore {
     const cached = engine === 'sqlite';
     this.memberCache = cached ? new Map() : null;
     this.userCache = cached ? new Map() : null;
+    this.readCache = cached ? new Map() : null;
   }
 
   async member(id: string): Promise<MemberUser | undefined> {
@@ -288,7 +293,7 @@ export class ChatStore {
       return { conversation: row, created: true };
     });
     if (result) {
-      this.memberCache?.delete(result.conversation.id);
+      this.forgetConversation(result.conversation.id);
       return result;
     }
     return { conversation: (await this.byDmKey(this.db, key))!, created: false };
@@ -341,7 +346,7 @@ export class ChatStore {
           .map((userId) => ({ userId, role: 'member' })),
       ]);
     });
-    this.memberCache?.delete(row.id);
+    this.forgetConversation(row.id);
     return row;
   }
 
@@ -387,7 +392,7 @@ export class ChatStore {
         .execute();
       return true;
     });
-    if (added) this.memberCache?.delete(conversationId);
+    if (added) this.forgetConversation(conversationId);
     return added;
   }
 
@@ -411,6 +416,7 @@ export class ChatStore {
       .where('conversation_id', '=', conversationId)
       .where('user_id', '=', userId)
       .execute();
+    this.noteRead(conversationId, userId, at);
     return at;
   }
 
@@ -454,6 +460,7 @@ export class ChatStore {
         .where('user_id', '=', message.sender_id)
         .where('last_read_seq', '<', message.seq)
         .execute();
+      this.noteRead(message.conversation_id, message.sender_id, message.created_at);
     }
   }
 
@@ -626,22 +633,44 @@ export class ChatStore {
       .execute();
   }
 
-  /** How far each member other than `viewerId` has read, in the viewer's conversations. */
-  readStatesFor(viewerId: string, conversationId?: string): Promise<ReadStateRow[]> {
-    return this.db
-      .selectFrom('conversation_members')
-      .select(['conversation_id', 'user_id', 'last_read_at'])
-      .$if(conversationId !== undefined, (q) => q.where('conversation_id', '=', conversationId!))
-      .$if(conversationId === undefined, (q) =>
-        q.where('conversation_id', 'in', (eb) =>
-          eb
-            .selectFrom('conversation_members as mine')
-            .select('mine.conversation_id')
-            .where('mine.user_id', '=', viewerId),
-        ),
-      )
-      .where('user_id', '<>', viewerId)
-      .execute();
+  /** How far each member other than `viewerId` has read, in these conversations. */
+  async readStatesOf(conversationIds: string[], viewerId: string): Promise<ReadStateRow[]> {
+    const found: ReadStateRow[] = [];
+    const missing: string[] = [];
+    for (const id of conversationIds) {
+      const states = this.readCache?.get(id);
+      if (!states) {
+        missing.push(id);
+        continue;
+      }
+      for (const [user_id, last_read_at] of states) {
+        found.push({ conversation_id: id, user_id, last_read_at });
+      }
+    }
+    if (missing.length) {
+      const rows = await this.db
+        .selectFrom('conversation_members')
+        .select(['conversation_id', 'user_id', 'last_read_at'])
+        .where('conversation_id', 'in', missing)
+        .execute();
+      for (const id of missing) this.readCache?.set(id, new Map());
+      for (const row of rows) {
+        this.readCache?.get(row.conversation_id)?.set(row.user_id, row.last_read_at);
+        found.push(row);
+      }
+    }
+    return found.filter((row) => row.user_id !== viewerId);
+  }
+
+  private noteRead(conversationId: string, userId: string, at: string) {
+    const states = this.readCache?.get(conversationId);
+    if (states?.has(userId)) states.set(userId, at);
+  }
+
+  /** Membership changed: the kept member lists and read states of it are read again. */
+  private forgetConversation(conversationId: string) {
+    this.memberCache?.delete(conversationId);
+    this.readCache?.delete(conversationId);
   }
 
   /** The members of a conversation with their roles, longest-standing first. */
@@ -777,7 +806,7 @@ export class ChatStore {
       conversationId,
       fresh.map((userId) => ({ userId, role: 'member' })),
     );
-    this.memberCache?.delete(conversationId);
+    this.forgetConversation(conversationId);
     return fresh;
   }
 
@@ -819,7 +848,7 @@ export class ChatStore {
         .execute();
       return { removed: true, newOwner: heir.user_id };
     });
-    this.memberCache?.delete(conversationId);
+    this.forgetConversation(conversationId);
     return result;
   }
 }

@@ -32,11 +32,12 @@ import { ContextMenu } from './chatDetail/ContextMenu';
 import { HeaderBack, HeaderCalls, HeaderTitle } from './chatDetail/HeaderControls';
 import { PinnedBanner } from './chatDetail/PinnedBanner';
 import { ReceiptLine } from './chatDetail/ReceiptLine';
+import { SenderRow } from './chatDetail/SenderRow';
 import { lastStoredOwn, receiptFor } from './chatDetail/receipts';
 import { useAround } from './chatDetail/useAround';
 import { useConversationRecord } from './chatDetail/useConversationRecord';
 import { markFailed, reconcile } from './chatDetail/reconcile';
-import { idText } from './ids';
+import { idText, senderIdOf } from './ids';
 import { unreadStore } from './unread/unreadStore';
 
 type Props = NativeStackScreenProps<ChatsStackParamList, 'ChatDetail'>;
@@ -312,6 +313,9 @@ export function ChatDetailScreen({ route, navigation }: Props) {
           onAttachmentPress={download}
         />
       );
+      if (isGroup && idText(senderIdOf(item.senderId)) !== idText(me)) {
+        return <SenderRow sender={item.senderId}>{bubble}</SenderRow>;
+      }
       if (!receipt || item !== ownLast) return bubble;
       return (
         <>
