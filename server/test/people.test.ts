@@ -99,9 +99,15 @@ describe('read state and unread counts', () => {
     });
     expect(await read).toEqual({ conversationId: dm, userId: asha.id, ...marked.body.data });
     expect((await listed(asha, dm)).viewerState.unreadCount).toBe(0);
+    await send(vikram, dm, 'four');
+    await send(vikram, dm, 'five');
+    expect((await listed(asha, dm)).viewerState.unreadCount).toBe(2);
+    await send(asha, dm, 'read by replying');
+    expect((await listed(asha, dm)).viewerState.unreadCount).toBe(0);
     // Vikram sees how far Asha has read; nobody's own state is among the read states.
     const seen = await listed(vikram, dm);
-    expect(seen.readStates).toEqual([{ userId: asha.id, lastReadAt: marked.body.data.lastReadAt }]);
+    expect(seen.readStates).toEqual([{ userId: asha.id, lastReadAt: expect.any(String) }]);
+    expect(seen.readStates[0].lastReadAt > marked.body.data.lastReadAt).toBe(true);
   });
 
   it('stops counting at 100, which the app shows as 99+', async () => {

@@ -111,6 +111,12 @@ export class ChatStore {
   // How far each member has read, by conversation: read by every chats list, changed only
   // by reads and sends, which go through this store.
   private readonly readCache: Map<string, Map<string, string | null>> | null;
+  // Unread counts by conversation and member, once counted on the index: a new message adds
+  // one for everyone but its sender, a read sets the reader's to none.
+  private readonly unreadCache: Map<string, Map<string, number>> | null;
+  // Moves on every change to a conversation's counts, so that a count that was taken while
+  // a message or a read landed is not kept.
+  private readonly unreadChanges = new Map<string, number>();
 
   constructor(
     private readonly db: Db,
@@ -120,6 +126,7 @@ export class ChatStore {
     this.memberCache = cached ? new Map() : null;
     this.userCache = cached ? new Map() : null;
     this.readCache = cached ? new Map() : null;
+    this.unreadCache = cached ? new Map() : null;
   }
 
   async member(id: string): Promise<MemberUser | undefined> {
@@ -216,8 +223,9 @@ export class ChatStore {
     return rows.map((row) => row.user_id);
   }
 
-  listFor(userId: string): Promise<ConversationListRow[]> {
-    return this.db
+  async listFor(userId: string): Promise<ConversationListRow[]> {
+    const counted = this.unreadCache !== null;
+    const rows = await this.db
       .selectFrom('conversation_members as m')
       .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
       .leftJoin('messages as lm', 'lm.seq', 'c.last_message_seq')
@@ -225,7 +233,7 @@ export class ChatStore {
       .select([
         'm.last_read_at',
         'm.muted',
-        unreadCount,
+        counted ? sql<number | null>`null`.as('unread_count') : unreadCount,
         'lm.id as lm_id',
         'lm.text as lm_text',
         'lm.type as lm_type',
@@ -236,6 +244,40 @@ export class ChatStore {
       .orderBy('c.last_activity_at', 'desc')
       .orderBy('c.id', 'desc')
       .execute();
+    if (counted) await this.fillUnread(rows, userId);
+    return rows;
+  }
+
+  /** The kept counts, and the missing ones counted on the index in one query. */
+  private async fillUnread(rows: ConversationListRow[], userId: string) {
+    const missing: string[] = [];
+    for (const row of rows) {
+      const count = this.unreadCache?.get(row.id)?.get(userId);
+      if (count === undefined) missing.push(row.id);
+      else row.unread_count = count;
+    }
+    if (!missing.length) return;
+    const before = new Map(missing.map((id) => [id, this.unreadChanges.get(id) ?? 0]));
+    const counts = await this.db
+      .selectFrom('conversation_members as m')
+      .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+      .select(['c.id', unreadCount])
+      .where('m.user_id', '=', userId)
+      .where('c.id', 'in', missing)
+      .execute();
+    const byId = new Map(counts.map((row) => [row.id, Number(row.unread_count)]));
+    for (const row of rows) {
+      const count = byId.get(row.id);
+      if (count === undefined) continue;
+      row.unread_count = count;
+      if ((this.unreadChanges.get(row.id) ?? 0) !== before.get(row.id)) continue;
+      let members = this.unreadCache?.get(row.id);
+      if (!members) {
+        members = new Map();
+        this.unreadCache?.set(row.id, members);
+      }
+      members.set(userId, count);
+    }
   }
 
   viewOf(conversationId: string, userId: string): Promise<ConversationListRow | undefined> {
@@ -448,6 +490,7 @@ export class ChatStore {
     const newest = new Map<string, MessageRow>();
     for (const { message, created } of stored) {
       if (!created) continue;
+      this.noteMessage(message);
       const key = `${message.conversation_id}:${message.sender_id}`;
       const seen = newest.get(key);
       if (!seen || seen.seq < message.seq) newest.set(key, message);
@@ -665,12 +708,31 @@ export class ChatStore {
   private noteRead(conversationId: string, userId: string, at: string) {
     const states = this.readCache?.get(conversationId);
     if (states?.has(userId)) states.set(userId, at);
+    this.unreadCache?.get(conversationId)?.set(userId, 0);
+    this.unreadChanged(conversationId);
+  }
+
+  private unreadChanged(conversationId: string) {
+    if (this.unreadCache) {
+      this.unreadChanges.set(conversationId, (this.unreadChanges.get(conversationId) ?? 0) + 1);
+    }
+  }
+
+  private noteMessage(message: MessageRow) {
+    this.unreadChanged(message.conversation_id);
+    const counts = this.unreadCache?.get(message.conversation_id);
+    if (!counts) return;
+    for (const [userId, count] of counts) {
+      if (userId !== message.sender_id) counts.set(userId, Math.min(count + 1, UNREAD_COUNT_CAP));
+    }
   }
 
   /** Membership changed: the kept member lists and read states of it are read again. */
   private forgetConversation(conversationId: string) {
     this.memberCache?.delete(conversationId);
     this.readCache?.delete(conversationId);
+    this.unreadCache?.delete(conversationId);
+    this.unreadChanged(conversationId);
   }
 
   /** The members of a conversation with their roles, longest-standing first. */
