@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { tabIcon } from './MainTabs';
+import { badgeText, tabIcon } from './MainTabs';
 
 describe('tabIcon', () => {
   it.each([
@@ -15,5 +15,17 @@ describe('tabIcon', () => {
       color: '#123456',
       opacity,
     });
+  });
+});
+
+describe('badgeText', () => {
+  it.each<[number, string | undefined]>([
+    [0, undefined],
+    [-1, undefined],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+  ])('%p conversations with unread messages read %p', (count, expected) => {
+    expect(badgeText(count)).toBe(expected);
   });
 });
