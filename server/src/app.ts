@@ -17,11 +17,13 @@ import { CONTENT_TYPES, insideRoot, isFile, sendFile } from './lib/files';
 import { fail, HttpError } from './lib/http';
 import { signInGate } from './limits';
 import { originAllowed } from './lib/origins';
+import { ProfileService } from './profile';
 import { PushService } from './push';
 import { attachRealtime, type Realtime } from './realtime';
 import { authRoutes } from './routes/auth';
 import { chatRoutes } from './routes/chat';
 import { contentRoutes } from './routes/content';
+import { profileRoutes } from './routes/profile';
 import { UPLOAD_PATH, uploadRoutes, UploadStore } from './routes/upload';
 import { seedDemo } from './seed';
 import { isStoreUnavailable, openStore, storeRefusal, type Store } from './store';
@@ -203,6 +205,14 @@ async function buildApp(
   const realtime = attachRealtime(app.server, { auth, config, log: app.log });
   const chat = new ChatService({ store: store.chat, uploads, realtime, push, config });
   realtime.bind(chat);
+  const profile = new ProfileService({
+    members: store.members,
+    chat: store.chat,
+    auth,
+    uploads,
+    hub: realtime,
+    config,
+  });
 
   installErrorReplies(app, config);
 
@@ -238,6 +248,7 @@ async function buildApp(
   await app.register(
     async (api) => {
       authRoutes(api, { auth, push, gate, config });
+      profileRoutes(api, auth, profile);
       contentRoutes(api, store, config);
       chatRoutes(api, auth, chat);
       uploadRoutes(api, auth, uploads);

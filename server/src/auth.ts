@@ -21,13 +21,14 @@ import type { MemberStore, UserRow } from './store/members';
 export type { UserRow } from './store/members';
 export type { MemberUser } from './store/chat';
 
-/** The member as they see themselves. */
-export function selfUser(row: UserRow) {
+/** The member as they see themselves; `publicUrl` makes their photo's address whole. */
+export function selfUser(row: UserRow, publicUrl = '') {
   return {
     _id: row.id,
     name: row.name,
     email: row.email,
     phone: row.phone ?? undefined,
+    avatarUrl: row.avatar_url ? publicUrl + row.avatar_url : undefined,
     role: row.role,
     createdAt: row.created_at,
     lastLogin: row.last_login ?? undefined,
@@ -133,6 +134,7 @@ export class AuthService {
       role: input.role ?? 'member',
       created_at: now,
       last_login: input.signedIn ? now : null,
+      avatar_url: null,
     };
     try {
       await this.members.insertUser(row);
@@ -200,6 +202,18 @@ export class AuthService {
     if (again) return JSON.parse(again) as Tokens;
     await this.endFamily(row.family_id, row.user_id);
     throw unauthorized('Refresh token already used; please sign in again');
+  }
+
+  /**
+   * Changes the password after checking the current one. Every sign-in of the member ends,
+   * this one included; it goes on with the fresh tokens returned here.
+   */
+  async changePassword(user: UserRow, currentPassword: string, newPassword: string) {
+    if (!(await verifyPassword(currentPassword, user.password_hash))) {
+      throw new HttpError(400, 'The current password is not correct');
+    }
+    await this.members.setPassword(user.id, await hashPassword(newPassword), Date.now());
+    return this.issueTokens(user.id);
   }
 
   /** Ends the sign-in that a refresh token belongs to. */

@@ -145,3 +145,20 @@ it('says "📷 Photo" for a picture without text', async () => {
   await send(sender, conversationId, { text: '', attachments: [{ url: uploaded.body.data.url }] });
   expect((await batch)[0]).toMatchObject({ title: 'Sender Name', body: '📷 Photo' });
 });
+
+it('sends no push for a muted conversation, except for a message that mentions the member', async () => {
+  await call(server, 'POST', `/chat/conversations/${conversationId}/mute`, {
+    token: away.accessToken,
+  });
+  try {
+    const batch = receiver.nextBatch();
+    await send(sender, conversationId, { text: 'Muted, so no push' });
+    // One batch at a time: a push for the muted message would come before this one.
+    await send(sender, conversationId, { text: '@Away the hall key is with you?' });
+    expect((await batch).map((n) => n.body)).toEqual(['@Away the hall key is with you?']);
+  } finally {
+    await call(server, 'DELETE', `/chat/conversations/${conversationId}/mute`, {
+      token: away.accessToken,
+    });
+  }
+});

@@ -12,6 +12,7 @@ import {
 
 import { API_BASE } from './config';
 import { isOkStatus, readJson } from './http';
+import { ProfileApi } from './profileApi';
 import { registerPushToken, unregisterPushToken } from './push';
 import { connectSocket, disconnectSocket, setSocketToken } from './realtime';
 import { deleteSecureItem, getSecureItem, setSecureItem } from './secureStore';
@@ -22,6 +23,7 @@ export type User = {
   name?: string;
   email?: string;
   phone?: string;
+  avatarUrl?: string | null;
   role?: string;
   createdAt?: string;
   lastLogin?: string;
@@ -41,6 +43,10 @@ export type AuthState = {
   setUser?: (user: User | null) => void;
   /** Why the member was signed out without asking, shown on the sign-in screen. */
   notice?: string | null;
+  /** Replaces the signed-in member's record after an edit of their own, and keeps it. */
+  updateUser?: (user: User) => void;
+  /** Changes the password; this sign-in goes on with the fresh tokens the server returns. */
+  changePassword?: (currentPassword: string, newPassword: string) => Promise<void>;
 };
 
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
@@ -262,9 +268,52 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const setUser = useCallback((next: User | null) => setUserState(next), []);
 
+  const updateUser = useCallback(
+    (next: User) => {
+      // A reply that lands after log-out must not sign the member back in on screen.
+      if (!tokenRef.current) return;
+      setUserState(next);
+      storeUser(next);
+    },
+    [storeUser],
+  );
+
+  const changePassword = useCallback(
+    async (currentPassword: string, newPassword: string) => {
+      const data = await ProfileApi.changePassword({ currentPassword, newPassword });
+      if (!data.accessToken || !data.refreshToken) return;
+      await applyAuthData({ ...data, user: data.user ?? user ?? undefined });
+    },
+    [applyAuthData, user],
+  );
+
   const value = useMemo<AuthState>(
-    () => ({ user, token, loading, login, signup, logout, refreshMe, setUser, notice }),
-    [user, token, loading, login, signup, logout, refreshMe, setUser, notice],
+    () => ({
+      user,
+      token,
+      loading,
+      login,
+      signup,
+      logout,
+      refreshMe,
+      setUser,
+      notice,
+      updateUser,
+      changePassword,
+    }),
+    [
+      user,
+      token,
+      loading,
+      login,
+      signup,
+      logout,
+      refreshMe,
+      setUser,
+      notice,
+      updateUser,
+      changePassword,
+    ],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

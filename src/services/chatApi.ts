@@ -20,13 +20,52 @@ export type Attachment = {
 
 export type LastMessage = { text?: string; sentAt?: string; senderId?: string };
 
+export type MemberRole = 'owner' | 'admin' | 'member';
+
+export type ConversationMember = {
+  _id: string;
+  name?: string;
+  email?: string;
+  avatarUrl?: string | null;
+  role: MemberRole | string;
+  online?: boolean;
+};
+
+/** How far another member has read. */
+export type ReadState = { userId: string; lastReadAt?: string | null };
+
+export type ViewerState = { lastReadAt?: string; unreadCount?: number; muted?: boolean };
+
 export type Conversation = {
   _id?: string;
   kind?: 'dm' | 'group' | string;
   name?: string;
+  about?: string;
+  visibility?: 'private' | 'public' | string;
+  memberCount?: number;
   otherUser?: User;
   lastMessage?: LastMessage;
-  viewerState?: { lastReadAt?: string };
+  viewerState?: ViewerState;
+  readStates?: ReadState[];
+  /** Only on the record of one conversation. */
+  members?: ConversationMember[];
+};
+
+export type GroupPatch = {
+  name?: string;
+  about?: string | null;
+  visibility?: 'private' | 'public';
+};
+
+/** One message found by search, with the words around the match. */
+export type SearchHit = {
+  _id: string;
+  conversationId: string;
+  conversationTitle?: string;
+  conversationKind?: string;
+  senderId?: string | User;
+  snippet: string;
+  createdAt?: string;
 };
 
 export type Message = {
@@ -328,6 +367,42 @@ export const ChatApi = {
   },
 
   uploadWithProgress,
+
+  /** The messages around one message, oldest first; `meta` tells whether more lie either way. */
+  listMessagesAround(conversationId: string, messageId: string) {
+    const query = `?around=${encodeURIComponent(messageId)}`;
+    return req<Message[]>(`/chat/conversations/${segment(conversationId)}/messages${query}`);
+  },
+
+  getConversation(id: string) {
+    return req<Conversation>(`/chat/conversations/${segment(id)}`);
+  },
+
+  setMuted(id: string, muted: boolean) {
+    return req(`/chat/conversations/${segment(id)}/mute`, { method: muted ? 'POST' : 'DELETE' });
+  },
+
+  searchMessages(q: string, conversationId?: string | null) {
+    const params = new URLSearchParams({ q });
+    if (conversationId) params.set('conversationId', conversationId);
+    return req<SearchHit[]>(`/chat/search?${params.toString()}`);
+  },
+
+  updateGroup(id: string, patch: GroupPatch) {
+    return req<Conversation>(`/chat/groups/${segment(id)}`, { method: 'PATCH', body: json(patch) });
+  },
+
+  addMembers(id: string, userIds: string[]) {
+    return req<Conversation>(`/chat/groups/${segment(id)}/members`, {
+      method: 'POST',
+      body: json({ userIds }),
+    });
+  },
+
+  /** Removes a member; with the member's own id, leaves the group. */
+  removeMember(id: string, userId: string) {
+    return req(`/chat/groups/${segment(id)}/members/${segment(userId)}`, { method: 'DELETE' });
+  },
 
   markRead(id: string) {
     return req(`/chat/conversations/${segment(id)}/read`, { method: 'POST' });

@@ -1,21 +1,28 @@
 import { memberUser, type MemberUser, type UserRow } from '../auth';
 import type { ServerConfig } from '../config';
-import { badRequest, HttpError, notFound } from '../lib/http';
+import { badRequest, forbidden, HttpError, notFound } from '../lib/http';
 import { isId } from '../lib/ids';
 import { TokenBuckets } from '../lib/tokenBucket';
 import type { PushService } from '../push';
 import type { UploadStore } from '../routes/upload';
 import { isStoreUnavailable, storeRefusal, StoreUnavailable } from '../store';
-import type {
-  ChatStore,
-  ConversationListRow,
-  ConversationRow,
-  MessageRow,
-  NewMessage,
-  StoredAttachment,
-  StoredMessage,
+import {
+  searchWords,
+  type ChatStore,
+  type ConversationListRow,
+  type ConversationRow,
+  type MessageRow,
+  type NewMessage,
+  type ReadStateRow,
+  type StoredAttachment,
+  type StoredMessage,
 } from '../store/chat';
+import { mentions } from './mentions';
 import { MAX_TEXT, type MessageFields } from './schemas';
+
+const MANAGERS = new Set(['owner', 'admin']);
+export const AROUND_SPAN = 25;
+export const SEARCH_MIN = 2;
 
 /** How the chat reaches connected members; the realtime layer provides it. */
 export interface Hub {
@@ -73,6 +80,11 @@ export class ChatService {
     return url.startsWith('/') ? this.config.publicUrl + url : url;
   }
 
+  /** A member as the app reads them: the photo's address made whole. */
+  person<T extends MemberUser>(member: T): T {
+    return member.avatarUrl ? { ...member, avatarUrl: this.absolute(member.avatarUrl) } : member;
+  }
+
   async presentMessage(row: MessageRow): Promise<PresentedMessage> {
     return (await this.presentMessages([row]))[0]!;
   }
@@ -88,7 +100,7 @@ export class ChatService {
     return {
       _id: row.id,
       conversationId: row.conversation_id,
-      senderId: sender ?? { _id: row.sender_id },
+      senderId: sender ? this.person(sender) : { _id: row.sender_id },
       text: row.text,
       type: row.type,
       attachments: attachments.map((a) => ({ ...a, url: this.absolute(a.url) })),
@@ -97,10 +109,17 @@ export class ChatService {
     };
   }
 
-  async presentConversation(row: ConversationListRow | ConversationRow, viewerId: string) {
+  async presentConversation(
+    row: ConversationListRow | ConversationRow,
+    viewerId: string,
+    readStates: ReadStateRow[] = [],
+  ) {
     const memberIds = await this.store.memberIds(row.id);
     const known = await this.store.members(memberIds);
-    const members = memberIds.map((id) => known.get(id)).filter((m) => !!m);
+    const members = memberIds
+      .map((id) => known.get(id))
+      .filter((m) => !!m)
+      .map((m) => this.person(m));
     const list = row as Partial<ConversationListRow>;
     const otherId = row.kind === 'dm' ? memberIds.find((id) => id !== viewerId) : undefined;
     return {
@@ -111,7 +130,7 @@ export class ChatService {
       visibility: row.visibility,
       participants: members,
       memberCount: members.length,
-      otherUser: otherId ? known.get(otherId) : undefined,
+      otherUser: otherId ? members.find((m) => m._id === otherId) : undefined,
       lastMessage: list.lm_id
         ? {
             _id: list.lm_id,
@@ -121,14 +140,33 @@ export class ChatService {
             senderId: list.lm_sender_id!,
           }
         : undefined,
-      viewerState: { lastReadAt: list.last_read_at ?? undefined },
+      viewerState: {
+        lastReadAt: list.last_read_at ?? undefined,
+        unreadCount: Number(list.unread_count ?? 0),
+        muted: Boolean(list.muted),
+      },
+      readStates: readStates
+        .filter((r) => r.conversation_id === row.id && r.user_id !== viewerId)
+        .map((r) => ({ userId: r.user_id, lastReadAt: r.last_read_at ?? null })),
       createdAt: row.created_at,
       updatedAt: row.last_activity_at,
     };
   }
 
   private async view(conversationId: string, viewerId: string) {
-    return this.presentConversation((await this.store.viewOf(conversationId, viewerId))!, viewerId);
+    const [row, readStates] = await Promise.all([
+      this.store.viewOf(conversationId, viewerId),
+      this.store.readStatesOf([conversationId], viewerId),
+    ]);
+    return this.presentConversation(row!, viewerId, readStates);
+  }
+
+  /** Everyone in the conversation with their roles and whether they are connected. */
+  private async roster(conversationId: string) {
+    return (await this.store.roster(conversationId)).map(({ joined_at: _, ...member }) => ({
+      ...this.person(member),
+      online: this.hub.isOnline(member._id),
+    }));
   }
 
   /**
@@ -163,7 +201,182 @@ export class ChatService {
 
   async listConversations(me: UserRow) {
     const rows = await this.store.listFor(me.id);
-    return Promise.all(rows.map((row) => this.presentConversation(row, me.id)));
+    const readStates = await this.store.readStatesOf(
+      rows.map((row) => row.id),
+      me.id,
+    );
+    const byConversation = new Map<string, ReadStateRow[]>();
+    for (const state of readStates) {
+      const list = byConversation.get(state.conversation_id);
+      if (list) list.push(state);
+      else byConversation.set(state.conversation_id, [state]);
+    }
+    return Promise.all(
+      rows.map((row) => this.presentConversation(row, me.id, byConversation.get(row.id))),
+    );
+  }
+
+  /** One conversation, with its members and their roles. */
+  async conversation(me: UserRow, conversationId: string) {
+    await this.requireMember(me.id, conversationId);
+    const [view, members] = await Promise.all([
+      this.view(conversationId, me.id),
+      this.roster(conversationId),
+    ]);
+    return { ...view, members };
+  }
+
+  async setMuted(me: UserRow, conversationId: string, muted: boolean) {
+    await this.requireMember(me.id, conversationId);
+    await this.store.setMuted(conversationId, me.id, muted);
+    return { conversationId, muted };
+  }
+
+  /** Full-text search of the member's own conversations, or of one of them. */
+  async search(me: UserRow, q: string, conversationId?: string) {
+    if (q.trim().length < SEARCH_MIN) {
+      throw badRequest(`Search for at least ${SEARCH_MIN} characters`);
+    }
+    if (conversationId) await this.requireMember(me.id, conversationId);
+    const rows = await this.store.search(me.id, searchWords(q), conversationId);
+    const conversationIds = [...new Set(rows.map((row) => row.conversation_id))];
+    const titles = new Map<string, { title: string; kind: string }>();
+    await Promise.all(
+      conversationIds.map(async (id) => {
+        const conversation = await this.store.conversation(id);
+        if (!conversation) return;
+        let title = conversation.name || 'Group';
+        if (conversation.kind === 'dm') {
+          const otherId = (await this.store.memberIds(id)).find((m) => m !== me.id);
+          const other = otherId ? await this.store.member(otherId) : undefined;
+          title = other?.name || other?.email || 'Direct chat';
+        }
+        titles.set(id, { title, kind: conversation.kind });
+      }),
+    );
+    const senders = await this.store.members(rows.map((row) => row.sender_id));
+    return rows.map((row) => {
+      const sender = senders.get(row.sender_id);
+      return {
+        _id: row.id,
+        conversationId: row.conversation_id,
+        conversationTitle: titles.get(row.conversation_id)?.title,
+        conversationKind: titles.get(row.conversation_id)?.kind,
+        senderId: sender ? this.person(sender) : { _id: row.sender_id },
+        snippet: row.snippet,
+        createdAt: row.created_at,
+      };
+    });
+  }
+
+  /** The messages on both sides of one, for opening a conversation where a search led. */
+  async around(me: UserRow, conversationId: string, messageId: string) {
+    await this.requireMember(me.id, conversationId);
+    const anchor = isId(messageId) ? await this.store.message(messageId) : undefined;
+    if (!anchor || anchor.conversation_id !== conversationId) {
+      throw badRequest('around names no message of this conversation');
+    }
+    const { rows, hasMoreBefore, hasMoreAfter } = await this.store.around(
+      conversationId,
+      anchor.seq,
+      AROUND_SPAN,
+    );
+    return {
+      messages: await this.presentMessages(rows),
+      meta: {
+        hasMore: hasMoreBefore,
+        hasMoreBefore,
+        hasMoreAfter,
+        before: hasMoreBefore ? rows[0]?.id : undefined,
+        after: hasMoreAfter ? rows[rows.length - 1]?.id : undefined,
+      },
+    };
+  }
+
+  // Group administration. A direct conversation has none of it: it reads as no group.
+
+  private async requireGroup(me: UserRow, groupId: string) {
+    const group = isId(groupId) ? await this.store.conversation(groupId) : undefined;
+    if (!group || group.kind !== 'group') throw notFound('Group not found');
+    const role = await this.store.roleOf(groupId, me.id);
+    if (!role) throw forbidden('You are not a member of this group');
+    return { group, role };
+  }
+
+  private async requireManager(me: UserRow, groupId: string) {
+    const found = await this.requireGroup(me, groupId);
+    if (!MANAGERS.has(found.role)) {
+      throw forbidden("Only the group's owners and admins can do this");
+    }
+    return found;
+  }
+
+  /** The group as every member sees it alike, for the update event. */
+  private async sharedRecord(groupId: string) {
+    const [group, members, readStates] = await Promise.all([
+      this.store.conversation(groupId),
+      this.roster(groupId),
+      this.store.readStatesOf([groupId], ''),
+    ]);
+    return {
+      _id: groupId,
+      kind: 'group',
+      name: group?.name ?? undefined,
+      about: group?.about ?? undefined,
+      visibility: group?.visibility,
+      members,
+      memberCount: members.length,
+      readStates: readStates.map((r) => ({ userId: r.user_id, lastReadAt: r.last_read_at })),
+      updatedAt: group?.last_activity_at,
+    };
+  }
+
+  private async announceGroup(groupId: string, alsoTo: string[] = []) {
+    const record = await this.sharedRecord(groupId);
+    const ids = new Set([...record.members.map((m) => m._id), ...alsoTo]);
+    this.hub.toUsers([...ids], 'conversation:updated', record);
+  }
+
+  async updateGroup(
+    me: UserRow,
+    groupId: string,
+    patch: { name?: string; about?: string | null; visibility?: 'private' | 'public' },
+  ) {
+    await this.requireManager(me, groupId);
+    await this.store.updateGroup(groupId, patch);
+    await this.announceGroup(groupId);
+    return this.conversation(me, groupId);
+  }
+
+  async addMembers(me: UserRow, groupId: string, userIds: string[]) {
+    await this.requireManager(me, groupId);
+    const known = await this.store.members(userIds);
+    for (const id of userIds) if (!known.has(id)) throw badRequest(`Unknown member: ${id}`);
+    const added = await this.store.addToGroup(groupId, userIds);
+    if (added.length) {
+      await this.announceGroup(groupId);
+      this.hub.toUsers(added, 'conversation:bumped', { conversationId: groupId });
+    }
+    return this.conversation(me, groupId);
+  }
+
+  /** Removes a member; any member may remove themself, which is leaving. */
+  async removeMember(me: UserRow, groupId: string, userId: string) {
+    const { role } = await this.requireGroup(me, groupId);
+    if (userId !== me.id) {
+      if (!MANAGERS.has(role)) throw forbidden("Only the group's owners and admins can do this");
+      const theirs = isId(userId) ? await this.store.roleOf(groupId, userId) : undefined;
+      if (!theirs) throw notFound('Member not found');
+      if (theirs === 'owner' && role !== 'owner') {
+        throw forbidden('Only an owner can remove an owner');
+      }
+    }
+    const { removed, newOwner } = await this.store.removeFromGroup(groupId, userId);
+    if (removed) {
+      this.hub.toUsers([userId], 'conversation:removed', { conversationId: groupId });
+      await this.announceGroup(groupId);
+    }
+    return { conversationId: groupId, userId, removed, newOwner };
   }
 
   async openDm(me: UserRow, otherId: string) {
@@ -281,8 +494,13 @@ export class ChatService {
   }
 
   async markRead(me: UserRow, conversationId: string) {
-    await this.requireMember(me.id, conversationId);
-    return { conversationId, lastReadAt: await this.store.markRead(conversationId, me.id) };
+    const members = await this.requireMember(me.id, conversationId);
+    const lastReadAt = await this.store.markRead(conversationId, me.id);
+    const others = members.filter((id) => id !== me.id);
+    if (others.length) {
+      this.hub.toUsers(others, 'conversation:read', { conversationId, userId: me.id, lastReadAt });
+    }
+    return { conversationId, lastReadAt };
   }
 
   /**
@@ -415,9 +633,25 @@ export class ChatService {
   private deliver(sender: UserRow, members: string[], message: PresentedMessage) {
     this.hub.toUsers(members, 'message:new', message);
     const away = members.filter((id) => id !== sender.id && !this.hub.isOnline(id));
-    if (away.length) {
+    if (away.length) void this.notifyAway(sender, away, message);
+  }
+
+  /** Push to the members away, except those who muted the conversation and are not named. */
+  private async notifyAway(sender: UserRow, away: string[], message: PresentedMessage) {
+    try {
+      const muted = await this.store.mutedAmong(message.conversationId, away);
+      let targets = away;
+      if (muted.size) {
+        const names = await this.store.members([...muted]);
+        targets = away.filter(
+          (id) => !muted.has(id) || mentions(message.text, names.get(id)?.name),
+        );
+      }
+      if (!targets.length) return;
       const body = message.text || ATTACHMENT_WORD[message.type] || ATTACHMENT_WORD.file!;
-      this.push.notify(away, sender.name || sender.email, body, message.conversationId);
+      this.push.notify(targets, sender.name || sender.email, body, message.conversationId);
+    } catch {
+      // A push that cannot be worked out is skipped; the message itself is stored and sent.
     }
   }
 

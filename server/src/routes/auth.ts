@@ -14,17 +14,20 @@ const email = z
   .max(254)
   .pipe(z.email('Enter a valid e-mail address.'));
 
+/** The rule of every new password, at sign-up and when it is changed. */
+export const NewPassword = z.string().min(6, 'Password must be at least 6 characters').max(200);
+
+export const Phone = z
+  .string()
+  .trim()
+  .max(30)
+  .regex(/^[0-9+()\-\s.]*$/, 'Phone may hold digits, spaces and + ( ) - . only');
+
 const RegisterBody = z.object({
   name: z.string().trim().min(1, 'Name is required').max(100),
   email,
-  password: z.string().min(6, 'Password must be at least 6 characters').max(200),
-  phone: z
-    .string()
-    .trim()
-    .max(30)
-    .regex(/^[0-9+()\-\s.]*$/, 'Phone may hold digits, spaces and + ( ) - . only')
-    .optional()
-    .transform((value) => value || undefined),
+  password: NewPassword,
+  phone: Phone.optional().transform((value) => value || undefined),
 });
 
 const LoginBody = z.object({
@@ -62,13 +65,13 @@ export function authRoutes(
     const body = parseBody(RegisterBody, request);
     const { user, tokens } = await auth.register(body);
     reply.code(201);
-    return ok({ ...tokens, user: selfUser(user) });
+    return ok({ ...tokens, user: selfUser(user, config.publicUrl) });
   });
 
   app.post('/auth/login', async (request) => {
     const body = parseBody(LoginBody, request);
     const { user, tokens } = await auth.login(request, body.email, body.password, gate);
-    return ok({ ...tokens, user: selfUser(user) });
+    return ok({ ...tokens, user: selfUser(user, config.publicUrl) });
   });
 
   app.post('/auth/refresh', async (request) => {
@@ -84,7 +87,7 @@ export function authRoutes(
 
   app.get('/auth/me', async (request) => {
     const user = await auth.requireUser(request);
-    return ok({ user: selfUser(user) });
+    return ok({ user: selfUser(user, config.publicUrl) });
   });
 
   app.post('/auth/push-token', async (request, reply) => {

@@ -2,14 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import type { AuthService } from '../auth';
-import { GroupInput, MessageInput } from '../chat/schemas';
+import { GroupInput, GroupPatch, MembersInput, MessageInput } from '../chat/schemas';
 import type { ChatService } from '../chat/service';
 import { ok, parseBody, parseParams, parseQuery } from '../lib/http';
 
 const IdParams = z.object({ id: z.string().max(100) });
 const PinParams = z.object({ id: z.string().max(100), messageId: z.string().max(100) });
 const UsersQuery = z.object({ search: z.string().max(100).default('') });
-// A conversation opens with its newest page; older pages and catch-up pages follow on demand.
+// A conversation opens with its newest page; older pages, catch-up pages and the page around
+// a found message follow on demand.
 const FIRST_PAGE = 50;
 const CATCH_UP_PAGE = 200;
 const MAX_PAGE = 500;
@@ -17,13 +18,19 @@ const HistoryQuery = z
   .object({
     before: z.string().max(100).optional(),
     after: z.string().max(100).optional(),
+    around: z.string().max(100).optional(),
     limit: z.coerce.number().int().min(1).max(MAX_PAGE).optional(),
   })
-  .refine((query) => !(query.before && query.after), {
-    message: 'ask for before or after, not both',
+  .refine((query) => [query.before, query.after, query.around].filter(Boolean).length <= 1, {
+    message: 'ask for one of before, after or around',
   });
 const OpenDmBody = z.object({ userId: z.string().min(1).max(100) });
 const PinBody = z.object({ messageId: z.string().min(1).max(100) });
+const MemberParams = z.object({ id: z.string().max(100), userId: z.string().max(100) });
+const SearchQuery = z.object({
+  q: z.string().max(200).default(''),
+  conversationId: z.string().max(100).optional(),
+});
 
 export function chatRoutes(app: FastifyInstance, auth: AuthService, chat: ChatService) {
   app.get('/chat/users', async (request) => {
@@ -71,10 +78,58 @@ export function chatRoutes(app: FastifyInstance, auth: AuthService, chat: ChatSe
     return ok(await chat.joinGroup(me, id));
   });
 
+  app.get('/chat/conversations/:id', async (request) => {
+    const me = await auth.requireUser(request);
+    const { id } = parseParams(IdParams, request);
+    return ok(await chat.conversation(me, id));
+  });
+
+  app.post('/chat/conversations/:id/mute', async (request) => {
+    const me = await auth.requireUser(request);
+    const { id } = parseParams(IdParams, request);
+    return ok(await chat.setMuted(me, id, true));
+  });
+
+  app.delete('/chat/conversations/:id/mute', async (request) => {
+    const me = await auth.requireUser(request);
+    const { id } = parseParams(IdParams, request);
+    return ok(await chat.setMuted(me, id, false));
+  });
+
+  app.get('/chat/search', async (request) => {
+    const me = await auth.requireUser(request);
+    const { q, conversationId } = parseQuery(SearchQuery, request);
+    const hits = await chat.search(me, q, conversationId);
+    return ok(hits, { total: hits.length });
+  });
+
+  app.patch('/chat/groups/:id', async (request) => {
+    const me = await auth.requireUser(request);
+    const { id } = parseParams(IdParams, request);
+    return ok(await chat.updateGroup(me, id, parseBody(GroupPatch, request)));
+  });
+
+  app.post('/chat/groups/:id/members', async (request) => {
+    const me = await auth.requireUser(request);
+    const { id } = parseParams(IdParams, request);
+    const { userIds } = parseBody(MembersInput, request);
+    return ok(await chat.addMembers(me, id, userIds));
+  });
+
+  app.delete('/chat/groups/:id/members/:userId', async (request) => {
+    const me = await auth.requireUser(request);
+    const { id, userId } = parseParams(MemberParams, request);
+    return ok(await chat.removeMember(me, id, userId));
+  });
+
   app.get('/chat/conversations/:id/messages', async (request) => {
     const me = await auth.requireUser(request);
     const { id } = parseParams(IdParams, request);
     const query = parseQuery(HistoryQuery, request);
+    if (query.around) {
+      const { messages, meta } = await chat.around(me, id, query.around);
+      return ok(messages, meta);
+    }
     const { messages, meta } = query.after
       ? await chat.newerThan(me, id, query.after, query.limit ?? CATCH_UP_PAGE)
       : await chat.history(me, id, query.limit ?? FIRST_PAGE, query.before);

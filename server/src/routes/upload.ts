@@ -221,6 +221,37 @@ export class UploadStore {
     );
   }
 
+  /** Keeps a picture that the server made itself (already checked and re-encoded). */
+  async storeMade(
+    data: Buffer,
+    picture: { mimetype: string; width: number; height: number },
+    originalName: string,
+    userId: string,
+  ): Promise<UploadRow> {
+    const fileName = `${randomToken(18)}.${extensionFor(originalName, picture.mimetype)}`;
+    const row: UploadRow = {
+      file_name: fileName,
+      original_name: originalName.slice(0, 200) || null,
+      mimetype: picture.mimetype,
+      size: data.length,
+      width: picture.width,
+      height: picture.height,
+      kind: 'image',
+      uploaded_by: userId,
+      created_at: nowIso(),
+      // Pictures the server makes (profile photos) are public, like content pictures.
+      private: 0,
+    };
+    fs.writeFileSync(this.pathOf(fileName), data, { flag: 'wx' });
+    try {
+      await this.records.insert(row);
+    } catch (err) {
+      fs.rmSync(this.pathOf(fileName), { force: true });
+      throw err;
+    }
+    return row;
+  }
+
   async store(
     temp: string,
     size: number,

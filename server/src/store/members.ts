@@ -164,4 +164,38 @@ export class MemberStore {
       .orderBy('token')
       .execute();
   }
+
+  async updateProfile(userId: string, fields: { name: string; phone: string | null }) {
+    await this.db.updateTable('users').set(fields).where('id', '=', userId).execute();
+  }
+
+  async setAvatar(userId: string, url: string): Promise<string | null> {
+    const before = await this.db
+      .selectFrom('users')
+      .select('avatar_url')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    await this.db.updateTable('users').set({ avatar_url: url }).where('id', '=', userId).execute();
+    return before?.avatar_url ?? null;
+  }
+
+  /**
+   * Stores a new password hash and ends every sign-in of the member in the same commit, so
+   * that no refresh token issued before the change works after it.
+   */
+  async setPassword(userId: string, passwordHash: string, at: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', userId)
+        .execute();
+      await trx
+        .updateTable('refresh_tokens')
+        .set({ revoked_at: at })
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .execute();
+    });
+  }
 }

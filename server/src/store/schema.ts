@@ -12,6 +12,7 @@ export interface UsersTable {
   role: ColumnType<string, string | undefined, string>;
   created_at: string;
   last_login: string | null;
+  avatar_url: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface RefreshTokensTable {
@@ -55,6 +56,9 @@ export interface ConversationMembersTable {
   role: ColumnType<string, string | undefined, string>;
   joined_at: string;
   last_read_at: string | null;
+  /** Sequence of the newest message read; unread messages are those after it. */
+  last_read_seq: ColumnType<number, number | undefined, number>;
+  muted: ColumnType<number, number | undefined, number>;
 }
 
 export interface MessagesTable {

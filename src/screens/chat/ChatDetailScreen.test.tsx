@@ -103,8 +103,8 @@ describe('opening and closing', () => {
     expect(ChatApi.markRead).toHaveBeenCalledTimes(1);
 
     const events = ['message:new', 'typing', 'message:pinned', 'message:unpinned'];
-    // New messages are heard by the list, by the scrolling and by the outbox.
-    expect(events.map(listenerCount)).toEqual([3, 1, 1, 1]);
+    // New messages are heard by the list, by the scrolling, by the outbox and by the read marks.
+    expect(events.map(listenerCount)).toEqual([4, 1, 1, 1]);
     view.unmount();
     expect(events.map(listenerCount)).toEqual([0, 0, 0, 0]);
     expect(emittedOf('conversation:leave').map((e) => e.payload)).toEqual([
@@ -447,7 +447,13 @@ describe('typing', () => {
   // Typing stops that the sending tests started (on real timers) land before these look.
   beforeAll(() => new Promise((resolve) => setTimeout(resolve, 2600)));
 
-  const typingEvents = () => emittedOf('typing').map((e) => e.payload.isTyping);
+  // The stop of an earlier test's screen (its timer is never cancelled, and runs on the real
+  // clock) may land before this screen's first start; it is not this screen's.
+  const typingEvents = () => {
+    const events = emittedOf('typing').map((e) => e.payload.isTyping);
+    const first = events.indexOf(true);
+    return first < 0 ? events.filter((e) => e !== false) : events.slice(first);
+  };
 
   it('emits true at most once per 1500 ms, each followed by false 2500 ms later', async () => {
     await openConversation();
@@ -600,5 +606,86 @@ describe('pins', () => {
     fireEvent.press(screen.getByRole('menuitem', { name: 'Cancel' }));
     expect(screen.queryByRole('menu')).toBeNull();
     expect(ChatApi.pinMessage).not.toHaveBeenCalled();
+  });
+});
+
+describe('receipts, search landings and removal', () => {
+  const sentAt = '2025-03-14T09:06:00.000Z';
+  const mine: Message = { ...m2, createdAt: sentAt };
+
+  function record(readStates: { userId: string; lastReadAt: string | null }[], kind = 'dm') {
+    ChatApi.getConversation.mockResolvedValue({
+      data: {
+        _id: CID,
+        kind,
+        readStates,
+        members: [{ ...asha, role: 'member' }],
+      },
+    });
+  }
+
+  it('shows "Sent" under the own last message and "Seen" once the other has read it', async () => {
+    given({ history: [m1, mine] });
+    record([{ userId: 'u-asha', lastReadAt: '2025-03-14T09:05:30.000Z' }]);
+    await openConversation();
+    expect(await screen.findByTestId('receipt')).toHaveTextContent('Sent');
+    act(() =>
+      emitServer('conversation:read', {
+        conversationId: CID,
+        userId: 'u-asha',
+        lastReadAt: '2025-03-14T09:07:00.000Z',
+      }),
+    );
+    expect(await screen.findByText('Seen')).toBeOnTheScreen();
+    // A read of another conversation changes nothing here.
+    act(() =>
+      emitServer('conversation:read', {
+        conversationId: 'other',
+        userId: 'u-asha',
+        lastReadAt: null,
+      }),
+    );
+    expect(screen.getByText('Seen')).toBeOnTheScreen();
+  });
+
+  it('counts the readers of a group and names them on a tap', async () => {
+    jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    given({ history: [m1, mine] });
+    record([{ userId: 'u-asha', lastReadAt: '2025-03-14T09:07:00.000Z' }], 'group');
+    await openConversation({ conversationId: CID, title: 'Seva', isGroup: true });
+    fireEvent.press(await screen.findByRole('button', { name: 'Seen by 1' }));
+    expect(Alert.alert).toHaveBeenCalledWith('Seen by', 'Asha', undefined);
+  });
+
+  it('marks read each message of another that arrives while it is open', async () => {
+    given();
+    await openConversation();
+    expect(ChatApi.markRead).toHaveBeenCalledTimes(1);
+    act(() => emitServer('message:new', { ...m1, _id: 'm-9', text: 'More' }));
+    await waitFor(() => expect(ChatApi.markRead).toHaveBeenCalledTimes(2));
+    act(() => emitServer('message:new', { ...m2, _id: 'm-10', clientId: 'x' }));
+    expect(ChatApi.markRead).toHaveBeenCalledTimes(2);
+  });
+
+  it('opens at a found message, highlighted, from the messages around it', async () => {
+    given();
+    ChatApi.listMessagesAround.mockResolvedValue({ data: [m1, mine] });
+    await openConversation({ conversationId: CID, title: 'Asha', aroundMessageId: 'm-1' });
+    expect(ChatApi.listMessagesAround).toHaveBeenCalledWith(CID, 'm-1');
+    expect(ChatApi.listMessages).not.toHaveBeenCalled();
+    expect(screen.getByTestId('highlighted-message')).toHaveProp('accessibilityLabel', 'Jai ho');
+  });
+
+  it('closes with a notice when the member is removed from the group', async () => {
+    jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    given();
+    await openConversation({ conversationId: CID, title: 'Seva', isGroup: true });
+    act(() => emitServer('conversation:removed', { conversationId: CID }));
+    expect(await screen.findByText(/^ChatsList/)).toBeOnTheScreen();
+    expect(Alert.alert).toHaveBeenCalledWith(
+      'Removed from group',
+      'You are no longer a member of this group.',
+      undefined,
+    );
   });
 });

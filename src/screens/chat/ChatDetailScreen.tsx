@@ -32,12 +32,18 @@ import {
 import { Bubble } from './chatDetail/Bubble';
 import { Composer } from './chatDetail/Composer';
 import { ContextMenu } from './chatDetail/ContextMenu';
-import { HeaderBack, HeaderCalls } from './chatDetail/HeaderControls';
+import { HeaderBack, HeaderCalls, HeaderTitle } from './chatDetail/HeaderControls';
 import { PinnedBanner } from './chatDetail/PinnedBanner';
 import { ConnectionBar } from './chatDetail/ConnectionBar';
+import { ReceiptLine } from './chatDetail/ReceiptLine';
+import { SenderRow } from './chatDetail/SenderRow';
+import { lastStoredOwn, receiptFor } from './chatDetail/receipts';
+import { useAround } from './chatDetail/useAround';
 import { useConversationMessages } from './chatDetail/useConversationMessages';
+import { useConversationRecord } from './chatDetail/useConversationRecord';
 import { lookupConversation } from './conversationLookup';
-import { idText } from './ids';
+import { idText, senderIdOf } from './ids';
+import { unreadStore } from './unread/unreadStore';
 
 type Props = NativeStackScreenProps<ChatsStackParamList, 'ChatDetail'>;
 
@@ -87,7 +93,12 @@ function EmptyHistory({ style }: { style?: StyleProp<TextStyle> }) {
 }
 
 export function ChatDetailScreen({ route, navigation }: Props) {
-  const { conversationId, title, isGroup: givenKind } = route.params ?? {};
+  const {
+    conversationId,
+    title: givenTitle,
+    isGroup: givenKind,
+    aroundMessageId,
+  } = route.params ?? {};
   const isGroup = givenKind ?? false;
   const { user } = useAuth();
   const me = user?._id;
@@ -97,7 +108,11 @@ export function ChatDetailScreen({ route, navigation }: Props) {
     loading,
     loadingOlder,
     loadOlder,
-  } = useConversationMessages({ conversationId, me: user ?? undefined });
+  } = useConversationMessages({
+    conversationId,
+    me: user ?? undefined,
+    aroundMessageId,
+  });
   const limits = useChatLimits();
   const [pinnedList, setPinnedList] = useState<Message[]>([]);
   const [draft, setDraft] = useState('');
@@ -105,11 +120,29 @@ export function ChatDetailScreen({ route, navigation }: Props) {
   const [menuMessage, setMenuMessage] = useState<Message | null>(null);
   const lastTypingAt = useRef(0);
   const listRef = useRef<FlatList<Message>>(null);
-  const atEnd = useRef(true);
+  const atEnd = useRef(!aroundMessageId);
+
+  const onRemoved = useCallback(() => {
+    if (!unreadStore.takeLeft(idText(conversationId))) {
+      showAlert('Removed from group', 'You are no longer a member of this group.');
+    }
+    navigation.popTo('ChatsList');
+  }, [conversationId, navigation]);
+  const { record } = useConversationRecord(conversationId, me, onRemoved);
+  // A renamed group shows its new name at once.
+  const title = (isGroup && record?.name) || givenTitle;
 
   useLayoutEffect(() => {
     navigation.setOptions({
       title: title || 'Chat',
+      headerTitle: () => (
+        <HeaderTitle
+          title={title || 'Chat'}
+          onPress={() =>
+            conversationId && navigation.navigate('ChatInfo', { conversationId, title })
+          }
+        />
+      ),
       headerLeft: () => (
         <HeaderBack
           onPress={() =>
@@ -155,6 +188,8 @@ export function ChatDetailScreen({ route, navigation }: Props) {
   useEffect(() => {
     if (!conversationId) return;
     let closed = false;
+    // Opened at a found message, the list stays there instead of following its end.
+    atEnd.current = !aroundMessageId;
     const mine = (p: ConversationEvent | undefined) =>
       idText(p?.conversationId) === idText(conversationId);
 
@@ -186,7 +221,7 @@ export function ChatDetailScreen({ route, navigation }: Props) {
       closed = true;
       removers.forEach((remove) => remove());
     };
-  }, [conversationId, scrollToEndSoon]);
+  }, [conversationId, aroundMessageId, scrollToEndSoon]);
 
   const sendMessage = useCallback(
     (text: string | null | undefined) => {
@@ -268,19 +303,41 @@ export function ChatDetailScreen({ route, navigation }: Props) {
   const onPickImage = useCallback(() => void pickImage(uploadContext), [uploadContext]);
   const onPickDocument = useCallback(() => void pickDocument(uploadContext), [uploadContext]);
 
+  const ownLast = useMemo(() => lastStoredOwn(messageList, me), [messageList, me]);
+  const receipt = useMemo(
+    () =>
+      ownLast && record
+        ? receiptFor(ownLast, record.readStates ?? [], record.members ?? [], isGroup, me)
+        : null,
+    [ownLast, record, isGroup, me],
+  );
+
   const renderItem = useCallback<ListRenderItem<Message>>(
-    ({ item }) => (
-      <Bubble
-        msg={item}
-        me={me}
-        isGroup={isGroup}
-        isPinned={pinnedIds.has(idText(item._id))}
-        onLongPress={setMenuMessage}
-        onAttachmentPress={download}
-        onCancelUpload={deleteUnsent}
-      />
-    ),
-    [me, isGroup, pinnedIds],
+    ({ item }) => {
+      const bubble = (
+        <Bubble
+          msg={item}
+          me={me}
+          isGroup={isGroup}
+          isPinned={pinnedIds.has(idText(item._id))}
+          highlighted={aroundMessageId !== undefined && idText(item._id) === aroundMessageId}
+          onLongPress={setMenuMessage}
+          onAttachmentPress={download}
+          onCancelUpload={deleteUnsent}
+        />
+      );
+      if (isGroup && idText(senderIdOf(item.senderId)) !== idText(me)) {
+        return <SenderRow sender={item.senderId}>{bubble}</SenderRow>;
+      }
+      if (!receipt || item !== ownLast) return bubble;
+      return (
+        <>
+          {bubble}
+          <ReceiptLine receipt={receipt} isGroup={isGroup} />
+        </>
+      );
+    },
+    [me, isGroup, pinnedIds, aroundMessageId, receipt, ownLast],
   );
 
   // Rows drawn while the member reads older messages change the content's size too; only a
@@ -295,6 +352,7 @@ export function ChatDetailScreen({ route, navigation }: Props) {
   // Newest first, for the inverted list: it opens at the newest message without laying out
   // the whole history above it first.
   const rows = useMemo(() => [...messageList].reverse(), [messageList]);
+  const onScrollToIndexFailed = useAround(listRef, rows, loading ? undefined : aroundMessageId);
 
   if (loading) return <LoadingView />;
 
@@ -324,6 +382,7 @@ export function ChatDetailScreen({ route, navigation }: Props) {
         maintainVisibleContentPosition={MAINTAIN_POSITION}
         onContentSizeChange={followEnd}
         onScroll={onScroll}
+        onScrollToIndexFailed={onScrollToIndexFailed}
         scrollEventThrottle={32}
         keyboardShouldPersistTaps="handled"
         // Rows vary in height (photos, long texts), so windows are kept small but ahead.

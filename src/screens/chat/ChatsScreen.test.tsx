@@ -130,12 +130,14 @@ describe('ChatsScreen', () => {
     expect(shown).toEqual(titles);
   });
 
+  // One character is below the message search, which starts at two.
   it('shows the empty state when a search matches nothing', async () => {
     serve([dmAsha]);
     await openChats();
     await screen.findByRole('button', { name: 'Asha' });
-    fireEvent.changeText(screen.getByLabelText('Search chats'), 'zz');
+    fireEvent.changeText(screen.getByLabelText('Search chats'), 'z');
     expect(screen.getByText('No conversations yet')).toBeOnTheScreen();
+    expect(ChatApi.searchMessages).not.toHaveBeenCalled();
   });
 
   it('reloads the whole list for any new message, a bumped conversation and a pull', async () => {
@@ -215,5 +217,63 @@ describe('ChatsScreen', () => {
     expect(events.map(listenerCount)).toEqual([1, 2, 1, 1, 1]);
     view.unmount();
     expect(events.map(listenerCount)).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  it.each<[string, number | undefined, string | null]>([
+    ['no unread messages', 0, null],
+    ['three unread messages', 3, '3'],
+    ['99 unread messages', 99, '99'],
+    ['more than 99', 100, '99+'],
+    ['a server that sends no count', undefined, null],
+  ])('shows the unread pill for %s', async (_, unreadCount, pill) => {
+    serve([{ ...dmAsha, viewerState: { unreadCount } }]);
+    await openChats();
+    const row = await screen.findByRole('button', { name: 'Asha' });
+    const shownPill = within(row).queryByTestId('unread-pill');
+    if (pill === null) expect(shownPill).toBeNull();
+    else expect(shownPill).toHaveTextContent(pill);
+  });
+
+  it('marks a muted conversation with 🔕', async () => {
+    serve([{ ...music, viewerState: { muted: true } }, dmAsha]);
+    await openChats();
+    expect(
+      within(await screen.findByRole('button', { name: 'Music Room' })).getByLabelText('Muted'),
+    ).toBeOnTheScreen();
+    expect(
+      within(screen.getByRole('button', { name: 'Asha' })).queryByLabelText('Muted'),
+    ).toBeNull();
+  });
+
+  it('searches messages from two characters and opens a found one at that message', async () => {
+    serve([dmAsha, music]);
+    ChatApi.searchMessages.mockResolvedValue({
+      data: [
+        {
+          _id: 'm-7',
+          conversationId: 'g-music',
+          conversationTitle: 'Music Room',
+          conversationKind: 'group',
+          snippet: 'the bhajan starts at six',
+          createdAt: SENT,
+        },
+      ],
+    });
+    await openChats();
+    await screen.findByRole('button', { name: 'Asha' });
+    fireEvent.changeText(screen.getByLabelText('Search chats'), 'bh');
+    expect(await screen.findByText('Messages')).toBeOnTheScreen();
+    const hit = await screen.findByRole('button', {
+      name: 'Message in Music Room: the bhajan starts at six',
+    });
+    expect(ChatApi.searchMessages).toHaveBeenCalledWith('bh', undefined);
+    // The conversations that match by name stay above the messages.
+    expect(screen.queryByRole('button', { name: 'Asha' })).toBeNull();
+    fireEvent.press(hit);
+    expect(
+      await screen.findByText(
+        `ChatDetail ${JSON.stringify({ conversationId: 'g-music', title: 'Music Room', isGroup: true, aroundMessageId: 'm-7' })}`,
+      ),
+    ).toBeOnTheScreen();
   });
 });

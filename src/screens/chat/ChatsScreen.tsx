@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ChatsStackParamList } from '../../app/routes';
 import { useAuth } from '../../services/AuthProvider';
-import { ChatApi, type Conversation } from '../../services/chatApi';
+import { ChatApi, type Conversation, type SearchHit } from '../../services/chatApi';
 import { readCache, writeCache } from '../../services/offlineCache';
 import { onConnectionChange, onlineMembers, onSocket } from '../../services/realtime';
 import { EmptyState } from '../../ui/EmptyState';
@@ -26,7 +26,10 @@ import { theme } from '../../ui/theme';
 import { ChatRow } from './chatsList/ChatRow';
 import { displayTitle, otherUserId } from './chatsList/conversation';
 import { idText } from './ids';
+import { MessageResults } from './search/MessageResults';
+import { useMessageSearch } from './search/useMessageSearch';
 import { SoftInput } from './SoftInput';
+import { unreadStore } from './unread/unreadStore';
 
 type Props = NativeStackScreenProps<ChatsStackParamList, 'ChatsList'>;
 
@@ -37,6 +40,7 @@ async function fetchConversations(): Promise<Conversation[] | null> {
   try {
     const list = (await ChatApi.listConversations()).data ?? [];
     void writeCache('chats', list);
+    unreadStore.replaceAll(list);
     return list;
   } catch (e) {
     console.warn('listConversations failed:', (e as Error)?.message);
@@ -101,6 +105,10 @@ export function ChatsScreen({ navigation }: Props) {
       onSocket('conversation:bumped', () => void loadConversations()),
       // Any new message anywhere changes some row's preview, time or order.
       onSocket('message:new', () => void loadConversations()),
+      // Renames, new photos and removals change rows too.
+      onSocket('conversation:updated', () => void loadConversations()),
+      onSocket('conversation:removed', () => void loadConversations()),
+      onSocket('user:updated', () => void loadConversations()),
       onSocket('presence:online', (p?: { userId?: unknown }) => setOnline(p?.userId, true)),
       onSocket('presence:offline', (p?: { userId?: unknown }) => setOnline(p?.userId, false)),
       // Sent at every connection: whoever went away meanwhile is no longer shown online.
@@ -140,6 +148,18 @@ export function ChatsScreen({ navigation }: Props) {
     return conversations.filter((c) => displayTitle(c).toLowerCase().includes(needle));
   }, [conversations, search]);
 
+  const messageSearch = useMessageSearch(search);
+  const openHit = useCallback(
+    (hit: SearchHit) =>
+      navigation.navigate('ChatDetail', {
+        conversationId: hit.conversationId,
+        title: hit.conversationTitle,
+        isGroup: hit.conversationKind === 'group',
+        aroundMessageId: hit._id,
+      }),
+    [navigation],
+  );
+
   const openChat = useCallback(
     (c: Conversation) =>
       navigation.navigate('ChatDetail', {
@@ -170,7 +190,7 @@ export function ChatsScreen({ navigation }: Props) {
     body = <LoadingView />;
   } else if (failed && conversations.length === 0) {
     body = <UnreachableState onRetry={() => void loadConversations()} />;
-  } else if (shown.length === 0) {
+  } else if (shown.length === 0 && !messageSearch.active) {
     body = (
       <View style={styles.empty}>
         <EmptyState
@@ -187,6 +207,15 @@ export function ChatsScreen({ navigation }: Props) {
         keyExtractor={keyExtractor}
         renderItem={renderItem}
         ItemSeparatorComponent={Separator}
+        ListFooterComponent={
+          messageSearch.active ? (
+            <MessageResults
+              hits={messageSearch.hits}
+              searching={messageSearch.searching}
+              onOpen={openHit}
+            />
+          ) : null
+        }
         keyboardShouldPersistTaps="handled"
         refreshControl={
           <RefreshControl
@@ -214,6 +243,14 @@ export function ChatsScreen({ navigation }: Props) {
             style={({ pressed }) => [styles.pill, pressed && styles.pillPressed]}
           >
             <Text style={styles.pillText}>＋ Group</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Discover groups"
+            onPress={() => navigation.navigate('DiscoverGroups')}
+            style={({ pressed }) => [styles.pill, pressed && styles.pillPressed]}
+          >
+            <Text style={styles.pillText}>Discover</Text>
           </Pressable>
           <Pressable
             accessibilityRole="button"

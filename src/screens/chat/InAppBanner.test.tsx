@@ -11,6 +11,7 @@ import { Animated, Text } from 'react-native';
 import { navigationRef, openInTab } from '../../app/navigation';
 import { ChatApi, type Message } from '../../services/chatApi';
 import { InAppBanner } from './InAppBanner';
+import { unreadStore } from './unread/unreadStore';
 import { emitServer, listenerCount, resetRealtime } from './testing/fakeRealtime';
 import { ME, renderSignedIn } from './testing/harness';
 
@@ -86,6 +87,29 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
+});
+
+describe('muted conversations', () => {
+  afterEach(() => unreadStore.reset());
+
+  it.each<[string, string, string | null]>([
+    ['brings no banner nor notification', 'Jai ho', null],
+    ['still shows a message that mentions the member', `@${ME.name} see this`, 'Asha'],
+  ])('a muted conversation %s', async (_, text, title) => {
+    await openApp();
+    unreadStore.setMuted('c-asha', true);
+    act(() => emitServer('message:new', message({ text })));
+    expect(bannerTitle()).toBe(title);
+    expect(schedule).toHaveBeenCalledTimes(title ? 1 : 0);
+  });
+
+  it('shows again once unmuted', async () => {
+    await openApp();
+    unreadStore.setMuted('c-asha', true);
+    unreadStore.setMuted('c-asha', false);
+    act(() => emitServer('message:new', message()));
+    expect(bannerTitle()).toBe('Asha');
+  });
 });
 
 describe('which messages show', () => {

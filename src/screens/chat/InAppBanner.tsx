@@ -7,17 +7,18 @@ import { useAuth } from '../../services/AuthProvider';
 import { presentLocalNotification } from '../../services/localNotification';
 import type { Message } from '../../services/chatApi';
 import { onSocket } from '../../services/realtime';
+import { Avatar } from '../../ui/Avatar';
 import { theme } from '../../ui/theme';
 import { bannerEntry, bannerSenderId, type BannerEntry } from './banner/bannerEntry';
 import { createBannerQueue, HIDDEN_OFFSET } from './banner/bannerQueue';
 import { findChat } from './banner/findChat';
 import { lookupConversation, type ConversationInfo } from './conversationLookup';
+import { silencedByMute } from './banner/mutedFilter';
 import { idText } from './ids';
 
 export { findChat } from './banner/findChat';
 
-// White on the primary card, at the strengths the avatar and secondary text need.
-const AVATAR_TINT = 'rgba(255,255,255,0.22)';
+// White on the primary card, at the strengths the secondary texts need.
 const BODY_TEXT = 'rgba(255,255,255,0.88)';
 const CLOSE_TEXT = 'rgba(255,255,255,0.75)';
 const TOP_GAP = 18;
@@ -70,12 +71,13 @@ export function InAppBanner() {
       if (senderId === undefined || senderId === idText(me)) return;
       const open = openConversation.current;
       if (open !== undefined && idText(m.conversationId) === idText(open)) return;
+      if (silencedByMute(m, user)) return;
       const next = bannerEntry(m);
       queue.accept(next);
       notify(next);
       learnConversation(next.conversationId);
     },
-    [me, queue, learnConversation],
+    [me, user, queue, learnConversation],
   );
 
   useEffect(() => onSocket('message:new', onMsg), [onMsg]);
@@ -115,11 +117,7 @@ export function InAppBanner() {
             onPressOut={() => setPressed(false)}
             style={styles.open}
           >
-            <View style={styles.avatar}>
-              <Text style={styles.avatarText}>
-                {(Array.from(entry.title)[0] ?? '?').toUpperCase()}
-              </Text>
-            </View>
+            <Avatar name={entry.title} uri={entry.avatarUrl} size={36} tone="onPrimary" />
             <View style={styles.texts}>
               <Text style={styles.title} numberOfLines={1}>
                 {entry.title}
@@ -164,15 +162,6 @@ const styles = StyleSheet.create({
   },
   cardPressed: { backgroundColor: theme.colors.primaryDark },
   open: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: theme.spacing(3) },
-  avatar: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    backgroundColor: AVATAR_TINT,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  avatarText: { color: theme.colors.cardWhite, fontWeight: '700', fontSize: theme.font.sizes.lg },
   texts: { flex: 1 },
   title: { color: theme.colors.cardWhite, fontWeight: '700', fontSize: theme.font.sizes.md },
   group: { color: BODY_TEXT, fontSize: theme.font.sizes.sm, fontWeight: '600' },

@@ -36,11 +36,14 @@ export function Field({ label, rightAction, style, ...input }: Props) {
 }
 
 /** The password field with its show/hide control; hidden again whenever the form is new. */
-export function PasswordField(props: Omit<Props, 'label' | 'rightAction' | 'secureTextEntry'>) {
+export function PasswordField({
+  label = 'Password',
+  ...props
+}: Omit<Props, 'label' | 'rightAction' | 'secureTextEntry'> & { label?: string }) {
   const [shown, setShown] = useState(false);
   return (
     <Field
-      label="Password"
+      label={label}
       secureTextEntry={!shown}
       rightAction={{ label: shown ? 'Hide' : 'Show', onPress: () => setShown((was) => !was) }}
       {...props}

@@ -17,6 +17,8 @@ type Props = {
   me: string | null | undefined;
   isGroup: boolean;
   isPinned: boolean;
+  /** The message a search led to. */
+  highlighted?: boolean;
   /** Called with the bubble's message, so that one callback serves every row. */
   onLongPress: (msg: Message) => void;
   onAttachmentPress: (attachment: Attachment) => void;
@@ -74,6 +76,7 @@ export const Bubble = memo(function Bubble({
   me,
   isGroup,
   isPinned,
+  highlighted = false,
   onLongPress,
   onAttachmentPress,
   onCancelUpload,
@@ -97,7 +100,9 @@ export const Bubble = memo(function Bubble({
         styles.bubble,
         mine ? styles.mine : styles.theirs,
         msg.pending ? styles.pending : null,
+        highlighted ? styles.highlighted : null,
       ]}
+      testID={highlighted ? 'highlighted-message' : undefined}
     >
       {name ? <Text style={styles.sender}>{name}</Text> : null}
       {uploading || (msg.failed && msg.fileName) ? (
@@ -168,6 +173,7 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 4,
   },
   pending: { opacity: 0.7 },
+  highlighted: { borderWidth: 3, borderColor: theme.colors.gold },
   sender: {
     marginBottom: 2,
     fontSize: theme.font.sizes.sm,

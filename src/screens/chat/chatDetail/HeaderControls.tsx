@@ -16,6 +16,22 @@ export function HeaderBack({ onPress }: { onPress: () => void }) {
   );
 }
 
+/** The conversation's title, still the screen's heading; pressing it opens the info. */
+export function HeaderTitle({ title, onPress }: { title: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="header"
+      accessibilityHint="Opens the conversation's info"
+      onPress={onPress}
+      style={({ pressed }) => [styles.title, pressed && styles.pressed]}
+    >
+      <Text style={styles.titleText} numberOfLines={1}>
+        {title}
+      </Text>
+    </Pressable>
+  );
+}
+
 type CallsProps = { onVoice: () => void; onVideo: () => void };
 
 export function HeaderCalls({ onVoice, onVideo }: CallsProps) {
@@ -34,6 +50,8 @@ export function HeaderCalls({ onVoice, onVideo }: CallsProps) {
 const styles = StyleSheet.create({
   back: { paddingHorizontal: theme.spacing(2) },
   pressed: { opacity: 0.6 },
+  title: { flexShrink: 1, paddingHorizontal: theme.spacing(1) },
+  titleText: { fontSize: 17, fontWeight: '700', color: theme.colors.primaryDark },
   backText: { fontSize: 32, lineHeight: 34, color: theme.colors.primary, fontWeight: '400' },
   calls: {
     flexDirection: 'row',

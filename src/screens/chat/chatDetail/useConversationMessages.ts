@@ -17,7 +17,12 @@ export const FIRST_PAGE = 50;
 const NONE: Message[] = [];
 const CATCH_UP_PAGE = 200;
 
-type Options = { conversationId: string | undefined; me: Message['senderId'] };
+type Options = {
+  conversationId: string | undefined;
+  me: Message['senderId'];
+  /** Opened at a found message: the first page is the one around it. */
+  aroundMessageId?: string;
+};
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error ?? '');
@@ -45,7 +50,7 @@ function asMessage(entry: OutboxEntry, me: Message['senderId']): Message {
  * a catch-up after every reconnection and every return to the foreground, until nothing is
  * left; older pages on demand; and this member's unsent messages after them.
  */
-export function useConversationMessages({ conversationId, me }: Options) {
+export function useConversationMessages({ conversationId, me, aroundMessageId }: Options) {
   // Kept with the conversation they belong to, so that a change of conversation shows none.
   const [held, setHeld] = useState<{ id?: string; list: Message[] }>({ list: [] });
   const [readyFor, setReadyFor] = useState<string>();
@@ -72,12 +77,24 @@ export function useConversationMessages({ conversationId, me }: Options) {
     currentId.current = conversationId;
     const mine = (m: Message | undefined) => idText(m?.conversationId) === idText(conversationId);
 
-    const loadFirst = async () => {
+    // Whether newer messages than the first page's are still to be fetched.
+    const loadFirst = async (): Promise<boolean> => {
+      if (aroundMessageId) {
+        const reply = await ChatApi.listMessagesAround(conversationId, aroundMessageId);
+        if (closed) return false;
+        firstLoaded = true;
+        // In place of all else shown: the catch-up that follows starts from this page's end,
+        // so that nothing between it and the newest message is left out.
+        apply(() => [...(reply.data ?? [])]);
+        setHasOlder(reply.meta?.hasMoreBefore === true);
+        return reply.meta?.hasMoreAfter === true;
+      }
       const reply = await ChatApi.listMessages(conversationId, null, { limit: FIRST_PAGE });
-      if (closed) return;
+      if (closed) return false;
       firstLoaded = true;
       apply((list) => mergeFirstPage(list, reply.data ?? []));
       setHasOlder(reply.meta?.hasMore === true);
+      return false;
     };
 
     // The newest message known when the connection dropped: a live message heard after the
@@ -85,10 +102,8 @@ export function useConversationMessages({ conversationId, me }: Options) {
     let gapFrom: string | undefined;
 
     const catchUpOnce = async () => {
-      if (!firstLoaded) {
-        await loadFirst();
-        return;
-      }
+      // The page around a found message is followed by everything newer, in catch-up pages.
+      if (!firstLoaded && !(await loadFirst())) return;
       let after = gapFrom ?? newestStoredId(latest.current);
       if (!after) {
         await loadFirst();
@@ -170,7 +185,7 @@ export function useConversationMessages({ conversationId, me }: Options) {
       appState.remove();
       if (isConnected()) emit('conversation:leave', { conversationId });
     };
-  }, [conversationId, apply]);
+  }, [conversationId, aroundMessageId, apply]);
 
   // The newest messages are saved for reading offline, a moment after they change.
   useEffect(() => {
