@@ -24,7 +24,9 @@ async function openDm(a: Member, b: Member): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Histories of a hundred messages are written here; the per-member sending limit, which
+  // has tests of its own, is lifted.
+  server = await startTestServer({ messageRatePerSecond: 1e6, messageBurst: 1e6 });
   asha = await signUp(server, 'Asha');
   vikram = await signUp(server, 'Vikram');
 });
