@@ -35,9 +35,12 @@ export function selfUser(row: UserRow, publicUrl = '') {
   };
 }
 
-/** The member as other members see them in chat. */
-export function memberUser(row: Pick<UserRow, 'id' | 'name' | 'email'>): MemberUser {
-  return { _id: row.id, name: row.name, email: row.email };
+/** The member as other members see them in chat; the photo's path as stored. */
+export function memberUser(
+  row: Pick<UserRow, 'id' | 'name' | 'email'> & { avatar_url?: string | null },
+): MemberUser {
+  const member = { _id: row.id, name: row.name, email: row.email };
+  return row.avatar_url ? { ...member, avatarUrl: row.avatar_url } : member;
 }
 
 export interface Tokens {

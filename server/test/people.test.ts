@@ -68,7 +68,9 @@ function avatarForm(data: Buffer, type = 'image/png') {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Histories of a hundred messages are written here; the per-member sending limit, which
+  // has tests of its own, is lifted.
+  server = await startTestServer({ messageRatePerSecond: 1e6, messageBurst: 1e6 });
   [asha, vikram, meera, outsider] = await Promise.all([
     signUp(server, 'Asha Rao'),
     signUp(server, 'Vikram'),
@@ -153,7 +155,8 @@ describe('read state and unread counts', () => {
     const reply = await call(server, method, `/chat/conversations/${dm}${suffix}`, {
       token: outsider.accessToken,
     });
-    expect(reply.status).toBe(403);
+    // An outsider cannot tell the conversation from one that does not exist.
+    expect(reply.status).toBe(404);
   });
 });
 
@@ -218,7 +221,7 @@ describe('search', () => {
     const refused = await call(server, 'GET', `/chat/search?q=hidden&conversationId=${theirs}`, {
       token: asha.accessToken,
     });
-    expect(refused.status).toBe(403);
+    expect(refused.status).toBe(404);
     const odd = await call(server, 'GET', `/chat/search?q=${encodeURIComponent('"hid* OR (')}`, {
       token: asha.accessToken,
     });
@@ -293,7 +296,7 @@ describe('group admin', () => {
     expect(await removedEvent).toEqual({ conversationId: id });
     await settle(atVikram);
     expect(updates.map((u) => u.name)).toEqual(['Seva Volunteers 2', 'Seva Volunteers 2']);
-    expect((await record_(vikram, id)).status).toBe(403);
+    expect((await record_(vikram, id)).status).toBe(404);
   });
 
   it.each([
@@ -392,6 +395,14 @@ describe('profile', () => {
     const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
     expect([meta.width, meta.height]).toEqual([256, 256]);
     expect((await listed(vikram, dm)).otherUser.avatarUrl).toBe(url);
+
+    // A public picture: sent as an attachment it would turn private and stop showing.
+    const attached = await call(server, 'POST', `/chat/conversations/${dm}/messages`, {
+      token: member.accessToken,
+      body: { attachments: [{ url }] },
+    });
+    expect(attached.status).toBe(400);
+    expect((await fetch(url)).status).toBe(200);
   });
 
   it.each([

@@ -80,9 +80,14 @@ export class ChatService {
     return url.startsWith('/') ? this.config.publicUrl + url : url;
   }
 
-  /** A member as the app reads them: the photo's address made whole. */
+  /**
+   * A member as the app reads them: the photo's address made whole. Photos are public
+   * pictures, not attachments: their address is the plain one, as in the member's own record.
+   */
   person<T extends MemberUser>(member: T): T {
-    return member.avatarUrl ? { ...member, avatarUrl: this.absolute(member.avatarUrl) } : member;
+    const url = member.avatarUrl;
+    if (!url) return member;
+    return { ...member, avatarUrl: url.startsWith('/') ? this.config.publicUrl + url : url };
   }
 
   async presentMessage(row: MessageRow): Promise<PresentedMessage> {
@@ -550,6 +555,10 @@ export class ChatService {
       const upload = uploads[i];
       if (!upload) throw badRequest('Attachments must be files uploaded to this server');
       if (upload.uploaded_by !== me.id) throw badRequest('Attachments must be files you uploaded');
+      // Sent, it would turn private, and the photo would stop showing to everyone else.
+      if (me.avatar_url === `/uploads/${upload.file_name}`) {
+        throw badRequest('Your profile photo cannot be sent as an attachment');
+      }
       // The stored file decides whether it is a picture; the phone's word counts otherwise.
       const fallback = upload.kind === 'other' ? 'file' : upload.kind;
       const claimed = attachment.type && attachment.type !== 'image' ? attachment.type : fallback;
