@@ -80,6 +80,36 @@ describe('attachments are private to the conversation', () => {
     expect(outsider.status).toBe(404);
   });
 
+  it.each([
+    ['an older page', (_id: string, later: string) => `?limit=1&before=${later}`],
+    ['a catch-up page', (_id: string, _later: string, earlier: string) => `?after=${earlier}`],
+    ['the page around it', (id: string) => `?around=${id}`],
+  ])('signs the attachment in %s of the history', async (_, query) => {
+    // Members of their own, so that the upload limits of the others are left alone.
+    const [sender, reader] = [await signUp(server, 'Sender'), await signUp(server, 'Reader')];
+    const dm = await call(server, 'POST', '/chat/conversations', {
+      token: sender.accessToken,
+      body: { userId: reader.id },
+    });
+    const path = `/chat/conversations/${dm.body.data._id}/messages`;
+    const post = async (body: object) =>
+      (await call(server, 'POST', path, { token: sender.accessToken, body })).body.data;
+    const uploaded = (await upload(sender)).body.data.url as string;
+    const earlier = await post({ text: 'before it' });
+    const sent = await post({ attachments: [{ url: uploaded }] });
+    const later = await post({ text: 'after it' });
+
+    const page = await call(server, 'GET', path + query(sent._id, later._id, earlier._id), {
+      token: reader.accessToken,
+    });
+    expect(page.status).toBe(200);
+    const found = page.body.data.find((m: { _id: string }) => m._id === sent._id);
+    const url = found.attachments[0].url as string;
+    expect(url.split('?')[0]).toBe(uploaded);
+    expect(url).toMatch(/\?expires=\d+&signature=[\w-]+$/);
+    expect(await statusOf(url)).toBe(200);
+  });
+
   it('refuses a signed URL once it has expired', async () => {
     const uploaded = (await upload(owner)).body.data.url as string;
     await sendWith(owner, uploaded);
