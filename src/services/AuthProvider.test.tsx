@@ -7,6 +7,8 @@ import { Text } from 'react-native';
 
 import { AuthProvider, useAuth, type AuthState } from './AuthProvider';
 import { API_BASE } from './config';
+import { readCache, writeCache } from './offlineCache';
+import { startOutbox } from './outbox';
 import { disconnectSocket, getSocket } from './realtime';
 import type { FakeSocket } from './testing/fakeSocket';
 import {
@@ -392,14 +394,20 @@ describe('the end of a sign-in', () => {
     });
     await start();
     expect(shown().name).toBe('Asha');
+    // An unsent message and a saved screen of hers, which the next member must not see.
+    await AsyncStorage.setItem('krv.outbox.u1', JSON.stringify([{ clientId: 'c1', text: 'Hi' }]));
+    await writeCache('chats', [{ _id: 'c1' }]);
+    startOutbox('u1');
 
     await act(async () => {
       await TokenManager.refreshAccessToken().catch(() => {});
     });
 
-    expect(shown()).toEqual({ loading: false, token: null, name: null });
+    await waitFor(() => expect(shown()).toEqual({ loading: false, token: null, name: null }));
     expect(current().notice).toBe('Your session has ended. Please sign in again.');
     expect(await stored()).toEqual({ access: null, refresh: null, user: null });
+    expect(await AsyncStorage.getItem('krv.outbox.u1')).toBeNull();
+    expect(await readCache('chats')).toBeNull();
     // The server ended the sign-in already: nothing more is sent about it.
     expect(requests.filter((r) => r.url === url('/auth/logout'))).toEqual([]);
 

@@ -12,6 +12,8 @@ import {
 
 import { API_BASE } from './config';
 import { isOkStatus, readJson } from './http';
+import { clearCache } from './offlineCache';
+import { clearOutbox } from './outbox';
 import { ProfileApi } from './profileApi';
 import { registerPushToken, unregisterPushToken } from './push';
 import { connectSocket, disconnectSocket, setSocketToken } from './realtime';
@@ -247,7 +249,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     TokenManager.onAuthFailure(() => {
       if (!tokenRef.current) return;
       setNotice(SESSION_ENDED);
-      signOut().catch(() => {});
+      // As at a log-out: the member's unsent messages and saved screens go with them, so that
+      // whoever signs in next on this device sees none of them.
+      Promise.all([clearOutbox(), clearCache()])
+        .catch(() => {})
+        .then(signOut)
+        .catch(() => {});
     });
     return () => TokenManager.onAuthFailure(null);
   }, [signOut]);
