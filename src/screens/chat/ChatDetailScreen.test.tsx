@@ -667,6 +667,26 @@ describe('receipts, search landings and removal', () => {
     expect(ChatApi.markRead).toHaveBeenCalledTimes(2);
   });
 
+  it('marks read again after a reconnection, whose catch-up brings what came meanwhile', async () => {
+    given();
+    await openConversation();
+    expect(ChatApi.markRead).toHaveBeenCalledTimes(1);
+    act(() => setConnected(false));
+    act(() => setConnected(true));
+    await waitFor(() => expect(ChatApi.markRead).toHaveBeenCalledTimes(2));
+  });
+
+  it('catches up from the page around a found message to the newest one', async () => {
+    given();
+    const newest: Message = { ...m1, _id: 'm-3', text: 'Newest', createdAt: sentAt };
+    ChatApi.listMessagesAround.mockResolvedValue({ data: [m1], meta: { hasMoreAfter: true } });
+    ChatApi.listMessages.mockResolvedValue({ data: [newest], meta: { hasMore: false } });
+    await openConversation({ conversationId: CID, title: 'Asha', aroundMessageId: 'm-1' });
+    expect(await screen.findByText('Newest')).toBeOnTheScreen();
+    expect(ChatApi.listMessages).toHaveBeenCalledWith(CID, null, { after: 'm-1', limit: 200 });
+    expect(screen.getByTestId('highlighted-message')).toHaveProp('accessibilityLabel', 'Jai ho');
+  });
+
   it('opens at a found message, highlighted, from the messages around it', async () => {
     given();
     ChatApi.listMessagesAround.mockResolvedValue({ data: [m1, mine] });

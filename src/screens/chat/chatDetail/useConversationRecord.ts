@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
+import { AppState } from 'react-native';
 
 import type { User } from '../../../services/AuthProvider';
 import { ChatApi, type Conversation, type Message } from '../../../services/chatApi';
-import { onSocket } from '../../../services/realtime';
+import { onConnectionChange, onSocket } from '../../../services/realtime';
 import { idText, senderIdOf } from '../ids';
 import { unreadStore } from '../unread/unreadStore';
 
@@ -115,6 +116,19 @@ export function useConversationRecord(
         if (readOnArrival) markRead();
       }),
     ];
+    if (readOnArrival) {
+      // What came while the connection was down or the app was away is caught up on screen,
+      // not heard one by one: it is read as a whole.
+      removers.push(
+        onConnectionChange((connected) => {
+          if (connected) markRead();
+        }),
+      );
+      const appState = AppState.addEventListener('change', (state) => {
+        if (state === 'active') markRead();
+      });
+      removers.push(() => appState.remove());
+    }
     return () => {
       closed = true;
       removers.forEach((remove) => remove());
