@@ -15,6 +15,7 @@ import {
   test,
   text,
 } from './member';
+import { expectAccessible } from './accessibility';
 
 test('a newcomer signs up, stays signed in across a reload, logs out and signs in again', async ({
   openApp,
@@ -24,6 +25,7 @@ test('a newcomer signs up, stays signed in across a reload, logs out and signs i
   await expectSignInScreen(asha);
   await expect(text(page, "Don't have an account?")).toBeVisible();
   await screenshotForDocs(asha, 'sign-in');
+  await expectAccessible(page, 'sign-in');
 
   // Nothing is sent until the form is filled in.
   await button(page, 'Log In').click();
@@ -31,6 +33,7 @@ test('a newcomer signs up, stays signed in across a reload, logs out and signs i
 
   await button(page, 'Sign up').click();
   await expect(text(page, 'Already have an account?')).toBeVisible();
+  await expectAccessible(page, 'sign-up');
   await button(page, 'Create Account').click();
   await expectAlert(asha, 'Missing fields', 'Name, email, and password are required');
 
@@ -52,6 +55,7 @@ test('a newcomer signs up, stays signed in across a reload, logs out and signs i
   await goToTab(asha, 'Profile');
   await expect(text(page, asha.name)).toBeVisible();
   await expect(text(page, asha.email)).toBeVisible();
+  await expectAccessible(page, 'profile');
 
   // Declining the confirmation keeps the member signed in.
   asha.alerts.declineNextConfirmation();

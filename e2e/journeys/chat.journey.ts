@@ -18,6 +18,7 @@ import {
   watchForText,
   type Member,
 } from './member';
+import { expectAccessible, expectFocusNotObscured } from './accessibility';
 
 // A 1×1 PNG and a small text file, as a member would pick them from their device.
 const PHOTO = Buffer.from(
@@ -46,6 +47,7 @@ test('two members chat directly and see each other live', async ({ openApp }) =>
   // Ravi keeps his chats open while Asha writes to him for the first time.
   await goToTab(ravi, 'Chats');
   await expect(text(ravi.page, 'No conversations yet')).toBeVisible();
+  await expectAccessible(ravi.page, 'chats list, empty');
 
   await openChatWith(asha, ravi);
   await expect(text(asha.page, 'Say hello — your messages persist in MongoDB.')).toBeVisible();
@@ -81,6 +83,8 @@ test('two members chat directly and see each other live', async ({ openApp }) =>
   await send(ravi, 'Ji, zaroor aaunga');
   await expect(bubble(asha.page, 'Ji, zaroor aaunga')).toBeVisible();
   await screenshotForDocs(asha, 'chat');
+  await expectAccessible(asha.page, 'conversation');
+  await expectFocusNotObscured(asha.page, 'conversation');
 
   // On another tab, a new message comes as a banner that leads to the conversation.
   await goToTab(asha, 'Home');
@@ -108,6 +112,7 @@ test('a pinned message, a photo and a file reach the other member', async ({ ope
 
   // A long press opens the message's menu.
   await bubble(asha.page, 'Aarti at six, please be on time').click({ delay: 800 });
+  await expectAccessible(asha.page, 'conversation, message menu');
   await shown(asha.page.getByRole('menuitem', { name: 'Pin message' })).click();
   for (const member of [asha, ravi]) {
     const pinned = button(member.page, 'Pinned (1/1)');
@@ -128,8 +133,10 @@ test('a pinned message, a photo and a file reach the other member', async ({ ope
   await expect(file).toContainText('3 KB · tap to download');
 
   // Ravi's list previews the latest message, which carried only a file.
+  await expectAccessible(asha.page, 'conversation with pin and attachments');
   await goToTab(ravi, 'Chats');
   await expect(conversationRow(ravi.page, asha.name)).toContainText('Say hi 👋');
+  await expectAccessible(ravi.page, 'chats list');
 });
 
 test('a group is created in two steps and its first message reaches every member', async ({
@@ -146,6 +153,7 @@ test('a group is created in two steps and its first message reaches every member
   await button(page, 'Create group').click();
   await expect(heading(page, 'Add members')).toBeVisible();
   await expect(text(page, '0 selected')).toBeVisible();
+  await expectAccessible(page, 'new group, members');
 
   for (const [i, member] of [ravi, meera].entries()) {
     await field(page, 'Search members').fill(member.name);
@@ -157,6 +165,7 @@ test('a group is created in two steps and its first message reaches every member
   await expect(heading(page, 'Group details')).toBeVisible();
   await expect(text(page, 'Step 2 of 2')).toBeVisible();
   await expect(text(page, `Adding 2 members: ${ravi.name}, ${meera.name}`)).toBeVisible();
+  await expectAccessible(page, 'new group, details');
 
   // A group needs a name.
   await button(page, 'Create group').click();

@@ -2,6 +2,8 @@ import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { expectAccessible } from './accessibility';
+
 export { expect };
 
 /** One member of the community with a browser of their own. */
@@ -235,6 +237,8 @@ export async function openChatWith(member: Member, other: { name: string }) {
   await goToTab(member, 'Chats');
   await button(page, 'New chat').click();
   await field(page, 'Search members').fill(other.name);
+  await expect(button(page, `Chat with ${other.name}`)).toBeVisible();
+  await expectAccessible(page, 'new chat');
   await button(page, `Chat with ${other.name}`).click();
   await expect(heading(page, other.name)).toBeVisible();
   await expect(composer(page)).toBeVisible();

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Badge } from './Badge';
 import { theme } from './theme';
+import { decorative } from './pictures';
 
 type Props = {
   image?: string;
@@ -20,6 +21,7 @@ export function ContentCard({ image, title, subtitle, badge, onPress, footer }: 
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={title}
+      accessibilityHint={subtitle ?? undefined}
       style={({ pressed }) => [styles.card, { opacity: pressed ? 0.85 : 1 }]}
     >
       {image ? (
@@ -30,6 +32,8 @@ export function ContentCard({ image, title, subtitle, badge, onPress, footer }: 
           transition={250}
           cachePolicy="memory-disk"
           testID="content-card-image"
+          // The card's title names it; the picture only illustrates.
+          {...decorative}
         />
       ) : null}
       <View style={styles.body}>

@@ -86,6 +86,7 @@ export function ParticipantTile({ participant, size, cameraOn }: TileProps) {
     <View
       accessible
       accessibilityLabel={[participant.name, ...states].join(', ')}
+      accessibilityHint="A participant of the call"
       style={[
         styles.tile,
         { width: size, height: size },
@@ -120,6 +121,7 @@ export function ControlButton({ emoji, label, onPress, active, danger }: Control
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityHint={`${label} for this call`}
       onPress={onPress}
       style={styles.control}
     >

@@ -144,6 +144,7 @@ export function CallRow({ call, onPress }: CallRowProps) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={call.name}
+      accessibilityHint="Calls again"
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
     >
@@ -197,6 +198,7 @@ export function CallsScreen() {
               key={action.key}
               accessibilityRole="button"
               accessibilityLabel={action.label}
+              accessibilityHint="Opens the room"
               onPress={() => openAction(action)}
               style={({ pressed }) => [styles.tile, pressed && styles.tilePressed]}
             >

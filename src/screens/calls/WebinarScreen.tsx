@@ -20,7 +20,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { WebinarParams } from '../../app/routes';
 import { theme } from '../../ui/theme';
 
-const LIVE_RED = '#EF4444';
+// Red 500 darkened to the nearest shade that white text reads on at 4.5:1.
+const LIVE_RED = '#EB1616';
 const NOTE_YELLOW = '#FEF08A';
 const NOTE_BG = 'rgba(234,179,8,0.15)';
 const WHITE_DIM = 'rgba(255,255,255,0.65)';
@@ -94,6 +95,7 @@ export function WebinarScreen() {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={live ? '■ End broadcast' : '● Go live'}
+              accessibilityHint={live ? 'Ends the broadcast' : 'Starts the broadcast'}
               onPress={() => setLive((l) => !l)}
               style={({ pressed }) => [
                 styles.hostButton,
@@ -106,6 +108,7 @@ export function WebinarScreen() {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Invite co-host"
+              accessibilityHint="Asks another member to host with you"
               onPress={() => {}}
               style={[styles.hostButton, styles.inviteButton]}
             >
@@ -135,6 +138,7 @@ export function WebinarScreen() {
           <View style={styles.inputRow}>
             <TextInput
               accessibilityLabel="Chat message"
+              accessibilityHint="Your message to the webinar chat"
               style={styles.input}
               value={input}
               onChangeText={setInput}
@@ -147,6 +151,7 @@ export function WebinarScreen() {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Send"
+              accessibilityHint="Sends your message to the webinar chat"
               onPress={send}
               hitSlop={8}
               style={styles.sendButton}
@@ -159,6 +164,7 @@ export function WebinarScreen() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="← Leave webinar"
+          accessibilityHint="Closes the webinar"
           onPress={() => navigation.goBack()}
           style={styles.leave}
         >

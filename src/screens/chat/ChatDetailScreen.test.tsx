@@ -287,7 +287,8 @@ describe('sending', () => {
     expect(bubbles()).toEqual(['Jai ho', 'Namaste', 'hello']);
     const sent = screen.getByRole('button', { name: 'hello' });
     expect(sent).toHaveTextContent(/Sending…/);
-    expect(sent).toHaveStyle({ opacity: 0.7 });
+    // Not faded: its white text keeps its contrast on the primary fill.
+    expect(sent).not.toHaveStyle({ opacity: 0.7 });
     expect(screen.getByLabelText('Message')).toHaveDisplayValue('');
 
     const [{ payload }] = emittedOf('message:send');

@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 
 import type { ChatsStackParamList } from '../../app/routes';
+import { announce } from '../../services/announce';
 import { useAuth } from '../../services/AuthProvider';
 import { ChatApi, type Attachment, type Message } from '../../services/chatApi';
 import { emit, getSocket, onSocket } from '../../services/realtime';
@@ -32,6 +33,7 @@ import { ContextMenu } from './chatDetail/ContextMenu';
 import { HeaderBack, HeaderCalls } from './chatDetail/HeaderControls';
 import { PinnedBanner } from './chatDetail/PinnedBanner';
 import { markFailed, reconcile } from './chatDetail/reconcile';
+import { bannerEntry, bannerSenderId } from './banner/bannerEntry';
 import { idText } from './ids';
 
 type Props = NativeStackScreenProps<ChatsStackParamList, 'ChatDetail'>;
@@ -80,6 +82,11 @@ export function ChatDetailScreen({ route, navigation }: Props) {
   const lastTypingAt = useRef(0);
   const listRef = useRef<FlatList<Message>>(null);
   const atEnd = useRef(true);
+  // Read by the socket listener, which must not be set up again when the member loads.
+  const meRef = useRef(me);
+  useEffect(() => {
+    meRef.current = me;
+  }, [me]);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -154,6 +161,11 @@ export function ChatDetailScreen({ route, navigation }: Props) {
         if (!m || !mine(m)) return;
         setMessageList((list) => reconcile(list, m));
         scrollToEndSoon();
+        // Others' messages are read out as they arrive; the member's own are already known.
+        if (bannerSenderId(m.senderId) !== idText(meRef.current)) {
+          const { title, body } = bannerEntry(m);
+          announce(`${title}: ${body}`);
+        }
       }),
       onSocket('typing', (p: TypingEvent | undefined) => {
         if (!mine(p)) return;
@@ -195,7 +207,10 @@ export function ChatDetailScreen({ route, navigation }: Props) {
         { conversationId, text: trimmed, type, attachments: sent, clientId },
         (answer?: { ok?: unknown }) => {
           // A stored message is replaced by its broadcast; only a refusal is marked here.
-          if (answer?.ok !== true) setMessageList((list) => markFailed(list, clientId));
+          if (answer?.ok !== true) {
+            setMessageList((list) => markFailed(list, clientId));
+            announce(`Failed: ${trimmed || 'attachment'}`);
+          }
         },
       );
       scrollToEndSoon();

@@ -173,6 +173,7 @@ export function ChatsScreen({ navigation }: Props) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Create group"
+            accessibilityHint="Starts a group with the members you pick"
             onPress={() => navigation.navigate('CreateGroup')}
             style={({ pressed }) => [styles.pill, pressed && styles.pillPressed]}
           >
@@ -181,6 +182,7 @@ export function ChatsScreen({ navigation }: Props) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="New chat"
+            accessibilityHint="Finds a member to chat with"
             onPress={() => navigation.navigate('NewChat')}
             style={({ pressed }) => [styles.pill, styles.pillPlus, pressed && styles.pillPressed]}
           >
@@ -193,6 +195,7 @@ export function ChatsScreen({ navigation }: Props) {
         onChangeText={setSearch}
         placeholder="Search chats…"
         accessibilityLabel="Search chats"
+        accessibilityHint="Filters your chats by name"
         style={styles.search}
       />
       {body}

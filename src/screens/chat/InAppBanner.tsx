@@ -3,11 +3,13 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { navigationRef, openInTab } from '../../app/navigation';
+import { announce } from '../../services/announce';
 import { useAuth } from '../../services/AuthProvider';
 import { presentLocalNotification } from '../../services/localNotification';
 import type { Message } from '../../services/chatApi';
 import { onSocket } from '../../services/realtime';
 import { theme } from '../../ui/theme';
+import { useBackToClose } from '../../ui/useBackToClose';
 import { bannerEntry, bannerSenderId, type BannerEntry } from './banner/bannerEntry';
 import { createBannerQueue, HIDDEN_OFFSET } from './banner/bannerQueue';
 import { findChat } from './banner/findChat';
@@ -17,12 +19,13 @@ export { findChat } from './banner/findChat';
 
 // White on the primary card, at the strengths the avatar and secondary text need.
 const AVATAR_TINT = 'rgba(255,255,255,0.22)';
-const BODY_TEXT = 'rgba(255,255,255,0.88)';
-const CLOSE_TEXT = 'rgba(255,255,255,0.75)';
+const BODY_TEXT = 'rgba(255,255,255,0.92)';
+const CLOSE_TEXT = 'rgba(255,255,255,0.92)';
 const TOP_GAP = 18;
 
 function notify(entry: BannerEntry) {
   presentLocalNotification(entry.title, entry.body, { conversationId: entry.conversationId });
+  announce(`New message from ${entry.title}: ${entry.body}`);
 }
 
 export function InAppBanner() {
@@ -75,41 +78,46 @@ export function InAppBanner() {
     queue.cancelTimer();
     queue.dismiss();
   };
+  useBackToClose(entry !== null, close);
 
   if (!entry) return null;
 
   return (
     <View style={[styles.wrap, { top: insets.top + TOP_GAP }]}>
       <Animated.View style={{ transform: [{ translateY: offset }] }}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`Open chat: ${entry.title}`}
-          accessibilityHint={entry.body}
-          onPress={openChat}
-          style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
-        >
-          <View style={styles.avatar}>
-            <Text style={styles.avatarText}>
-              {(Array.from(entry.title)[0] ?? '?').toUpperCase()}
-            </Text>
-          </View>
-          <View style={styles.texts}>
-            <Text style={styles.title} numberOfLines={1}>
-              {entry.title}
-            </Text>
-            <Text style={styles.body} numberOfLines={1}>
-              {entry.body}
-            </Text>
-          </View>
+        <View style={styles.card}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Open chat: ${entry.title}`}
+            accessibilityHint={entry.body}
+            onPress={openChat}
+            style={({ pressed }) => [styles.open, pressed && styles.cardPressed]}
+          >
+            <View style={styles.avatar}>
+              <Text style={styles.avatarText}>
+                {(Array.from(entry.title)[0] ?? '?').toUpperCase()}
+              </Text>
+            </View>
+            <View style={styles.texts}>
+              <Text style={styles.title} numberOfLines={1}>
+                {entry.title}
+              </Text>
+              <Text style={styles.body} numberOfLines={1}>
+                {entry.body}
+              </Text>
+            </View>
+          </Pressable>
+          {/* Beside the card's own control, not inside it. */}
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Dismiss"
-            hitSlop={10}
+            accessibilityHint="Hides the new message"
             onPress={close}
+            style={styles.dismiss}
           >
             <Text style={styles.close}>✕</Text>
           </Pressable>
-        </Pressable>
+        </View>
       </Animated.View>
     </View>
   );
@@ -121,13 +129,25 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: theme.spacing(3),
-    paddingHorizontal: theme.spacing(3),
-    paddingVertical: theme.spacing(2.5),
     borderRadius: theme.radius.md,
+    overflow: 'hidden',
     backgroundColor: theme.colors.primary,
     boxShadow: '0px 8px 20px rgba(15, 23, 42, 0.28)',
     elevation: 8,
+  },
+  open: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: theme.spacing(3),
+    paddingLeft: theme.spacing(3),
+    paddingVertical: theme.spacing(2.5),
+  },
+  dismiss: {
+    minWidth: theme.target,
+    minHeight: theme.target,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   cardPressed: { backgroundColor: theme.colors.primaryDark },
   avatar: {

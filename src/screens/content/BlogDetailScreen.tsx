@@ -9,6 +9,7 @@ import { Badge, LoadingView, theme } from '../../ui';
 import { formatDate } from './format';
 import { stripHtml } from './stripHtml';
 import { useMountedRef } from './useMountedRef';
+import { decorative } from '../../ui/pictures';
 
 type Props = NativeStackScreenProps<MoreStackParamList, 'BlogDetail'>;
 
@@ -43,7 +44,12 @@ export function BlogDetailScreen({ navigation, route }: Props) {
   return (
     <ScrollView contentContainerStyle={styles.scroll}>
       {post.imageUrl ? (
-        <Image source={{ uri: post.imageUrl }} style={styles.image} contentFit="cover" />
+        <Image
+          source={{ uri: post.imageUrl }}
+          style={styles.image}
+          contentFit="cover"
+          {...decorative}
+        />
       ) : null}
       <View style={styles.body}>
         {post.category ? <Badge label={post.category} /> : null}

@@ -8,6 +8,7 @@ import { ContentApi, type Event } from '../../services/contentApi';
 import { Badge, LoadingView, theme } from '../../ui';
 import { formatLongDateTime } from './format';
 import { useMountedRef } from './useMountedRef';
+import { decorative } from '../../ui/pictures';
 
 type Props = NativeStackScreenProps<MoreStackParamList, 'EventDetail'>;
 
@@ -39,7 +40,12 @@ export function EventDetailScreen({ navigation, route }: Props) {
   return (
     <ScrollView contentContainerStyle={styles.content}>
       {event.imageUrl ? (
-        <Image source={{ uri: event.imageUrl }} style={styles.image} contentFit="cover" />
+        <Image
+          source={{ uri: event.imageUrl }}
+          style={styles.image}
+          contentFit="cover"
+          {...decorative}
+        />
       ) : null}
       <View style={styles.body}>
         <Badge label={event.eventType || 'Event'} />

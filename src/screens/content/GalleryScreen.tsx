@@ -15,6 +15,7 @@ import { EmptyState, LoadingView, PullToRefresh, theme } from '../../ui';
 import { formatCount } from './format';
 import { Lightbox, type OpenedPhoto } from './GalleryScreen/Lightbox';
 import { useMountedRef } from './useMountedRef';
+import { decorative } from '../../ui/pictures';
 
 const PAGE_SIZE = 18;
 const GAP = 8;
@@ -50,6 +51,7 @@ const Tile = memo(function Tile({
       onPress={() => onOpen(photo, index)}
       accessibilityRole="button"
       accessibilityLabel={photo.caption || photo.altText || `Photo ${index + 1}`}
+      accessibilityHint="Opens the photo in the viewer"
       style={[styles.tile, { width: size, height: size }]}
     >
       <Image
@@ -57,6 +59,8 @@ const Tile = memo(function Tile({
         style={StyleSheet.absoluteFill}
         contentFit="cover"
         transition={250}
+        // Named by the tile around it.
+        {...decorative}
       />
     </Pressable>
   );

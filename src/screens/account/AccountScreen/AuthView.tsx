@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { theme } from '../../../ui';
 import { LoginForm } from './LoginForm';
 import { SignupForm } from './SignupForm';
+import { picture } from '../../../ui/pictures';
 
 const ICON = require('../../../../assets/icon.png');
 
@@ -23,7 +24,7 @@ export function AuthView() {
           source={ICON}
           style={styles.icon}
           contentFit="contain"
-          accessibilityLabel="KRV Velamora"
+          {...picture('KRV Velamora')}
         />
         {/* Each form holds its own state, so switching starts the other one empty. */}
         {login ? <LoginForm /> : <SignupForm />}
@@ -35,6 +36,9 @@ export function AuthView() {
             onPress={() => setMode(login ? 'signup' : 'login')}
             accessibilityRole="button"
             accessibilityLabel={login ? 'Sign up' : 'Log in'}
+            accessibilityHint={
+              login ? 'Shows the form to create an account' : 'Shows the form to sign in'
+            }
             hitSlop={8}
           >
             <Text style={styles.footerLink}>{login ? 'Sign up' : 'Log in'}</Text>

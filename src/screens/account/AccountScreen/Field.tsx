@@ -16,6 +16,7 @@ export function Field({ label, rightAction, style, ...input }: Props) {
       <View style={styles.row}>
         <TextInput
           accessibilityLabel={label}
+          accessibilityHint={input.placeholder}
           placeholderTextColor={theme.colors.textMuted}
           style={[styles.input, style]}
           {...input}
@@ -25,6 +26,7 @@ export function Field({ label, rightAction, style, ...input }: Props) {
             onPress={rightAction.onPress}
             accessibilityRole="button"
             accessibilityLabel={rightAction.label}
+            accessibilityHint="Changes how the field shows"
             hitSlop={8}
           >
             <Text style={styles.action}>{rightAction.label}</Text>

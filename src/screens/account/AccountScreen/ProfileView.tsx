@@ -46,6 +46,7 @@ export function ProfileView({ user, logout }: Props) {
           onPress={() => confirmLogout(logout)}
           accessibilityRole="button"
           accessibilityLabel="Log out"
+          accessibilityHint="Asks before signing you out"
           style={({ pressed }) => [styles.logout, pressed ? styles.logoutPressed : null]}
         >
           <Text style={styles.logoutText}>Log out</Text>

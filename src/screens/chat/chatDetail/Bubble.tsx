@@ -6,8 +6,9 @@ import { theme } from '../../../ui/theme';
 import { idText, senderIdOf } from '../ids';
 import { Attachments } from './Attachments';
 
-// Footer marks sit on the primary fill of my bubbles, so they are a translucent white.
-const ON_MINE_FOOTER = 'rgba(255,255,255,0.75)';
+// Footer marks sit on the primary fill of my bubbles: a white just translucent enough to
+// stay at 4.5:1 there.
+const ON_MINE_FOOTER = 'rgba(255,255,255,0.92)';
 
 type Props = {
   msg: Message;
@@ -45,23 +46,23 @@ export const Bubble = memo(function Bubble({
   const attachments = msg.attachments ?? [];
   const status = msg.failed ? 'Failed' : msg.pending ? 'Sending…' : clock(msg.createdAt);
 
-  return (
+  // A message being sent says so in its footer; fading it would take its text below 4.5:1.
+  const bubbleStyle = [styles.bubble, mine ? styles.mine : styles.theirs];
+  const openMenu = () => onLongPress(msg);
+  const sender = name ? <Text style={styles.sender}>{name}</Text> : null;
+  const message = (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={msg.text || (attachments.length > 0 ? 'Attachment' : 'Message')}
       accessibilityHint="Long press for message options"
+      // TalkBack's long press (double tap and hold) reaches the same menu.
+      accessibilityActions={LONG_PRESS}
+      onAccessibilityAction={openMenu}
       delayLongPress={350}
-      onLongPress={() => onLongPress(msg)}
-      style={[
-        styles.bubble,
-        mine ? styles.mine : styles.theirs,
-        msg.pending ? styles.pending : null,
-      ]}
+      onLongPress={openMenu}
+      style={attachments.length > 0 ? styles.afterAttachments : bubbleStyle}
     >
-      {name ? <Text style={styles.sender}>{name}</Text> : null}
-      {attachments.length > 0 ? (
-        <Attachments attachments={attachments} mine={mine} onPress={onAttachmentPress} />
-      ) : null}
+      {attachments.length > 0 ? null : sender}
       {msg.text ? (
         <Text
           style={[
@@ -83,7 +84,23 @@ export const Bubble = memo(function Bubble({
       </View>
     </Pressable>
   );
+  if (attachments.length === 0) return message;
+  // Attachments are controls of their own, so they sit beside the message, not inside it.
+  return (
+    <View style={bubbleStyle}>
+      {sender}
+      <Attachments
+        attachments={attachments}
+        mine={mine}
+        onPress={onAttachmentPress}
+        onLongPress={openMenu}
+      />
+      {message}
+    </View>
+  );
 });
+
+const LONG_PRESS = [{ name: 'longpress', label: 'Message options' }] as const;
 
 const styles = StyleSheet.create({
   bubble: {
@@ -106,7 +123,6 @@ const styles = StyleSheet.create({
     borderColor: theme.colors.borderSoft,
     borderBottomLeftRadius: 4,
   },
-  pending: { opacity: 0.7 },
   sender: {
     marginBottom: 2,
     fontSize: theme.font.sizes.sm,
@@ -117,6 +133,8 @@ const styles = StyleSheet.create({
   textMine: { color: theme.colors.cardWhite },
   textTheirs: { color: theme.colors.text },
   textAfterAttachments: { marginTop: 6 },
+  // Under an attachment the message may be its time alone; it stays a target to aim at.
+  afterAttachments: { minHeight: 24, justifyContent: 'flex-end' },
   footer: {
     flexDirection: 'row',
     justifyContent: 'flex-end',

@@ -18,6 +18,7 @@ export function MenuItem({ emoji, label, onPress, muted = false }: MenuItemProps
     <Pressable
       accessibilityRole="menuitem"
       accessibilityLabel={label}
+      accessibilityHint={muted ? 'Closes the menu' : undefined}
       onPress={onPress}
       style={({ pressed }) => [
         styles.item,
@@ -43,19 +44,21 @@ export function ContextMenu({ msg, isPinned, onClose, onPin, onCopy }: Props) {
   if (!msg) return null;
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onClose}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Close menu"
-        onPress={onClose}
-        style={styles.backdrop}
-      >
-        {/* Taking the touch here keeps a press on the card from reaching the backdrop. */}
-        <View accessibilityRole="menu" onStartShouldSetResponder={() => true} style={styles.card}>
+      <View style={styles.backdrop}>
+        {/* Behind the card, not around it: the menu's items are not inside another control. */}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close menu"
+          accessibilityHint="Returns to the conversation"
+          onPress={onClose}
+          style={StyleSheet.absoluteFill}
+        />
+        <View accessibilityRole="menu" style={styles.card}>
           <MenuItem emoji="📌" label={isPinned ? 'Unpin message' : 'Pin message'} onPress={onPin} />
           <MenuItem emoji="📋" label="Copy text" onPress={onCopy} />
           <MenuItem emoji="✕" label="Cancel" onPress={onClose} muted />
         </View>
-      </Pressable>
+      </View>
     </Modal>
   );
 }

@@ -29,29 +29,33 @@ export function PinnedBanner({ messages, onUnpin }: Props) {
   const heading = `Pinned (${shownAt + 1}/${count})`;
 
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={heading}
-      accessibilityHint="Shows the next pinned message"
-      onPress={() => setPosition((position + 1) % count)}
-      style={styles.strip}
-    >
-      <Text style={styles.pin}>📌</Text>
-      <View style={styles.body}>
-        <Text style={styles.heading}>{heading}</Text>
-        <Text style={styles.preview} numberOfLines={1}>
-          {shown ? pinnedPreview(shown) : ''}
-        </Text>
-      </View>
+    <View style={styles.strip}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={heading}
+        accessibilityHint="Shows the next pinned message"
+        onPress={() => setPosition((position + 1) % count)}
+        style={styles.cycle}
+      >
+        <Text style={styles.pin}>📌</Text>
+        <View style={styles.body}>
+          <Text style={styles.heading}>{heading}</Text>
+          <Text style={styles.preview} numberOfLines={1}>
+            {shown ? pinnedPreview(shown) : ''}
+          </Text>
+        </View>
+      </Pressable>
+      {/* Beside the strip's own control, not inside it. */}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Unpin"
-        hitSlop={10}
+        accessibilityHint="Removes this message from the pinned ones"
         onPress={() => shown && onUnpin(shown)}
+        style={styles.unpin}
       >
         <Text style={styles.close}>✕</Text>
       </Pressable>
-    </Pressable>
+    </View>
   );
 }
 
@@ -59,12 +63,23 @@ const styles = StyleSheet.create({
   strip: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: theme.spacing(2.5),
-    paddingHorizontal: theme.spacing(4),
-    paddingVertical: theme.spacing(2),
+    paddingLeft: theme.spacing(4),
     backgroundColor: PIN_STRIP,
     borderBottomWidth: 1,
     borderBottomColor: PIN_LINE,
+  },
+  cycle: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: theme.spacing(2.5),
+    paddingVertical: theme.spacing(2),
+  },
+  unpin: {
+    minWidth: theme.target,
+    minHeight: theme.target,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   pin: { fontSize: theme.font.sizes.lg },
   body: { flex: 1 },

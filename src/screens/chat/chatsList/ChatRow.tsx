@@ -44,7 +44,11 @@ export const ChatRow = memo(function ChatRow({ c, me, isOnline, onPress }: Props
           </Text>
         </View>
         {!isGroup && isOnline ? (
-          <View style={styles.onlineDot} accessibilityLabel="Online" />
+          <View
+            style={styles.onlineDot}
+            accessibilityLabel="Online"
+            accessibilityHint="The member is in the app now"
+          />
         ) : null}
       </View>
       <View style={styles.body}>

@@ -25,6 +25,7 @@ export function ContactCard({ site }: Props) {
         <Pressable
           accessibilityRole="link"
           accessibilityLabel={`Call ${phone}`}
+          accessibilityHint="Opens your phone app"
           onPress={() => open(`tel:${phone}`)}
         >
           <Text style={styles.line}>{`📞 ${phone}`}</Text>
@@ -34,6 +35,7 @@ export function ContactCard({ site }: Props) {
         <Pressable
           accessibilityRole="link"
           accessibilityLabel={`Email ${email}`}
+          accessibilityHint="Opens your e-mail app"
           onPress={() => open(`mailto:${email}`)}
         >
           <Text style={styles.line}>{`✉️ ${email}`}</Text>
