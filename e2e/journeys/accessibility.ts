@@ -63,6 +63,11 @@ export async function expectAccessible(page: Page, screen: string) {
   });
 }
 
+/** The page's live region, where the app puts what screen readers should say. */
+export function announcements(page: Page) {
+  return page.locator('[data-announcer="true"]');
+}
+
 /**
  * WCAG 2.2's focus-not-obscured, which axe cannot see: steps through the screen with Tab
  * and fails when a focused control is covered by something else (the tab bar, a banner).

@@ -15,7 +15,7 @@ import {
   test,
   text,
 } from './member';
-import { expectAccessible } from './accessibility';
+import { announcements, expectAccessible } from './accessibility';
 
 test('a newcomer signs up, stays signed in across a reload, logs out and signs in again', async ({
   openApp,
@@ -30,6 +30,7 @@ test('a newcomer signs up, stays signed in across a reload, logs out and signs i
   // Nothing is sent until the form is filled in.
   await button(page, 'Log In').click();
   await expectAlert(asha, 'Missing fields', 'Enter email and password');
+  await expect(announcements(page)).toHaveText('Missing fields. Enter email and password');
 
   await button(page, 'Sign up').click();
   await expect(text(page, 'Already have an account?')).toBeVisible();

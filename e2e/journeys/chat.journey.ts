@@ -18,7 +18,7 @@ import {
   watchForText,
   type Member,
 } from './member';
-import { expectAccessible, expectFocusNotObscured } from './accessibility';
+import { announcements, expectAccessible, expectFocusNotObscured } from './accessibility';
 
 // A 1×1 PNG and a small text file, as a member would pick them from their device.
 const PHOTO = Buffer.from(
@@ -82,6 +82,8 @@ test('two members chat directly and see each other live', async ({ openApp }) =>
 
   await send(ravi, 'Ji, zaroor aaunga');
   await expect(bubble(asha.page, 'Ji, zaroor aaunga')).toBeVisible();
+  // Screen readers hear the new message without leaving the composer.
+  await expect(announcements(asha.page)).toHaveText(`${ravi.name}: Ji, zaroor aaunga`);
   await screenshotForDocs(asha, 'chat');
   await expectAccessible(asha.page, 'conversation');
   await expectFocusNotObscured(asha.page, 'conversation');
@@ -91,6 +93,9 @@ test('two members chat directly and see each other live', async ({ openApp }) =>
   await send(ravi, 'Prasad lekar aana');
   const banner = button(asha.page, `Open chat: ${ravi.name}`);
   await expect(banner).toContainText('Prasad lekar aana');
+  await expect(announcements(asha.page)).toHaveText(
+    `New message from ${ravi.name}: Prasad lekar aana`,
+  );
   await banner.click();
   await expect(asha.page.getByRole('tab', { name: 'Chats' })).toHaveAttribute(
     'aria-selected',

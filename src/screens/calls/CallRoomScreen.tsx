@@ -10,6 +10,7 @@ import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } fr
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { CallRoomParams } from '../../app/routes';
+import { ScreenStatusBar } from '../../ui/ScreenStatusBar';
 import { theme } from '../../ui/theme';
 
 const SPEAKING_GREEN = '#22C55E';
@@ -168,6 +169,7 @@ export function CallRoomScreen() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <ScreenStatusBar style="light" />
       <View style={styles.header}>
         <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
           {title}

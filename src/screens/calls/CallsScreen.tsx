@@ -210,7 +210,9 @@ export function CallsScreen() {
         </View>
 
         <View style={styles.capacity}>
-          <Text style={styles.capacityHeading}>CAPACITY TARGETS</Text>
+          <Text style={styles.capacityHeading} accessibilityRole="header">
+            CAPACITY TARGETS
+          </Text>
           <Text style={styles.capacityLine}>• Group video call: 100–500 users</Text>
           <Text style={styles.capacityLine}>• Webinar mode: 10,000+ viewers</Text>
           <Text style={styles.capacityStack}>
@@ -218,7 +220,9 @@ export function CallsScreen() {
           </Text>
         </View>
 
-        <Text style={styles.recentHeading}>RECENT</Text>
+        <Text style={styles.recentHeading} accessibilityRole="header">
+          RECENT
+        </Text>
         {/* Five fixed rows: plain views, so the list scrolls with the page. */}
         <View style={styles.recentList}>
           {RECENT_CALLS.map((call, index) => (

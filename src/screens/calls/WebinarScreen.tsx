@@ -18,6 +18,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { WebinarParams } from '../../app/routes';
+import { ScreenStatusBar } from '../../ui/ScreenStatusBar';
 import { theme } from '../../ui/theme';
 
 // Red 500 darkened to the nearest shade that white text reads on at 4.5:1.
@@ -70,6 +71,7 @@ export function WebinarScreen() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <ScreenStatusBar style="light" />
       <KeyboardAvoidingView style={styles.body} behavior="padding">
         <View style={styles.stage}>
           <View style={styles.presenterAvatar}>
@@ -124,7 +126,9 @@ export function WebinarScreen() {
         </View>
 
         <View style={styles.chat}>
-          <Text style={styles.chatHeading}>LIVE CHAT</Text>
+          <Text style={styles.chatHeading} accessibilityRole="header">
+            LIVE CHAT
+          </Text>
           <FlatList
             style={styles.chatList}
             data={lines}

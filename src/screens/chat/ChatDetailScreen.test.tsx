@@ -1,7 +1,7 @@
 import { CommonActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import { Alert, FlatList } from 'react-native';
+import { AccessibilityInfo, Alert, FlatList, Modal } from 'react-native';
 
 import type { ChatDetailParams } from '../../app/routes';
 import type { Message } from '../../services/chatApi';
@@ -226,6 +226,19 @@ describe('"message:new"', () => {
     expect(bubbles()).toEqual(expected);
   });
 
+  it.each<[string, Partial<Message>, string | null]>([
+    ['reads out what another member writes', { senderId: asha, text: 'Hari om' }, 'Asha: Hari om'],
+    ['names an attachment by its kind', { senderId: asha, type: 'image' }, 'Asha: [image]'],
+    ['keeps quiet about my own messages', { senderId: ME, text: 'Mine' }, null],
+  ])('%s to TalkBack', async (_, over, expected) => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    await openConversation();
+    act(() => emitServer('message:new', { _id: 'm-9', conversationId: CID, ...over }));
+    if (expected) expect(announce).toHaveBeenCalledWith(expected);
+    else expect(announce).not.toHaveBeenCalled();
+    announce.mockRestore();
+  });
+
   it('takes a numeric conversationId for its own when the screen holds the same id as text', async () => {
     await openConversation({ conversationId: '42' });
     act(() => emitServer('message:new', { _id: 'm-9', conversationId: 42, text: 'By number' }));
@@ -338,6 +351,15 @@ describe('sending', () => {
       expect(screen.getByRole('button', { name: 'hello' })).not.toHaveTextContent(/Sending…/);
     },
   );
+
+  it('tells TalkBack that a message failed', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    await openConversation();
+    await send('hello');
+    act(() => emittedOf('message:send')[0].ack?.({ ok: false }));
+    expect(announce).toHaveBeenCalledWith('Failed: hello');
+    announce.mockRestore();
+  });
 
   it('keeps the message pending on an acknowledgement with ok true', async () => {
     await openConversation();
@@ -504,11 +526,16 @@ describe('pins', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
-  it('closes the menu on "Cancel" without a request', async () => {
+  it.each<[string, () => void]>([
+    ['"Cancel"', () => fireEvent.press(screen.getByRole('menuitem', { name: 'Cancel' }))],
+    ['the hardware Back', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
+    ['a tap beside it', () => fireEvent.press(screen.getByRole('button', { name: 'Close menu' }))],
+  ])('closes the menu on %s without a request', async (_, close) => {
     await openConversation();
     await openMenu('Namaste');
-    fireEvent.press(screen.getByRole('menuitem', { name: 'Cancel' }));
+    close();
     expect(screen.queryByRole('menu')).toBeNull();
     expect(ChatApi.pinMessage).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('Message')).toBeOnTheScreen();
   });
 });

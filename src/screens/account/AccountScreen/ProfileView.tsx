@@ -27,7 +27,9 @@ export function ProfileView({ user, logout }: Props) {
           <View style={styles.avatar}>
             <Text style={styles.initial}>{initialOf(user)}</Text>
           </View>
-          <Text style={styles.name}>{user.name || 'Devotee'}</Text>
+          <Text style={styles.name} accessibilityRole="header">
+            {user.name || 'Devotee'}
+          </Text>
           <Text style={styles.email}>{user.email ?? ''}</Text>
           {user.role ? (
             <View style={styles.badge}>

@@ -19,7 +19,9 @@ export function ContactCard({ site }: Props) {
   if (!phone && !email) return null;
   return (
     <View style={styles.panel}>
-      <Text style={styles.title}>Get in Touch</Text>
+      <Text style={styles.title} accessibilityRole="header">
+        Get in Touch
+      </Text>
       <Text style={styles.tagline}>We&apos;re here to answer your questions</Text>
       {phone ? (
         <Pressable
