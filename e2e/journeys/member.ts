@@ -1,4 +1,10 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -104,15 +110,18 @@ function newCredentials(firstName: string) {
 }
 
 /**
- * `openApp('Asha')` opens the web app in a fresh browser profile for a new member. A journey
- * also fails when the app throws an error that nothing catches.
+ * `openApp('Asha')` opens the web app in a fresh browser profile for a new member; `options`
+ * change that browser (its window, say). A journey also fails when the app throws an error
+ * that nothing catches.
  */
-export const test = base.extend<{ openApp: (firstName: string) => Promise<Member> }>({
+export const test = base.extend<{
+  openApp: (firstName: string, options?: BrowserContextOptions) => Promise<Member>;
+}>({
   openApp: async ({ browser }, provide) => {
     const contexts: Awaited<ReturnType<typeof browser.newContext>>[] = [];
     const members: Member[] = [];
-    await provide(async (firstName) => {
-      const context = await browser.newContext();
+    await provide(async (firstName, options) => {
+      const context = await browser.newContext(options);
       contexts.push(context);
       const page = await context.newPage();
       const member: Member = {

@@ -205,8 +205,11 @@ export function ChatsScreen({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.bg },
+  // Wraps under large text, so that the buttons move below the title, not off the screen.
   header: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: theme.spacing(2),
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: theme.spacing(4),
@@ -216,7 +219,7 @@ const styles = StyleSheet.create({
   title: { fontSize: theme.font.sizes.hero, fontWeight: '800', color: theme.colors.primaryDark },
   actions: { flexDirection: 'row', gap: theme.spacing(2) },
   pill: {
-    height: 36,
+    minHeight: 36,
     paddingHorizontal: theme.spacing(3.5),
     borderRadius: 18,
     backgroundColor: theme.colors.primary,

@@ -70,6 +70,9 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
+    // A browser's input is 20 characters wide at least; without this the "Show" beside it
+    // is pushed out of the field under large text.
+    minWidth: 0,
     paddingVertical: theme.spacing(3),
     fontSize: theme.font.sizes.lg,
     color: theme.colors.text,

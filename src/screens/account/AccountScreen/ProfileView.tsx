@@ -83,7 +83,14 @@ const styles = StyleSheet.create({
     fontWeight: '700',
     color: theme.colors.text,
   },
-  email: { marginTop: 4, fontSize: theme.font.sizes.md, color: theme.colors.textMuted },
+  // As wide as the card, so that a long address wraps instead of running out of it.
+  email: {
+    alignSelf: 'stretch',
+    marginTop: 4,
+    textAlign: 'center',
+    fontSize: theme.font.sizes.md,
+    color: theme.colors.textMuted,
+  },
   badge: {
     marginTop: theme.spacing(3),
     paddingHorizontal: 12,

@@ -8,7 +8,7 @@ export function HeaderBack({ onPress }: { onPress: () => void }) {
       accessibilityRole="button"
       accessibilityLabel="Back"
       accessibilityHint="Returns to your chats"
-      hitSlop={10}
+      hitSlop={BACK_SLOP}
       onPress={onPress}
       style={({ pressed }) => [styles.back, pressed && styles.pressed]}
     >
@@ -27,6 +27,7 @@ export function HeaderCalls({ onVoice, onVideo }: CallsProps) {
         accessibilityLabel="Voice call"
         accessibilityHint="Starts a voice call in this conversation"
         onPress={onVoice}
+        hitSlop={CALL_SLOP}
         style={styles.call}
       >
         <Text style={styles.callText}>📞</Text>
@@ -36,6 +37,7 @@ export function HeaderCalls({ onVoice, onVideo }: CallsProps) {
         accessibilityLabel="Video call"
         accessibilityHint="Starts a video call in this conversation"
         onPress={onVideo}
+        hitSlop={CALL_SLOP}
         style={styles.call}
       >
         <Text style={styles.callText}>📹</Text>
@@ -44,10 +46,17 @@ export function HeaderCalls({ onVoice, onVideo }: CallsProps) {
   );
 }
 
+// Drawn smaller than full targets so that the title keeps the room the header gives it
+// (also at 200 % text); the slop makes up Android's 48 dp.
+const BACK_SIZE = 36;
+const BACK_SLOP = (theme.target - BACK_SIZE) / 2;
+const CALL_SIZE = 32;
+const CALL_SLOP = (theme.target - CALL_SIZE) / 2;
+
 const styles = StyleSheet.create({
   back: {
-    minWidth: theme.target,
-    minHeight: theme.target,
+    minWidth: BACK_SIZE,
+    minHeight: BACK_SIZE,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -56,11 +65,10 @@ const styles = StyleSheet.create({
   calls: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: theme.spacing(1),
   },
   call: {
-    minWidth: theme.target,
-    minHeight: theme.target,
+    minWidth: CALL_SIZE,
+    minHeight: CALL_SIZE,
     alignItems: 'center',
     justifyContent: 'center',
   },
