@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { enableScreens } from 'react-native-screens';
 
 import { AuthProvider } from '../services/AuthProvider';
+import { APP_STATUS_BAR } from '../ui/ScreenStatusBar';
 import { theme } from '../ui/theme';
 import { RootNavigator } from './RootNavigator';
 
@@ -18,7 +19,7 @@ export default function App() {
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <AuthProvider>
-          <StatusBar style="dark" />
+          <StatusBar style={APP_STATUS_BAR} />
           <RootNavigator />
         </AuthProvider>
       </SafeAreaProvider>

@@ -6,19 +6,22 @@ import { CallRoomScreen } from './CallRoomScreen';
 import { OPENER_TEXT, openInStack } from './test-utils';
 import { WebinarScreen } from './WebinarScreen';
 
-const barStyles = () =>
-  screen.UNSAFE_queryAllByType(StatusBar).map((bar) => bar.props.barStyle as string);
+afterEach(() => jest.restoreAllMocks());
 
 describe('the status bar over the dark rooms', () => {
   it.each<[string, ComponentType, string]>([
     ['CallRoom', CallRoomScreen, 'End'],
     ['Webinar', WebinarScreen, '← Leave webinar'],
-  ])('%s turns it light while open and leaves it again when closed', (name, component, exit) => {
+  ])('%s turns it light while open and dark again when closed', (name, component, exit) => {
+    const setBarStyle = jest.spyOn(StatusBar, 'setBarStyle');
     openInStack(name, component);
-    expect(barStyles()).toEqual(['light-content']);
+    expect(setBarStyle.mock.calls.map(([style]) => style)).toEqual(['light-content']);
 
     fireEvent.press(screen.getByRole('button', { name: exit }));
     expect(screen.getByText(OPENER_TEXT)).toBeOnTheScreen();
-    expect(barStyles()).toEqual([]);
+    expect(setBarStyle.mock.calls.map(([style]) => style)).toEqual([
+      'light-content',
+      'dark-content',
+    ]);
   });
 });
