@@ -239,6 +239,16 @@ describe('"message:new"', () => {
     announce.mockRestore();
   });
 
+  it('keeps quiet while another screen covers the conversation', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    await openConversation();
+    fireEvent.press(screen.getByRole('button', { name: 'Voice call' }));
+    await screen.findByText(/^CallRoom /);
+    act(() => emitServer('message:new', { _id: 'm-9', conversationId: CID, senderId: asha }));
+    expect(announce).not.toHaveBeenCalled();
+    announce.mockRestore();
+  });
+
   it('takes a numeric conversationId for its own when the screen holds the same id as text', async () => {
     await openConversation({ conversationId: '42' });
     act(() => emitServer('message:new', { _id: 'm-9', conversationId: 42, text: 'By number' }));

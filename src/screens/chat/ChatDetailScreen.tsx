@@ -161,8 +161,9 @@ export function ChatDetailScreen({ route, navigation }: Props) {
         if (!m || !mine(m)) return;
         setMessageList((list) => reconcile(list, m));
         scrollToEndSoon();
-        // Others' messages are read out as they arrive; the member's own are already known.
-        if (bannerSenderId(m.senderId) !== idText(meRef.current)) {
+        // Others' messages are read out as they arrive, while the conversation is the screen
+        // shown (under another tab the banner speaks for it); the member's own are known.
+        if (navigation.isFocused() && bannerSenderId(m.senderId) !== idText(meRef.current)) {
           const { title, body } = bannerEntry(m);
           announce(`${title}: ${body}`);
         }
@@ -180,7 +181,7 @@ export function ChatDetailScreen({ route, navigation }: Props) {
       removers.forEach((remove) => remove());
       if (getSocket()) emit('conversation:leave', { conversationId });
     };
-  }, [conversationId, scrollToEndSoon]);
+  }, [conversationId, scrollToEndSoon, navigation]);
 
   const sendMessage = useCallback(
     (text: string | null | undefined, attachments?: Attachment[] | null) => {
