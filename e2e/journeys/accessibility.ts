@@ -63,6 +63,22 @@ export async function expectAccessible(page: Page, screen: string) {
   });
 }
 
+/** The names of the controls that Tab reaches, in order, from the top of the page. */
+export async function tabOrder(page: Page, steps = 30): Promise<string[]> {
+  const names: string[] = [];
+  await page.locator('body').focus();
+  for (let i = 0; i < steps; i += 1) {
+    await page.keyboard.press('Tab');
+    names.push(
+      await page.evaluate(() => {
+        const el = document.activeElement;
+        return el?.getAttribute('aria-label') || el?.textContent?.trim().slice(0, 40) || '';
+      }),
+    );
+  }
+  return names;
+}
+
 /** The page's live region, where the app puts what screen readers should say. */
 export function announcements(page: Page) {
   return page.locator('[data-announcer="true"]');

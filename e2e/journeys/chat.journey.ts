@@ -18,7 +18,7 @@ import {
   watchForText,
   type Member,
 } from './member';
-import { announcements, expectAccessible, expectFocusNotObscured } from './accessibility';
+import { announcements, expectAccessible, expectFocusNotObscured, tabOrder } from './accessibility';
 
 // A 1×1 PNG and a small text file, as a member would pick them from their device.
 const PHOTO = Buffer.from(
@@ -87,6 +87,16 @@ test('two members chat directly and see each other live', async ({ openApp }) =>
   await screenshotForDocs(asha, 'chat');
   await expectAccessible(asha.page, 'conversation');
   await expectFocusNotObscured(asha.page, 'conversation');
+  // The keyboard reaches the newest message, and the composer after the messages.
+  const order = await tabOrder(asha.page);
+  const newest = order.indexOf('Ji, zaroor aaunga');
+  const composerAt = order.indexOf('Message');
+  expect(newest, `tab order: ${order.join(' → ')}`).toBeGreaterThanOrEqual(0);
+  expect(composerAt).toBeGreaterThan(newest);
+  for (const earlier of ['Namaste Ravi ji', 'Kal satsang']) {
+    expect(order.indexOf(earlier)).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf(earlier)).toBeLessThan(composerAt);
+  }
 
   // On another tab, a new message comes as a banner that leads to the conversation.
   await goToTab(asha, 'Home');
