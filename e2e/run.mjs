@@ -6,7 +6,7 @@
 //   npm run e2e -- --grep "group"    arguments go to `playwright test`
 //   E2E_DOCS=1 npm run e2e           also redraws the screenshots in docs/
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +27,9 @@ async function main() {
   mkdirSync(artifacts, { recursive: true });
   const work = mkdtempSync(join(tmpdir(), 'krv-e2e-'));
   stops.push(() => rmSync(work, { recursive: true, force: true }));
+  // Kept with the artifacts: each line also lists what axe found there.
+  const axeResults = join(artifacts, 'axe.jsonl');
+  rmSync(axeResults, { force: true });
 
   const [main, restartable] = await Promise.all(
     ['main', 'restartable'].map(async (name) => {
@@ -93,6 +96,7 @@ async function main() {
         E2E_RESTARTABLE_WEB_DIR: restartable.webDir,
         E2E_CONTROL_URL: control.url,
         E2E_DOCS_DIR: join(root, 'docs'),
+        E2E_AXE_RESULTS: axeResults,
       },
     },
   );
@@ -100,8 +104,26 @@ async function main() {
     runner.once('exit', (exitCode, signal) => resolveExit(exitCode ?? (signal ? 1 : 0))),
   );
   runner = null;
+  printAccessibility(axeResults);
   if (code !== 0) console.log(`Traces and screenshots of failures: ${artifacts}`);
   return code;
+}
+
+// Every journey's axe checks, added up: one line per screen checked (see accessibility.ts).
+function printAccessibility(file) {
+  const checks = existsSync(file)
+    ? readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line))
+    : [];
+  const screens = new Set(checks.map((c) => c.screen));
+  const violations = checks.reduce((sum, c) => sum + c.violations, 0);
+  const allowed = checks.reduce((sum, c) => sum + c.allowed, 0);
+  console.log(
+    `Accessibility (axe, WCAG 2.2 AA): ${checks.length} checks of ${screens.size} screens, ` +
+      `${violations} violations, ${allowed} allowed by the allow-list`,
+  );
 }
 
 // The backend serves the export itself when it knows WEB_DIR; otherwise a small static

@@ -19,6 +19,7 @@ import {
   test,
   text,
 } from './member';
+import { announcements, expectAccessible } from './accessibility';
 
 test('a newcomer signs up, stays signed in across a reload, logs out and signs in again', async ({
   openApp,
@@ -30,13 +31,16 @@ test('a newcomer signs up, stays signed in across a reload, logs out and signs i
   await expectSignInScreen(asha);
   await expect(text(page, "Don't have an account?")).toBeVisible();
   await screenshotForDocs(asha, 'sign-in');
+  await expectAccessible(page, 'sign-in');
 
   // Nothing is sent until the form is filled in.
   await button(page, 'Log In').click();
   await expectAlert(asha, 'Missing fields', 'Enter email and password');
+  await expect(announcements(page)).toHaveText('Missing fields. Enter email and password');
 
   await button(page, 'Sign up').click();
   await expect(text(page, 'Already have an account?')).toBeVisible();
+  await expectAccessible(page, 'sign-up');
   await button(page, 'Create Account').click();
   await expectAlert(asha, 'Missing fields', 'Name, email, and password are required');
 
@@ -58,6 +62,7 @@ test('a newcomer signs up, stays signed in across a reload, logs out and signs i
   await goToTab(asha, 'Profile');
   await expect(text(page, asha.name)).toBeVisible();
   await expect(text(page, asha.email)).toBeVisible();
+  await expectAccessible(page, 'profile');
 
   // Declining the confirmation keeps the member signed in.
   await asha.alerts.declineNextConfirmation();

@@ -23,6 +23,7 @@ import {
   watchForText,
   type Member,
 } from './member';
+import { announcements, expectAccessible, expectFocusNotObscured, tabOrder } from './accessibility';
 
 // A 1×1 PNG and a small text file, as a member would pick them from their device.
 const PHOTO = Buffer.from(
@@ -51,6 +52,7 @@ test('two members chat directly and see each other live', async ({ openApp }) =>
   // Ravi keeps his chats open while Asha writes to him for the first time.
   await goToTab(ravi, 'Chats');
   await expect(text(ravi.page, 'No conversations yet')).toBeVisible();
+  await expectAccessible(ravi.page, 'chats list, empty');
 
   // The directory shows a stranger by name only; his e-mail only to one who typed it whole.
   await goToTab(asha, 'Chats');
@@ -97,12 +99,29 @@ test('two members chat directly and see each other live', async ({ openApp }) =>
 
   await send(ravi, 'Ji, zaroor aaunga');
   await expect(bubble(asha.page, 'Ji, zaroor aaunga')).toBeVisible();
+  // Screen readers hear the new message without leaving the composer.
+  await expect(announcements(asha.page)).toHaveText(`${ravi.name}: Ji, zaroor aaunga`);
+  await expectAccessible(asha.page, 'conversation');
+  await expectFocusNotObscured(asha.page, 'conversation');
+  // The keyboard reaches the newest message, and the composer after the messages.
+  const order = await tabOrder(asha.page);
+  const newest = order.indexOf('Ji, zaroor aaunga');
+  const composerAt = order.indexOf('Message');
+  expect(newest, `tab order: ${order.join(' → ')}`).toBeGreaterThanOrEqual(0);
+  expect(composerAt).toBeGreaterThan(newest);
+  for (const earlier of ['Namaste Ravi ji', 'Kal satsang']) {
+    expect(order.indexOf(earlier)).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf(earlier)).toBeLessThan(composerAt);
+  }
 
   // On another tab, a new message comes as a banner that leads to the conversation.
   await goToTab(asha, 'Home');
   await send(ravi, 'Prasad lekar aana');
   const banner = button(asha.page, `Open chat: ${ravi.name}`);
   await expect(banner).toContainText('Prasad lekar aana');
+  await expect(announcements(asha.page)).toHaveText(
+    `New message from ${ravi.name}: Prasad lekar aana`,
+  );
   await banner.click();
   await expect(asha.page.getByRole('tab', { name: 'Chats' })).toHaveAttribute(
     'aria-selected',
@@ -124,6 +143,7 @@ test('a pinned message, a photo and a file reach the other member', async ({ ope
 
   // A long press opens the message's menu.
   await bubble(asha.page, 'Aarti at six, please be on time').click({ delay: 800 });
+  await expectAccessible(asha.page, 'conversation, message menu');
   await shown(asha.page.getByRole('menuitem', { name: 'Pin message' })).click();
   for (const member of [asha, ravi]) {
     const pinned = button(member.page, 'Pinned (1/1)');
@@ -149,8 +169,10 @@ test('a pinned message, a photo and a file reach the other member', async ({ ope
   await expectAlert(ravi, 'Downloaded', 'Satsang Notes.txt');
 
   // Ravi's list previews the latest message, which carried only a file.
+  await expectAccessible(asha.page, 'conversation with pin and attachments');
   await goToTab(ravi, 'Chats');
   await expect(conversationRow(ravi.page, asha.name)).toContainText('Say hi 👋');
+  await expectAccessible(ravi.page, 'chats list');
 });
 
 test('a group is created in two steps and its first message reaches every member', async ({
@@ -167,6 +189,7 @@ test('a group is created in two steps and its first message reaches every member
   await button(page, 'Create group').click();
   await expect(heading(page, 'Add members')).toBeVisible();
   await expect(text(page, '0 selected')).toBeVisible();
+  await expectAccessible(page, 'new group, members');
 
   for (const [i, member] of [ravi, meera].entries()) {
     await field(page, 'Search members').fill(member.name);
@@ -178,6 +201,7 @@ test('a group is created in two steps and its first message reaches every member
   await expect(heading(page, 'Group details')).toBeVisible();
   await expect(text(page, 'Step 2 of 2')).toBeVisible();
   await expect(text(page, `Adding 2 members: ${ravi.name}, ${meera.name}`)).toBeVisible();
+  await expectAccessible(page, 'new group, details');
 
   // A group needs a name.
   await button(page, 'Create group').click();

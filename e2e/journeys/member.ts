@@ -1,6 +1,14 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { expectAccessible } from './accessibility';
 
 export { expect };
 
@@ -150,16 +158,19 @@ function newCredentials(firstName: string) {
 }
 
 /**
- * `openApp('Asha')` opens the web app in a fresh browser profile for a new member. A journey
- * also fails when the app throws an error that nothing catches, or prints an error or a
- * warning to the console that the journey did not provoke on purpose.
+ * `openApp('Asha')` opens the web app in a fresh browser profile for a new member; `options`
+ * change that browser (its window, say). A journey also fails when the app throws an error
+ * that nothing catches, or prints an error or a warning to the console that the journey did
+ * not provoke on purpose.
  */
-export const test = base.extend<{ openApp: (firstName: string) => Promise<Member> }>({
+export const test = base.extend<{
+  openApp: (firstName: string, options?: BrowserContextOptions) => Promise<Member>;
+}>({
   openApp: async ({ browser }, provide) => {
     const contexts: Awaited<ReturnType<typeof browser.newContext>>[] = [];
     const members: Member[] = [];
-    await provide(async (firstName) => {
-      const context = await browser.newContext();
+    await provide(async (firstName, options) => {
+      const context = await browser.newContext(options);
       contexts.push(context);
       const page = await context.newPage();
       const allowed: RegExp[] = [];
@@ -294,6 +305,8 @@ export async function openChatWith(member: Member, other: { name: string }) {
   await goToTab(member, 'Chats');
   await button(page, 'New chat').click();
   await field(page, 'Search members').fill(other.name);
+  await expect(button(page, `Chat with ${other.name}`)).toBeVisible();
+  await expectAccessible(page, 'new chat');
   await button(page, `Chat with ${other.name}`).click();
   await expect(heading(page, other.name)).toBeVisible();
   await expect(composer(page)).toBeVisible();

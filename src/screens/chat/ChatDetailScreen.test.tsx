@@ -1,7 +1,7 @@
 import { CommonActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import { Alert, FlatList } from 'react-native';
+import { AccessibilityInfo, Alert, FlatList, Modal } from 'react-native';
 
 import type { ChatDetailParams } from '../../app/routes';
 import type { Message } from '../../services/chatApi';
@@ -250,6 +250,29 @@ describe('"message:new"', () => {
     expect(bubbles()).toEqual(expected);
   });
 
+  it.each<[string, Partial<Message>, string | null]>([
+    ['reads out what another member writes', { senderId: asha, text: 'Hari om' }, 'Asha: Hari om'],
+    ['names an attachment by its kind', { senderId: asha, type: 'image' }, 'Asha: [image]'],
+    ['keeps quiet about my own messages', { senderId: ME, text: 'Mine' }, null],
+  ])('%s to TalkBack', async (_, over, expected) => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    await openConversation();
+    act(() => emitServer('message:new', { _id: 'm-9', conversationId: CID, ...over }));
+    if (expected) expect(announce).toHaveBeenCalledWith(expected);
+    else expect(announce).not.toHaveBeenCalled();
+    announce.mockRestore();
+  });
+
+  it('keeps quiet while another screen covers the conversation', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    await openConversation();
+    fireEvent.press(screen.getByRole('button', { name: 'Voice call' }));
+    await screen.findByText(/^CallRoom /);
+    act(() => emitServer('message:new', { _id: 'm-9', conversationId: CID, senderId: asha }));
+    expect(announce).not.toHaveBeenCalled();
+    announce.mockRestore();
+  });
+
   it('takes a numeric conversationId for its own when the screen holds the same id as text', async () => {
     await openConversation({ conversationId: '42' });
     act(() => emitServer('message:new', { _id: 'm-9', conversationId: 42, text: 'By number' }));
@@ -316,7 +339,8 @@ describe('sending', () => {
     expect(bubbles()).toEqual(['Jai ho', 'Namaste', 'hello']);
     const pending = screen.getByRole('button', { name: 'hello' });
     expect(pending).toHaveTextContent(/Sending…/);
-    expect(pending).toHaveStyle({ opacity: 0.7 });
+    // Not faded: its white text keeps its contrast on the primary fill.
+    expect(pending).not.toHaveStyle({ opacity: 0.7 });
     expect(screen.getByLabelText('Message')).toHaveDisplayValue('');
 
     const { payload } = await sent();
@@ -369,14 +393,24 @@ describe('sending', () => {
       await send('hello');
       const { ack } = await sent();
       act(() => ack?.(answer));
-      const bubble = await screen.findByRole('button', { name: 'hello' });
-      await waitFor(() => expect(bubble).toHaveTextContent(/Failed/));
-      expect(bubble).not.toHaveTextContent(/Sending…/);
+      // The mark is a control of its own beside the message.
+      await waitFor(() => expect(screen.getByLabelText('Failed')).toHaveTextContent('Failed'));
+      expect(screen.getByRole('button', { name: 'hello' })).not.toHaveTextContent(/Sending…/);
       fireEvent.press(screen.getByLabelText('Failed'));
       expect(alert).toHaveBeenCalledWith('Not sent', expect.stringContaining(why), undefined);
       alert.mockRestore();
     },
   );
+
+  it('tells TalkBack that a message failed', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    await openConversation();
+    await send('hello');
+    const { ack } = await sent();
+    act(() => ack?.({ ok: false }));
+    await waitFor(() => expect(announce).toHaveBeenCalledWith('Failed: hello'));
+    announce.mockRestore();
+  });
 
   it('shows the stored copy from an acknowledgement with ok true', async () => {
     await openConversation();
@@ -600,12 +634,17 @@ describe('pins', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
-  it('closes the menu on "Cancel" without a request', async () => {
+  it.each<[string, () => void]>([
+    ['"Cancel"', () => fireEvent.press(screen.getByRole('menuitem', { name: 'Cancel' }))],
+    ['the hardware Back', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
+    ['a tap beside it', () => fireEvent.press(screen.getByRole('button', { name: 'Close menu' }))],
+  ])('closes the menu on %s without a request', async (_, close) => {
     await openConversation();
     await openMenu('Namaste');
-    fireEvent.press(screen.getByRole('menuitem', { name: 'Cancel' }));
+    close();
     expect(screen.queryByRole('menu')).toBeNull();
     expect(ChatApi.pinMessage).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('Message')).toBeOnTheScreen();
   });
 });
 

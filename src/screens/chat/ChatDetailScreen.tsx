@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 
 import type { ChatsStackParamList } from '../../app/routes';
+import { announce } from '../../services/announce';
 import { useAuth } from '../../services/AuthProvider';
 import { ChatApi, type Message } from '../../services/chatApi';
 import { useChatLimits } from '../../services/chatLimits';
@@ -35,12 +36,14 @@ import { ContextMenu } from './chatDetail/ContextMenu';
 import { HeaderBack, HeaderCalls, HeaderTitle } from './chatDetail/HeaderControls';
 import { PinnedBanner } from './chatDetail/PinnedBanner';
 import { ConnectionBar } from './chatDetail/ConnectionBar';
+import { useFailureAnnouncements } from './chatDetail/useFailureAnnouncements';
 import { ReceiptLine } from './chatDetail/ReceiptLine';
 import { SenderRow } from './chatDetail/SenderRow';
 import { lastStoredOwn, receiptFor } from './chatDetail/receipts';
 import { useAround } from './chatDetail/useAround';
 import { useConversationMessages } from './chatDetail/useConversationMessages';
 import { useConversationRecord } from './chatDetail/useConversationRecord';
+import { bannerEntry, bannerSenderId } from './banner/bannerEntry';
 import { lookupConversation } from './conversationLookup';
 import { idText, senderIdOf } from './ids';
 import { unreadStore } from './unread/unreadStore';
@@ -131,6 +134,12 @@ export function ChatDetailScreen({ route, navigation }: Props) {
   const { record } = useConversationRecord(conversationId, me, onRemoved);
   // A renamed group shows its new name at once.
   const title = (isGroup && record?.name) || givenTitle;
+  // Read by the socket listener, which must not be set up again when the member loads.
+  const meRef = useRef(me);
+  useEffect(() => {
+    meRef.current = me;
+  }, [me]);
+  useFailureAnnouncements(conversationId, messageList);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -207,7 +216,14 @@ export function ChatDetailScreen({ route, navigation }: Props) {
 
     const removers = [
       onSocket('message:new', (m: Message | undefined) => {
-        if (m && mine(m)) scrollToEndSoon();
+        if (!m || !mine(m)) return;
+        scrollToEndSoon();
+        // Others' messages are read out as they arrive, while the conversation is the screen
+        // shown (under another tab the banner speaks for it); the member's own are known.
+        if (navigation.isFocused() && bannerSenderId(m.senderId) !== idText(meRef.current)) {
+          const { title, body } = bannerEntry(m);
+          announce(`${title}: ${body}`);
+        }
       }),
       onSocket('typing', (p: TypingEvent | undefined) => {
         if (!mine(p)) return;
@@ -221,7 +237,7 @@ export function ChatDetailScreen({ route, navigation }: Props) {
       closed = true;
       removers.forEach((remove) => remove());
     };
-  }, [conversationId, aroundMessageId, scrollToEndSoon]);
+  }, [conversationId, aroundMessageId, scrollToEndSoon, navigation]);
 
   const sendMessage = useCallback(
     (text: string | null | undefined) => {

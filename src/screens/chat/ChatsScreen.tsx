@@ -239,6 +239,7 @@ export function ChatsScreen({ navigation }: Props) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Create group"
+            accessibilityHint="Starts a group with the members you pick"
             onPress={() => navigation.navigate('CreateGroup')}
             style={({ pressed }) => [styles.pill, pressed && styles.pillPressed]}
           >
@@ -255,6 +256,7 @@ export function ChatsScreen({ navigation }: Props) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="New chat"
+            accessibilityHint="Finds a member to chat with"
             onPress={() => navigation.navigate('NewChat')}
             style={({ pressed }) => [styles.pill, styles.pillPlus, pressed && styles.pillPressed]}
           >
@@ -267,6 +269,7 @@ export function ChatsScreen({ navigation }: Props) {
         onChangeText={setSearch}
         placeholder="Search chats…"
         accessibilityLabel="Search chats"
+        accessibilityHint="Filters your chats by name"
         style={styles.search}
       />
       <ConnectionBar />
@@ -278,8 +281,11 @@ export function ChatsScreen({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.bg },
+  // Wraps under large text, so that the buttons move below the title, not off the screen.
   header: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: theme.spacing(2),
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: theme.spacing(4),
@@ -289,7 +295,7 @@ const styles = StyleSheet.create({
   title: { fontSize: theme.font.sizes.hero, fontWeight: '800', color: theme.colors.primaryDark },
   actions: { flexDirection: 'row', gap: theme.spacing(2) },
   pill: {
-    height: 36,
+    minHeight: 36,
     paddingHorizontal: theme.spacing(3.5),
     borderRadius: 18,
     backgroundColor: theme.colors.primary,

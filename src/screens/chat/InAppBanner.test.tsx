@@ -6,10 +6,11 @@ import {
 } from '@react-navigation/native-stack';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
-import { Animated, Text } from 'react-native';
+import { AccessibilityInfo, Animated, Text } from 'react-native';
 
 import { navigationRef, openInTab } from '../../app/navigation';
 import { ChatApi, type Message } from '../../services/chatApi';
+import { installHardwareBack } from '../../ui/testing/hardwareBack';
 import { InAppBanner } from './InAppBanner';
 import { unreadStore } from './unread/unreadStore';
 import { emitServer, listenerCount, resetRealtime } from './testing/fakeRealtime';
@@ -180,6 +181,22 @@ describe('which messages show', () => {
     expect(listenerCount('message:new')).toBe(2);
     view.unmount();
     expect(listenerCount('message:new')).toBe(0);
+  });
+});
+
+describe('for TalkBack and the hardware Back', () => {
+  it('announces the banner, and Back dismisses it before it would leave the screen', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    const back = installHardwareBack();
+    await openApp();
+    act(() => emitServer('message:new', message({ text: 'Prasad lekar aana' })));
+    expect(bannerTitle()).toBe('Asha');
+    expect(announce).toHaveBeenCalledWith('New message from Asha: Prasad lekar aana');
+
+    expect(back.pressHardwareBack()).toBe(true);
+    await settle();
+    expect(bannerTitle()).toBeNull();
+    expect(back.pressHardwareBack()).toBe(false);
   });
 });
 

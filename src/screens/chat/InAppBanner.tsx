@@ -3,12 +3,14 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { navigationRef, openInTab } from '../../app/navigation';
+import { announce } from '../../services/announce';
 import { useAuth } from '../../services/AuthProvider';
 import { presentLocalNotification } from '../../services/localNotification';
 import type { Message } from '../../services/chatApi';
 import { onSocket } from '../../services/realtime';
 import { Avatar } from '../../ui/Avatar';
 import { theme } from '../../ui/theme';
+import { useBackToClose } from '../../ui/useBackToClose';
 import { bannerEntry, bannerSenderId, type BannerEntry } from './banner/bannerEntry';
 import { createBannerQueue, HIDDEN_OFFSET } from './banner/bannerQueue';
 import { findChat } from './banner/findChat';
@@ -19,12 +21,13 @@ import { idText } from './ids';
 export { findChat } from './banner/findChat';
 
 // White on the primary card, at the strengths the secondary texts need.
-const BODY_TEXT = 'rgba(255,255,255,0.88)';
-const CLOSE_TEXT = 'rgba(255,255,255,0.75)';
+const BODY_TEXT = 'rgba(255,255,255,0.92)';
+const CLOSE_TEXT = 'rgba(255,255,255,0.92)';
 const TOP_GAP = 18;
 
 function notify(entry: BannerEntry) {
   presentLocalNotification(entry.title, entry.body, { conversationId: entry.conversationId });
+  announce(`New message from ${entry.title}: ${entry.body}`);
 }
 
 export function InAppBanner() {
@@ -99,6 +102,7 @@ export function InAppBanner() {
     queue.cancelTimer();
     queue.dismiss();
   };
+  useBackToClose(entry !== null, close);
 
   if (!entry) return null;
   const group = entry.conversation?.isGroup ? entry.conversation.title : undefined;
@@ -135,8 +139,9 @@ export function InAppBanner() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Dismiss"
-            hitSlop={10}
+            accessibilityHint="Hides the new message"
             onPress={close}
+            style={styles.dismiss}
           >
             <Text style={styles.close}>✕</Text>
           </Pressable>
@@ -152,16 +157,27 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: theme.spacing(3),
-    paddingHorizontal: theme.spacing(3),
-    paddingVertical: theme.spacing(2.5),
     borderRadius: theme.radius.md,
+    overflow: 'hidden',
     backgroundColor: theme.colors.primary,
     boxShadow: '0px 8px 20px rgba(15, 23, 42, 0.28)',
     elevation: 8,
   },
+  open: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: theme.spacing(3),
+    paddingLeft: theme.spacing(3),
+    paddingVertical: theme.spacing(2.5),
+  },
+  dismiss: {
+    minWidth: theme.target,
+    minHeight: theme.target,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   cardPressed: { backgroundColor: theme.colors.primaryDark },
-  open: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: theme.spacing(3) },
   texts: { flex: 1 },
   title: { color: theme.colors.cardWhite, fontWeight: '700', fontSize: theme.font.sizes.md },
   group: { color: BODY_TEXT, fontSize: theme.font.sizes.sm, fontWeight: '600' },

@@ -31,7 +31,9 @@ const MemberRow = memo(function MemberRow({ member, starting, onPress }: RowProp
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`Chat with ${title}`}
-      accessibilityState={{ disabled: starting, busy: starting }}
+      accessibilityHint="Opens your conversation"
+      aria-disabled={starting}
+      aria-busy={starting}
       disabled={starting}
       onPress={() => onPress(member)}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed, starting && styles.busy]}
@@ -137,6 +139,7 @@ export function NewChatScreen({ navigation }: Props) {
           autoFocus
           placeholder="Search by name or email"
           accessibilityLabel="Search members"
+          accessibilityHint="Finds members by name or e-mail"
         />
       </View>
       {body}

@@ -9,6 +9,7 @@ import { useSavedLoad } from '../../services/useSavedLoad';
 import { Badge, LoadFailed, LoadingView, OfflineNote, theme, UnreachableState } from '../../ui';
 import { formatDate } from './format';
 import { stripHtml } from './stripHtml';
+import { decorative } from '../../ui/pictures';
 
 type Props = NativeStackScreenProps<MoreStackParamList, 'BlogDetail'>;
 
@@ -41,7 +42,12 @@ export function BlogDetailScreen({ navigation, route }: Props) {
     <ScrollView contentContainerStyle={styles.scroll}>
       {failed ? <OfflineNote /> : null}
       {post.imageUrl ? (
-        <Image source={{ uri: post.imageUrl }} style={styles.image} contentFit="cover" />
+        <Image
+          source={{ uri: post.imageUrl }}
+          style={styles.image}
+          contentFit="cover"
+          {...decorative}
+        />
       ) : null}
       <View style={styles.body}>
         {post.category ? <Badge label={post.category} /> : null}

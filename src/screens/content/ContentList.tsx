@@ -46,6 +46,8 @@ export function ContentList<T extends { _id?: string }>({
         keyExtractor={keyOf}
         renderItem={renderItem}
         contentContainerStyle={styles.content}
+        // A list of cards without controls (donations) still scrolls from the keyboard.
+        focusable
         ListEmptyComponent={empty}
         refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={onRefresh} />}
       />

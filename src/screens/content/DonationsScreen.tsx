@@ -7,6 +7,7 @@ import { Badge, EmptyState, theme } from '../../ui';
 import { ContentList } from './ContentList';
 import { campaignProgress, formatRupees } from './format';
 import { ProgressBar } from './ProgressBar';
+import { decorative } from '../../ui/pictures';
 
 const loadCampaigns = () =>
   ContentApi.getDonationCampaigns({ status: 'active', limit: 50, strict: true });
@@ -16,7 +17,12 @@ export const CampaignBlock = memo(function CampaignBlock({ c }: { c: Campaign })
   return (
     <View style={styles.card}>
       {c.imageUrl ? (
-        <Image source={{ uri: c.imageUrl }} style={styles.image} contentFit="cover" />
+        <Image
+          source={{ uri: c.imageUrl }}
+          style={styles.image}
+          contentFit="cover"
+          {...decorative}
+        />
       ) : null}
       <View style={styles.body}>
         <Badge label="Active campaign" />

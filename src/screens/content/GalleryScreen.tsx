@@ -22,6 +22,7 @@ import {
 } from '../../ui';
 import { Lightbox, type OpenedPhoto } from './GalleryScreen/Lightbox';
 import { useMountedRef } from './useMountedRef';
+import { decorative } from '../../ui/pictures';
 
 const PAGE_SIZE = 18;
 const GAP = 8;
@@ -68,6 +69,7 @@ const Tile = memo(function Tile({
       onPress={() => onOpen(photo, index)}
       accessibilityRole="button"
       accessibilityLabel={photo.caption || photo.altText || `Photo ${index + 1}`}
+      accessibilityHint="Opens the photo in the viewer"
       style={[styles.tile, { width: size, height: size }]}
     >
       <Image
@@ -75,6 +77,8 @@ const Tile = memo(function Tile({
         style={StyleSheet.absoluteFill}
         contentFit="cover"
         transition={250}
+        // Named by the tile around it.
+        {...decorative}
       />
     </Pressable>
   );

@@ -111,6 +111,7 @@ describe('HomeScreen', () => {
       'Active Donation Campaigns',
       'Our Acharyas',
       'From the Blog',
+      'Get in Touch',
     ]);
     expect(screen.getByText('Sacred rituals, festivals & gatherings')).toBeOnTheScreen();
 
@@ -158,7 +159,12 @@ describe('HomeScreen', () => {
     serve(feed);
     jest.spyOn(ContentApi, 'getAcharyas').mockRejectedValue(new Error('offline'));
     await renderHome();
-    expect(headers()).toEqual(['Upcoming Events', 'Active Donation Campaigns', 'From the Blog']);
+    expect(headers()).toEqual([
+      'Upcoming Events',
+      'Active Donation Campaigns',
+      'From the Blog',
+      'Get in Touch',
+    ]);
     expect(screen.getByRole('button', { name: 'Guru Purnima' })).toBeOnTheScreen();
   });
 

@@ -140,6 +140,8 @@ export function HomeScreen() {
           <Section title="Our Acharyas" subtitle="Learned scholars guiding our spiritual journey">
             <ScrollView
               horizontal
+              // Scrolls from the keyboard too: the pills hold no controls.
+              focusable
               showsHorizontalScrollIndicator={false}
               contentContainerStyle={styles.acharyas}
             >

@@ -7,6 +7,7 @@ import { useAuth } from '../../../services/AuthProvider';
 import { theme } from '../../../ui';
 import { LoginForm } from './LoginForm';
 import { SignupForm } from './SignupForm';
+import { picture } from '../../../ui/pictures';
 
 const ICON = require('../../../../assets/icon.png');
 
@@ -25,7 +26,7 @@ export function AuthView() {
           source={ICON}
           style={styles.icon}
           contentFit="contain"
-          accessibilityLabel="KRV Velamora"
+          {...picture('KRV Velamora')}
         />
         {notice ? (
           <Text style={styles.notice} accessibilityRole="alert" accessibilityLiveRegion="polite">
@@ -42,6 +43,9 @@ export function AuthView() {
             onPress={() => setMode(login ? 'signup' : 'login')}
             accessibilityRole="button"
             accessibilityLabel={login ? 'Sign up' : 'Log in'}
+            accessibilityHint={
+              login ? 'Shows the form to create an account' : 'Shows the form to sign in'
+            }
             hitSlop={8}
           >
             <Text style={styles.footerLink}>{login ? 'Sign up' : 'Log in'}</Text>

@@ -44,7 +44,9 @@ export function ProfileView({ user, logout }: Props) {
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
           <Avatar name={user.name || user.email} uri={user.avatarUrl} size={80} tone="solid" />
-          <Text style={styles.name}>{user.name || 'Devotee'}</Text>
+          <Text style={styles.name} accessibilityRole="header">
+            {user.name || 'Devotee'}
+          </Text>
           <Text style={styles.email}>{user.email ?? ''}</Text>
           {user.role ? (
             <View style={styles.badge}>
@@ -76,6 +78,7 @@ export function ProfileView({ user, logout }: Props) {
           onPress={() => confirmLogout(logout)}
           accessibilityRole="button"
           accessibilityLabel="Log out"
+          accessibilityHint="Asks before signing you out"
           style={({ pressed }) => [styles.logout, pressed ? styles.logoutPressed : null]}
         >
           <Text style={styles.logoutText}>Log out</Text>
@@ -101,7 +104,14 @@ const styles = StyleSheet.create({
     fontWeight: '700',
     color: theme.colors.text,
   },
-  email: { marginTop: 4, fontSize: theme.font.sizes.md, color: theme.colors.textMuted },
+  // As wide as the card, so that a long address wraps instead of running out of it.
+  email: {
+    alignSelf: 'stretch',
+    marginTop: 4,
+    textAlign: 'center',
+    fontSize: theme.font.sizes.md,
+    color: theme.colors.textMuted,
+  },
   badge: {
     marginTop: theme.spacing(3),
     paddingHorizontal: 12,

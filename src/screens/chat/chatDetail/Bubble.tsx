@@ -8,8 +8,9 @@ import { theme } from '../../../ui/theme';
 import { idText, senderIdOf } from '../ids';
 import { Attachments } from './Attachments';
 
-// Footer marks sit on the primary fill of my bubbles, so they are a translucent white.
-const ON_MINE_FOOTER = 'rgba(255,255,255,0.75)';
+// Footer marks sit on the primary fill of my bubbles: a white just translucent enough to
+// stay at 4.5:1 there.
+const ON_MINE_FOOTER = 'rgba(255,255,255,0.92)';
 
 type Props = {
   msg: Message;
@@ -87,30 +88,37 @@ export const Bubble = memo(function Bubble({
   const attachments = uploading ? [] : (msg.attachments ?? []);
   const status = msg.failed ? 'Failed' : msg.pending ? 'Sending…' : clock(msg.createdAt);
 
-  return (
+  // A message being sent says so in its footer; fading it would take its text below 4.5:1.
+  const bubbleStyle = [
+    styles.bubble,
+    mine ? styles.mine : styles.theirs,
+    highlighted ? styles.highlighted : null,
+  ];
+  const openMenu = () => onLongPress(msg);
+  const sender = name ? <Text style={styles.sender}>{name}</Text> : null;
+  const upload =
+    uploading || (msg.failed && msg.fileName) ? (
+      <UploadStatus msg={msg} mine={mine} onCancel={uploading ? onCancelUpload : undefined} />
+    ) : null;
+  // Attachments, the upload's Cancel and the Failed mark are controls of their own, so they
+  // sit beside the message, not inside it.
+  const alone = attachments.length === 0 && !upload && !msg.failed;
+  const message = (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={
         msg.text || msg.fileName || (attachments.length > 0 ? 'Attachment' : 'Message')
       }
       accessibilityHint="Long press for message options"
+      // TalkBack's long press (double tap and hold) reaches the same menu.
+      accessibilityActions={LONG_PRESS}
+      onAccessibilityAction={openMenu}
       delayLongPress={350}
-      onLongPress={() => onLongPress(msg)}
-      style={[
-        styles.bubble,
-        mine ? styles.mine : styles.theirs,
-        msg.pending ? styles.pending : null,
-        highlighted ? styles.highlighted : null,
-      ]}
+      onLongPress={openMenu}
+      style={alone ? bubbleStyle : styles.afterAttachments}
       testID={highlighted ? 'highlighted-message' : undefined}
     >
-      {name ? <Text style={styles.sender}>{name}</Text> : null}
-      {uploading || (msg.failed && msg.fileName) ? (
-        <UploadStatus msg={msg} mine={mine} onCancel={uploading ? onCancelUpload : undefined} />
-      ) : null}
-      {attachments.length > 0 ? (
-        <Attachments attachments={attachments} mine={mine} onPress={onAttachmentPress} />
-      ) : null}
+      {alone ? sender : null}
       {msg.text ? (
         <Text
           style={[
@@ -126,7 +134,30 @@ export const Bubble = memo(function Bubble({
         {isPinned ? (
           <Text style={[styles.footerText, mine ? styles.pinMine : styles.pinTheirs]}>📌</Text>
         ) : null}
-        {msg.failed ? (
+        {msg.failed ? null : (
+          <Text style={[styles.footerText, mine ? styles.statusMine : styles.statusTheirs]}>
+            {status}
+          </Text>
+        )}
+      </View>
+    </Pressable>
+  );
+  if (alone) return message;
+  return (
+    <View style={bubbleStyle}>
+      {sender}
+      {upload}
+      {attachments.length > 0 ? (
+        <Attachments
+          attachments={attachments}
+          mine={mine}
+          onPress={onAttachmentPress}
+          onLongPress={openMenu}
+        />
+      ) : null}
+      {message}
+      {msg.failed ? (
+        <View style={styles.footer}>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Failed"
@@ -141,15 +172,13 @@ export const Bubble = memo(function Bubble({
           >
             <Text style={[styles.footerText, styles.failed]}>{status}</Text>
           </Pressable>
-        ) : (
-          <Text style={[styles.footerText, mine ? styles.statusMine : styles.statusTheirs]}>
-            {status}
-          </Text>
-        )}
-      </View>
-    </Pressable>
+        </View>
+      ) : null}
+    </View>
   );
 });
+
+const LONG_PRESS = [{ name: 'longpress', label: 'Message options' }] as const;
 
 const styles = StyleSheet.create({
   bubble: {
@@ -172,7 +201,6 @@ const styles = StyleSheet.create({
     borderColor: theme.colors.borderSoft,
     borderBottomLeftRadius: 4,
   },
-  pending: { opacity: 0.7 },
   highlighted: { borderWidth: 3, borderColor: theme.colors.gold },
   sender: {
     marginBottom: 2,
@@ -184,6 +212,8 @@ const styles = StyleSheet.create({
   textMine: { color: theme.colors.cardWhite },
   textTheirs: { color: theme.colors.text },
   textAfterAttachments: { marginTop: 6 },
+  // Under an attachment the message may be its time alone; it stays a target to aim at.
+  afterAttachments: { minHeight: 24, justifyContent: 'flex-end' },
   footer: {
     flexDirection: 'row',
     justifyContent: 'flex-end',

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { theme } from '../../../ui/theme';
+import { useBackToClose } from '../../../ui/useBackToClose';
 import { useGrowingInput } from './growingInput';
 import { submitOnEnter } from './submitOnEnter';
 
@@ -18,6 +19,7 @@ export function AttachChip({ emoji, label, onPress }: AttachChipProps) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityHint={`Picks a ${label.toLowerCase()} to send`}
       onPress={onPress}
       style={({ pressed }) => [styles.chip, pressed && styles.chipPressed]}
     >
@@ -60,6 +62,7 @@ export function Composer({
   const send = () => {
     if (!tooLong) onSend();
   };
+  useBackToClose(menuOpen, () => setMenuOpen(false));
 
   // The menu closes before the picker opens, so it is not left behind the chooser.
   const pick = (run: () => void) => () => {
@@ -86,7 +89,9 @@ export function Composer({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={menuOpen ? 'Close attachments' : 'Attach'}
-          accessibilityState={{ expanded: menuOpen }}
+          accessibilityHint="Shows the choice of a photo or a file"
+          aria-expanded={menuOpen}
+          hitSlop={ROUND_SLOP}
           onPress={() => setMenuOpen((open) => !open)}
           style={[styles.round, styles.toggle]}
         >
@@ -101,12 +106,15 @@ export function Composer({
           placeholder="Type a message"
           placeholderTextColor={theme.colors.textMuted}
           accessibilityLabel="Message"
+          accessibilityHint="Your message to this conversation"
           style={[styles.input, inputSize]}
         />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Send"
+          accessibilityHint="Sends the message"
           accessibilityState={{ disabled: tooLong }}
+          hitSlop={ROUND_SLOP}
           disabled={tooLong}
           onPress={send}
           style={({ pressed }) => [
@@ -122,6 +130,9 @@ export function Composer({
     </View>
   );
 }
+
+// The round buttons are drawn at 40 and reach Android's 48 dp target with this margin.
+const ROUND_SLOP = (theme.target - 40) / 2;
 
 const styles = StyleSheet.create({
   wrap: {

@@ -18,6 +18,7 @@ export function MenuItem({ emoji, label, onPress, muted = false }: MenuItemProps
     <Pressable
       accessibilityRole="menuitem"
       accessibilityLabel={label}
+      accessibilityHint={muted ? 'Closes the menu' : undefined}
       onPress={onPress}
       style={({ pressed }) => [
         styles.item,
@@ -56,14 +57,16 @@ export function ContextMenu({
   if (!msg) return null;
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onClose}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Close menu"
-        onPress={onClose}
-        style={styles.backdrop}
-      >
-        {/* Taking the touch here keeps a press on the card from reaching the backdrop. */}
-        <View accessibilityRole="menu" onStartShouldSetResponder={() => true} style={styles.card}>
+      <View style={styles.backdrop}>
+        {/* Behind the card, not around it: the menu's items are not inside another control. */}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close menu"
+          accessibilityHint="Returns to the conversation"
+          onPress={onClose}
+          style={StyleSheet.absoluteFill}
+        />
+        <View accessibilityRole="menu" style={styles.card}>
           {onRetry ? <MenuItem emoji="↻" label="Retry" onPress={onRetry} /> : null}
           {onDelete ? <MenuItem emoji="🗑" label="Delete" onPress={onDelete} /> : null}
           {unsent ? null : (
@@ -76,7 +79,7 @@ export function ContextMenu({
           <MenuItem emoji="📋" label="Copy text" onPress={onCopy} />
           <MenuItem emoji="✕" label="Cancel" onPress={onClose} muted />
         </View>
-      </Pressable>
+      </View>
     </Modal>
   );
 }

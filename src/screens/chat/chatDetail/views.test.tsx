@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { Attachment, Message } from '../../../services/chatApi';
+import { installHardwareBack } from '../../../ui/testing/hardwareBack';
 import { theme } from '../../../ui/theme';
 import { Bubble } from './Bubble';
 import { Composer } from './Composer';
@@ -195,6 +196,19 @@ describe('Composer', () => {
     expect(handlers[handler]).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('button', { name: chip })).toBeNull();
     expect(screen.getByText('+')).toBeOnTheScreen();
+  });
+
+  it('closes the attach menu on the hardware Back before the screen is left', () => {
+    const back = installHardwareBack();
+    renderComposer();
+    fireEvent.press(screen.getByRole('button', { name: 'Attach' }));
+    expect(screen.getByRole('button', { name: 'Photo' })).toBeOnTheScreen();
+
+    expect(back.pressHardwareBack()).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Photo' })).toBeNull();
+    // With the menu closed, Back is the system's again.
+    expect(back.pressHardwareBack()).toBe(false);
+    back.restore();
   });
 
   it('reports changes and sends from the button and the keyboard', () => {

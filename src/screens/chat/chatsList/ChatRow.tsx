@@ -34,7 +34,11 @@ export const ChatRow = memo(function ChatRow({ c, me, isOnline, onPress }: Props
       <View>
         <Avatar name={title} uri={avatarUrlOf(c)} size={52} tone={isGroup ? 'group' : 'person'} />
         {!isGroup && isOnline ? (
-          <View style={styles.onlineDot} accessibilityLabel="Online" />
+          <View
+            style={styles.onlineDot}
+            accessibilityLabel="Online"
+            accessibilityHint="The member is in the app now"
+          />
         ) : null}
       </View>
       <View style={styles.body}>

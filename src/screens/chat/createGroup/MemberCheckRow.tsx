@@ -14,7 +14,10 @@ export const MemberCheckRow = memo(function MemberCheckRow({ member, selected, o
     <Pressable
       accessibilityRole="checkbox"
       accessibilityLabel={title}
-      accessibilityState={{ checked: selected }}
+      accessibilityHint={
+        selected ? 'Removes the member from the group' : 'Adds the member to the group'
+      }
+      aria-checked={selected}
       onPress={() => onPress(member)}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
     >
