@@ -41,13 +41,20 @@ describe('Bubble', () => {
   });
 
   it.each<[string, Partial<Message>, string]>([
-    ['failed and pending', { failed: true, pending: true }, 'Failed'],
     ['pending', { pending: true }, 'Sending…'],
     ['without a time', {}, ''],
   ])('shows the status of a message %s', (_, flags, status) => {
     renderBubble({ senderId: ME_ID, text: 'x', ...flags });
     const bubble = screen.getByLabelText('x');
     expect(bubble).toHaveTextContent(`x${status}`);
+    expect(screen.queryByRole('button', { name: 'Failed' })).toBeNull();
+  });
+
+  it('marks a failed message with a control of its own beside it, not inside it', () => {
+    renderBubble({ senderId: ME_ID, text: 'x', failed: true, pending: true });
+    expect(screen.getByLabelText('x')).toHaveTextContent('x', { exact: true });
+    expect(screen.getByRole('button', { name: 'Failed' })).toHaveTextContent('Failed');
+    expect(screen.queryByText('Sending…')).toBeNull();
   });
 
   it('shows a stored message at its time of day, at full opacity', () => {
