@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { memo } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { picture } from './pictures';
 import { theme } from './theme';
 
 // Groups wear amber so that they stand apart from people at a glance.
@@ -52,7 +53,7 @@ export const Avatar = memo(function Avatar({ name, uri, size, tone = 'person', s
           source={{ uri }}
           style={[StyleSheet.absoluteFill, round]}
           contentFit="cover"
-          accessibilityLabel={name ? `Photo of ${name}` : 'Photo'}
+          {...picture(name ? `Photo of ${name}` : 'Photo')}
           testID="avatar-photo"
         />
       ) : null}

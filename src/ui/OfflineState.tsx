@@ -23,6 +23,7 @@ export function UnreachableState({ onRetry }: { onRetry: () => void }) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Try again"
+        accessibilityHint="Asks the server again"
         onPress={onRetry}
         style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
       >

@@ -85,6 +85,7 @@ export function EditProfileScreen({ navigation }: Props) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Change photo"
+          accessibilityHint="Picks a new profile photo from your device"
           accessibilityState={{ disabled: uploading, busy: uploading }}
           disabled={uploading}
           onPress={pickPhoto}

@@ -80,6 +80,7 @@ export function AddMembersScreen({ route, navigation }: Props) {
           autoFocus
           placeholder="Search by name or email"
           accessibilityLabel="Search members"
+          accessibilityHint="Filters the members by name or e-mail"
         />
       </View>
       {loading ? (
@@ -101,6 +102,7 @@ export function AddMembersScreen({ route, navigation }: Props) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={count ? `Add ${count}` : 'Add'}
+        accessibilityHint="Adds the chosen members to the group"
         accessibilityState={{ disabled: count === 0 || adding, busy: adding }}
         disabled={count === 0 || adding}
         onPress={add}

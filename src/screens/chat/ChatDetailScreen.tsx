@@ -82,6 +82,7 @@ function OlderSpinner() {
       style={styles.older}
       color={theme.colors.primary}
       accessibilityLabel="Loading older messages"
+      accessibilityHint="Earlier messages appear above when loaded"
     />
   );
 }

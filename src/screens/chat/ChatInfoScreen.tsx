@@ -184,6 +184,7 @@ export function ChatInfoScreen({ route, navigation }: Props) {
           <Text style={styles.rowText}>Mute notifications</Text>
           <Switch
             accessibilityLabel="Mute notifications"
+            accessibilityHint="Stops notifications of new messages here, except mentions"
             value={muted}
             disabled={muting}
             onValueChange={toggleMute}
@@ -193,6 +194,7 @@ export function ChatInfoScreen({ route, navigation }: Props) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Search in conversation"
+          accessibilityHint="Finds messages in this conversation"
           onPress={() =>
             navigation.navigate('ConversationSearch', { conversationId, title: heading, isGroup })
           }
@@ -204,6 +206,7 @@ export function ChatInfoScreen({ route, navigation }: Props) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Edit group"
+            accessibilityHint="Change the group's name and description"
             onPress={() => setEditing(true)}
             style={({ pressed }) => [styles.actionRow, pressed && styles.pressed]}
           >
@@ -220,6 +223,7 @@ export function ChatInfoScreen({ route, navigation }: Props) {
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel="Add members"
+                accessibilityHint="Choose members to add to the group"
                 onPress={() => navigation.navigate('AddMembers', { conversationId })}
                 hitSlop={8}
               >
@@ -245,6 +249,7 @@ export function ChatInfoScreen({ route, navigation }: Props) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Leave group"
+            accessibilityHint="Asks before you leave the group"
             onPress={leave}
             style={({ pressed }) => [styles.leave, pressed && styles.pressed]}
           >

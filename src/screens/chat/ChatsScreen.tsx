@@ -248,6 +248,7 @@ export function ChatsScreen({ navigation }: Props) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Discover groups"
+            accessibilityHint="Shows public groups you can join"
             onPress={() => navigation.navigate('DiscoverGroups')}
             style={({ pressed }) => [styles.pill, pressed && styles.pillPressed]}
           >

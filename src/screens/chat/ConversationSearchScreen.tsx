@@ -69,6 +69,7 @@ export function ConversationSearchScreen({ route, navigation }: Props) {
           autoFocus
           placeholder="Search messages…"
           accessibilityLabel="Search messages"
+          accessibilityHint="Finds messages in your conversations"
         />
       </View>
       {body}

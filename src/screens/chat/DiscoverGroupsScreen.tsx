@@ -50,6 +50,7 @@ const GroupRow = memo(function GroupRow({ group, joining, onJoin }: RowProps) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`Join ${name}`}
+        accessibilityHint="Joins the group and opens it"
         accessibilityState={{ disabled: joining, busy: joining }}
         disabled={joining}
         onPress={() => onJoin(group)}

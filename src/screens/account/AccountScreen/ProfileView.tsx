@@ -22,12 +22,21 @@ export function initialOf(user: User): string {
   return (Array.from(source)[0] ?? '?').toUpperCase();
 }
 
-function AccountAction({ label, onPress }: { label: string; onPress: () => void }) {
+function AccountAction({
+  label,
+  hint,
+  onPress,
+}: {
+  label: string;
+  hint: string;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityHint={hint}
       style={({ pressed }) => [styles.action, pressed ? styles.actionPressed : null]}
     >
       <Text style={styles.actionText}>{label}</Text>
@@ -65,10 +74,12 @@ export function ProfileView({ user, logout }: Props) {
           <View style={styles.actions}>
             <AccountAction
               label="Edit profile"
+              hint="Change your name and photo"
               onPress={() => navigation.navigate('EditProfile')}
             />
             <AccountAction
               label="Change password"
+              hint="Set a new password for signing in"
               onPress={() => navigation.navigate('ChangePassword')}
             />
           </View>

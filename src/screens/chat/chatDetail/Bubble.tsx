@@ -48,6 +48,7 @@ function UploadStatus({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`Cancel upload of ${msg.fileName}`}
+          accessibilityHint="Stops the upload and removes the file"
           onPress={() => onCancel(msg.clientId!)}
           hitSlop={8}
         >

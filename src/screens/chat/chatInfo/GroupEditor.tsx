@@ -42,6 +42,7 @@ export function GroupEditor({ group, onSave, onCancel }: Props) {
         onChangeText={setName}
         placeholder="Group name"
         accessibilityLabel="Group name"
+        accessibilityHint="The name members see"
         autoCapitalize="sentences"
         maxLength={100}
       />
@@ -50,6 +51,7 @@ export function GroupEditor({ group, onSave, onCancel }: Props) {
         onChangeText={setAbout}
         placeholder="About (optional)"
         accessibilityLabel="About the group"
+        accessibilityHint="What the group is for"
         autoCapitalize="sentences"
         multiline
         maxLength={500}
@@ -72,6 +74,7 @@ export function GroupEditor({ group, onSave, onCancel }: Props) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Cancel editing"
+          accessibilityHint="Keeps the group as it was"
           onPress={onCancel}
           style={({ pressed }) => [styles.button, styles.cancel, pressed && styles.pressed]}
         >
@@ -80,6 +83,7 @@ export function GroupEditor({ group, onSave, onCancel }: Props) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Save group"
+          accessibilityHint="Saves the name and description"
           accessibilityState={{ disabled: saving, busy: saving }}
           disabled={saving}
           onPress={save}

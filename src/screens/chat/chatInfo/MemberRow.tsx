@@ -20,10 +20,20 @@ export const MemberRow = memo(function MemberRow({ member, isMe, online, onRemov
   const name = member.name || member.email || 'Member';
   const role = ROLE_LABEL[member.role];
   return (
-    <View style={styles.row} accessibilityLabel={`${name}${role ? `, ${role}` : ''}`}>
+    <View
+      style={styles.row}
+      accessibilityLabel={`${name}${role ? `, ${role}` : ''}`}
+      accessibilityHint={online ? 'In the app now' : undefined}
+    >
       <View>
         <Avatar name={name} uri={member.avatarUrl} size={40} />
-        {online ? <View style={styles.onlineDot} accessibilityLabel="Online" /> : null}
+        {online ? (
+          <View
+            style={styles.onlineDot}
+            accessibilityLabel="Online"
+            accessibilityHint="The member is in the app now"
+          />
+        ) : null}
       </View>
       <View style={styles.body}>
         <Text style={styles.name} numberOfLines={1}>
@@ -40,6 +50,7 @@ export const MemberRow = memo(function MemberRow({ member, isMe, online, onRemov
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`Remove ${name}`}
+          accessibilityHint="Asks before removing the member from the group"
           hitSlop={8}
           onPress={() => onRemove(member)}
           style={({ pressed }) => [styles.remove, pressed && styles.pressed]}

@@ -47,7 +47,11 @@ export const ChatRow = memo(function ChatRow({ c, me, isOnline, onPress }: Props
             {title}
           </Text>
           {muted ? (
-            <Text style={styles.muted} accessibilityLabel="Muted">
+            <Text
+              style={styles.muted}
+              accessibilityLabel="Muted"
+              accessibilityHint="Its messages do not notify you"
+            >
               🔕
             </Text>
           ) : null}

@@ -19,6 +19,7 @@ export const SearchHitRow = memo(function SearchHitRow({ hit, showTitle, onPress
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={showTitle ? `Message in ${title}: ${hit.snippet}` : hit.snippet}
+      accessibilityHint="Opens the conversation at this message"
       onPress={() => onPress(hit)}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
     >
