@@ -20,6 +20,7 @@ import {
   text,
   type Member,
 } from './member';
+import { expectAccessible } from './accessibility';
 
 // A 2×1 PNG: the server crops it to a square photo.
 const PHOTO = Buffer.from(
@@ -107,6 +108,7 @@ test('receipts, the unread badge and search through a conversation', async ({ op
   await button(ravi.page, 'Back').click();
   await field(ravi.page, 'Search chats').fill('garden');
   await expect(heading(ravi.page, 'Messages')).toBeVisible();
+  await expectAccessible(ravi.page, 'chats search');
   await button(ravi.page, /Message in .*garden hall/).click();
   const found = shown(ravi.page.getByTestId('highlighted-message'));
   await expect(found).toContainText('the satsang moves to the garden hall');
@@ -116,6 +118,7 @@ test('receipts, the unread badge and search through a conversation', async ({ op
   await openInfo(ravi, asha.name);
   await button(ravi.page, 'Search in conversation').click();
   await field(ravi.page, 'Search messages').fill('harmon');
+  await expectAccessible(ravi.page, 'conversation search');
   await button(ravi.page, /harmonium/).click();
   await expect(shown(ravi.page.getByTestId('highlighted-message'))).toContainText('harmonium');
 });
@@ -134,8 +137,10 @@ test('a group is muted, renamed, grown and left', async ({ openApp }) => {
   await conversationRow(ravi.page, 'Kirtan Practice').click();
   await openInfo(ravi, 'Kirtan Practice');
   await expect(labelled(ravi.page, /Asha.*Owner/)).toBeVisible();
+  await expectAccessible(ravi.page, 'group info');
   await labelled(ravi.page, 'Mute notifications').click();
   await expect(labelled(ravi.page, 'Mute notifications')).toBeChecked();
+  await expectAccessible(ravi.page, 'group info, muted');
   await goBack(ravi);
   await goBack(ravi);
   await expect(heading(ravi.page, 'Chats')).toBeVisible();
@@ -162,10 +167,12 @@ test('a group is muted, renamed, grown and left', async ({ openApp }) => {
   await button(asha.page, 'Add members').click();
   await field(asha.page, 'Search members').fill(meera.name);
   await shown(asha.page.getByRole('checkbox', { name: meera.name })).click();
+  await expectAccessible(asha.page, 'add members');
   await button(asha.page, 'Add 1').click();
   await expect(labelled(asha.page, meera.name)).toBeVisible();
   await button(asha.page, 'Edit group').click();
   await field(asha.page, 'Group name').fill('Kirtan Evenings');
+  await expectAccessible(asha.page, 'group info, editing');
   await button(asha.page, 'Save group').click();
   await expect(heading(asha.page, 'Kirtan Evenings')).toBeVisible();
   await expect(conversationRow(ravi.page, 'Kirtan Evenings')).toBeVisible();
@@ -196,6 +203,7 @@ test('a member discovers and joins a public group', async ({ openApp }) => {
   await goToTab(gita, 'Chats');
   await button(gita.page, 'Discover groups').click();
   await expect(text(gita.page, 'Open to everyone who wants to help at the temple')).toBeVisible();
+  await expectAccessible(gita.page, 'discover groups');
   await button(gita.page, 'Join Seva Volunteers').click();
   await expect(heading(gita.page, 'Seva Volunteers')).toBeVisible();
   await expect(text(gita.page, /Introduce yourself/)).toBeVisible();
@@ -220,6 +228,7 @@ test('a member edits their profile and password', async ({ openApp }) => {
   await button(ravi.page, 'Change photo').click();
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PHOTO });
   await expect(shown(ravi.page.getByRole('img', { name: `Photo of ${ravi.name}` }))).toBeVisible();
+  await expectAccessible(ravi.page, 'edit profile');
   await field(ravi.page, 'Full name').fill(newName);
   await button(ravi.page, 'Save profile').click();
   await expect(text(ravi.page, newName)).toBeVisible();
@@ -231,6 +240,7 @@ test('a member edits their profile and password', async ({ openApp }) => {
   // The password follows the sign-up rules, and the new one signs in.
   await button(ravi.page, 'Change password').click();
   await field(ravi.page, 'Current password').fill(ravi.password);
+  await expectAccessible(ravi.page, 'change password');
   await field(ravi.page, 'New password').fill('123');
   await field(ravi.page, 'Confirm new password').fill('123');
   await button(ravi.page, 'Change password').click();

@@ -15,6 +15,7 @@ import {
   text,
   type Member,
 } from './member';
+import { expectAccessible } from './accessibility';
 import { serveStatic } from '../support/staticServer.mjs';
 
 // These journeys stop and start their server, so they have a backend of their own and run
@@ -142,6 +143,7 @@ test('messages written with the server down survive a reload and arrive once, in
     for (const message of batch) {
       await expect(bubble(asha.page, message)).toContainText('Sending…');
     }
+    await expectAccessible(asha.page, 'conversation, connecting');
 
     // Closing the app and opening it again keeps them waiting, in order.
     await asha.page.reload();
@@ -194,11 +196,13 @@ test('with the server down, content shows what was saved, or says it cannot reac
     await openEvents(asha);
     await expect(text(asha.page, 'Offline — showing saved content')).toBeVisible();
     await expect(event(asha)).toBeVisible();
+    await expectAccessible(asha.page, 'events, saved offline');
 
     // Ravi never opened Events: nothing saved, and no empty list pretending to be the answer.
     await openEvents(ravi);
     await expect(text(ravi.page, "Couldn't reach the server")).toBeVisible();
     await expect(text(ravi.page, 'No events yet')).toBeHidden();
+    await expectAccessible(ravi.page, "events, couldn't reach the server");
 
     await backend('start');
     await button(ravi.page, 'Try again').click();
@@ -239,6 +243,7 @@ test('a file picked before a reload fails with the reason, and can be retried or
     await expect(failed).toBeVisible({ timeout: 30_000 });
     await failed.click();
     await expectAlert(asha, 'Not sent', 'The file can no longer be read; attach it again');
+    await expectAccessible(asha.page, 'conversation, failed file');
 
     const message = button(asha.page, 'bhajan-list.txt');
     await message.click({ delay: 800 });
