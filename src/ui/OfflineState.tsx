@@ -18,7 +18,9 @@ export function UnreachableState({ onRetry }: { onRetry: () => void }) {
   return (
     <View style={styles.box}>
       <Text style={styles.icon}>☁</Text>
-      <Text style={styles.title}>{UNREACHABLE}</Text>
+      <Text style={styles.title} accessibilityRole="header">
+        {UNREACHABLE}
+      </Text>
       <Text style={styles.hint}>Check your connection, then try again.</Text>
       <Pressable
         accessibilityRole="button"

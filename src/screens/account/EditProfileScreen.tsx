@@ -86,7 +86,8 @@ export function EditProfileScreen({ navigation }: Props) {
           accessibilityRole="button"
           accessibilityLabel="Change photo"
           accessibilityHint="Picks a new profile photo from your device"
-          accessibilityState={{ disabled: uploading, busy: uploading }}
+          aria-disabled={uploading}
+          aria-busy={uploading}
           disabled={uploading}
           onPress={pickPhoto}
           hitSlop={8}

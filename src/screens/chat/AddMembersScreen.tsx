@@ -103,7 +103,8 @@ export function AddMembersScreen({ route, navigation }: Props) {
         accessibilityRole="button"
         accessibilityLabel={count ? `Add ${count}` : 'Add'}
         accessibilityHint="Adds the chosen members to the group"
-        accessibilityState={{ disabled: count === 0 || adding, busy: adding }}
+        aria-disabled={count === 0 || adding}
+        aria-busy={adding}
         disabled={count === 0 || adding}
         onPress={add}
         style={({ pressed }) => [
@@ -134,7 +135,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: theme.colors.primary,
   },
-  buttonDisabled: { opacity: 0.5 },
+  // Not faded: white on the deeper silver keeps its 4.5:1.
+  buttonDisabled: { backgroundColor: theme.colors.silverDeep },
   buttonPressed: { backgroundColor: theme.colors.primaryDark },
   buttonText: { fontSize: theme.font.sizes.lg, fontWeight: '700', color: theme.colors.cardWhite },
 });

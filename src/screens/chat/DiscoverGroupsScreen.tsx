@@ -51,7 +51,8 @@ const GroupRow = memo(function GroupRow({ group, joining, onJoin }: RowProps) {
         accessibilityRole="button"
         accessibilityLabel={`Join ${name}`}
         accessibilityHint="Joins the group and opens it"
-        accessibilityState={{ disabled: joining, busy: joining }}
+        aria-disabled={joining}
+        aria-busy={joining}
         disabled={joining}
         onPress={() => onJoin(group)}
         style={({ pressed }) => [styles.join, pressed && styles.joinPressed]}

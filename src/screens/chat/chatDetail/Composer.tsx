@@ -113,7 +113,7 @@ export function Composer({
           accessibilityRole="button"
           accessibilityLabel="Send"
           accessibilityHint="Sends the message"
-          accessibilityState={{ disabled: tooLong }}
+          aria-disabled={tooLong}
           hitSlop={ROUND_SLOP}
           disabled={tooLong}
           onPress={send}
@@ -197,7 +197,7 @@ const styles = StyleSheet.create({
   chipPressed: { backgroundColor: theme.colors.primaryPale },
   chipEmoji: { fontSize: 22 },
   chipLabel: { marginTop: 2, fontSize: theme.font.sizes.sm, color: theme.colors.text },
-  sendDisabled: { backgroundColor: theme.colors.border },
+  sendDisabled: { backgroundColor: theme.colors.silverDeep },
   count: {
     paddingHorizontal: theme.spacing(4),
     paddingTop: theme.spacing(1),

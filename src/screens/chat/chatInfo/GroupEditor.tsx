@@ -84,7 +84,8 @@ export function GroupEditor({ group, onSave, onCancel }: Props) {
           accessibilityRole="button"
           accessibilityLabel="Save group"
           accessibilityHint="Saves the name and description"
-          accessibilityState={{ disabled: saving, busy: saving }}
+          aria-disabled={saving}
+          aria-busy={saving}
           disabled={saving}
           onPress={save}
           style={({ pressed }) => [styles.button, styles.save, pressed && styles.pressed]}
