@@ -9,6 +9,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { AuthService } from './auth';
 import { ChatService } from './chat/service';
 import { ChatStore } from './chat/store';
+import { openCluster, type Cluster } from './cluster';
 import { DEFAULT_CONFIG, derivePublicUrl, type ServerConfig } from './config';
 import { openDatabase, type Db } from './db';
 import { demoPicture, DEMO_MEDIA_PATH } from './demoPictures';
@@ -16,6 +17,7 @@ import { randomToken } from './lib/crypto';
 import { CONTENT_TYPES, insideRoot, isFile, sendFile } from './lib/files';
 import { fail, HttpError } from './lib/http';
 import { originAllowed } from './lib/origins';
+import { Metrics, metricsRoutes } from './metrics';
 import { PushService } from './push';
 import { attachRealtime, type Realtime } from './realtime';
 import { authRoutes } from './routes/auth';
@@ -116,6 +118,17 @@ interface Services {
   auth: AuthService;
   push: PushService;
   realtime: Realtime;
+  cluster: Cluster;
+}
+
+/** Why the server cannot serve requests yet, or null when the database and Redis answer. */
+async function notReady(db: Db, cluster: Cluster): Promise<string | null> {
+  try {
+    db.prepare('SELECT 1').get();
+  } catch {
+    return 'The database does not answer';
+  }
+  return cluster.notReady();
 }
 
 async function buildApp(
@@ -131,14 +144,32 @@ async function buildApp(
     trustProxy: false,
     bodyLimit: 1024 * 1024,
   });
+  // Redis first: a wrong REDIS_URL stops the start before anything else is opened.
+  const cluster = await openCluster(config, app.log);
   const db = openDatabase(config.dataDir);
   const auth = new AuthService(db, config);
   const push = new PushService(db, config, app.log);
   const uploads = new UploadStore(db, config);
   const store = new ChatStore(db);
-  const realtime = attachRealtime(app.server, { auth, config, log: app.log });
-  const chat = new ChatService({ store, uploads, realtime, push, config });
+  let realtime: Realtime;
+  try {
+    realtime = await attachRealtime(app.server, { auth, config, log: app.log, cluster });
+  } catch (err) {
+    db.close();
+    await cluster.close();
+    throw err;
+  }
+  const metrics = new Metrics(() => realtime.io.engine.clientsCount);
+  const chat = new ChatService({
+    store,
+    uploads,
+    realtime,
+    push,
+    config,
+    onStored: () => metrics.messagesStored.inc(),
+  });
   realtime.bind(chat);
+  metricsRoutes(app, metrics, config.metricsToken);
 
   installErrorReplies(app, config);
 
@@ -194,8 +225,15 @@ async function buildApp(
     meta: null,
   }));
 
+  // For load balancers and orchestrators: 503 until what the server needs answers.
+  app.get('/ready', async (_request, reply) => {
+    const reason = await notReady(db, cluster);
+    if (reason) return reply.code(503).send(fail(`Not ready: ${reason}`));
+    return { success: true, message: 'OK', data: { ready: true }, meta: null };
+  });
+
   installWebAndNotFound(app, config);
-  return { app, services: { db, auth, push, realtime } };
+  return { app, services: { db, auth, push, realtime, cluster } };
 }
 
 /** Starts the backend: REST below /api/v1 and Socket.IO on the same port. */
@@ -213,6 +251,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       await services.realtime.close();
       await app.close();
       await services.push.idle();
+      await services.cluster.close();
       services.db.close();
     })();
     return closed;

@@ -31,6 +31,12 @@ export interface ServerConfig {
   loginMaxFailuresPerEmail: number;
   loginMaxFailuresPerAddress: number;
   loginWindowSeconds: number;
+  /** redis:// URL shared by every process of a cluster; empty means one process on its own. */
+  redisUrl: string;
+  /** How long a process that stopped answering still counts its members as online. */
+  presenceTtlSeconds: number;
+  /** Bearer token that opens /metrics from other machines; empty means loopback only. */
+  metricsToken: string;
 }
 
 export const DEFAULT_CONFIG: ServerConfig = {
@@ -53,6 +59,9 @@ export const DEFAULT_CONFIG: ServerConfig = {
   loginMaxFailuresPerEmail: 10,
   loginMaxFailuresPerAddress: 50,
   loginWindowSeconds: 15 * 60,
+  redisUrl: '',
+  presenceTtlSeconds: 15,
+  metricsToken: '',
 };
 
 type Env = Record<string, string | undefined>;
@@ -78,6 +87,22 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
+function redisUrl(env: Env): string {
+  const raw = env.REDIS_URL?.trim();
+  if (!raw) return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // Reported below.
+  }
+  if (!url || !['redis:', 'rediss:'].includes(url.protocol) || !url.hostname) {
+    // The URL may carry a password, so it is not repeated.
+    throw new Error('REDIS_URL must be a redis:// or rediss:// URL with a host');
+  }
+  return raw;
 }
 
 function origins(env: Env): string[] | null {
@@ -122,6 +147,9 @@ export function loadConfig(env: Env = process.env, argv: string[] = process.argv
       1,
     ),
     loginWindowSeconds: integer(env, 'LOGIN_WINDOW', d.loginWindowSeconds, 1),
+    redisUrl: redisUrl(env),
+    presenceTtlSeconds: integer(env, 'PRESENCE_TTL', d.presenceTtlSeconds, 2),
+    metricsToken: text(env, 'METRICS_TOKEN', d.metricsToken),
   };
 }
 

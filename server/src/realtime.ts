@@ -7,6 +7,7 @@ import type { z } from 'zod';
 import type { AuthService, UserRow } from './auth';
 import { RoomEvent, SendEvent, TypingEvent } from './chat/schemas';
 import type { ChatService, Hub } from './chat/service';
+import type { Cluster } from './cluster';
 import type { ServerConfig } from './config';
 import { describeIssues, HttpError } from './lib/http';
 import { originAllowed, sameHost } from './lib/origins';
@@ -32,14 +33,18 @@ function parsePayload<S extends z.ZodType>(schema: S, payload: unknown): z.outpu
   return result.data;
 }
 
-export function attachRealtime(
+// Between processes: a conversation's member list changed, so cached copies must go.
+const MEMBERS_CHANGED = 'members:changed';
+
+export async function attachRealtime(
   httpServer: HttpServer,
-  deps: { auth: AuthService; config: ServerConfig; log: FastifyBaseLogger },
-): Realtime {
-  const { auth, config, log } = deps;
+  deps: { auth: AuthService; config: ServerConfig; log: FastifyBaseLogger; cluster: Cluster },
+): Promise<Realtime> {
+  const { auth, config, log, cluster } = deps;
   const allowOrigin = (origin: string | undefined) => !origin || originAllowed(origin, config);
   const io = new Server(httpServer, {
     serveClient: false,
+    adapter: cluster.adapter,
     maxHttpBufferSize: 256 * 1024,
     cors: { origin: (origin, callback) => callback(null, allowOrigin(origin)) },
     // A browser page from another site may not open a socket in a member's name.
@@ -49,20 +54,29 @@ export function attachRealtime(
       callback(allowed ? null : 'origin not allowed', allowed);
     },
   });
-  const connections = new Map<string, number>();
   let chat: ChatService | null = null;
 
-  const hub: Hub = {
-    toUsers(userIds, event, payload) {
-      if (userIds.length) io.to(userIds.map(userRoom)).emit(event, payload);
-    },
-    isOnline: (userId) => (connections.get(userId) ?? 0) > 0,
+  const toUsers: Hub['toUsers'] = (userIds, event, payload) => {
+    if (userIds.length) io.to(userIds.map(userRoom)).emit(event, payload);
   };
+  const presence = await cluster.startPresence((userId, event) => {
+    try {
+      toUsers(chat?.store.peersOf(userId) ?? [], event, { userId });
+    } catch (err) {
+      log.error({ err, event }, 'presence not announced');
+    }
+  });
 
-  const announce = (user: UserRow, event: 'presence:online' | 'presence:offline') => {
-    const peers = chat?.store.peersOf(user.id) ?? [];
-    hub.toUsers(peers, event, { userId: user.id });
+  const hub: Hub = {
+    toUsers,
+    online: (userIds) => presence.online(userIds),
+    membersChanged(conversationId) {
+      if (cluster.adapter) io.serverSideEmit(MEMBERS_CHANGED, conversationId);
+    },
   };
+  io.on(MEMBERS_CHANGED, (conversationId: unknown) => {
+    if (typeof conversationId === 'string') chat?.store.forgetMembers(conversationId);
+  });
 
   io.use((socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
@@ -75,19 +89,8 @@ export function attachRealtime(
   io.on('connection', (socket: Socket) => {
     const user = socket.data.user as UserRow;
     void socket.join(userRoom(user.id));
-    const count = (connections.get(user.id) ?? 0) + 1;
-    connections.set(user.id, count);
-    if (count === 1) announce(user, 'presence:online');
-
-    socket.on('disconnect', () => {
-      const left = (connections.get(user.id) ?? 1) - 1;
-      if (left > 0) {
-        connections.set(user.id, left);
-      } else {
-        connections.delete(user.id);
-        announce(user, 'presence:offline');
-      }
-    });
+    void presence.connected(user.id);
+    socket.on('disconnect', () => void presence.disconnected(user.id));
 
     /** Runs a handler; its result or its refusal goes to the acknowledgement, if one was asked. */
     const on = (
@@ -122,7 +125,7 @@ export function attachRealtime(
       const input = parsePayload(TypingEvent, payload);
       chat!.requireMember(user.id, input.conversationId);
       const others = chat!.store.memberIds(input.conversationId).filter((id) => id !== user.id);
-      hub.toUsers(others, 'typing', {
+      toUsers(others, 'typing', {
         conversationId: input.conversationId,
         userId: user.id,
         isTyping: input.isTyping === true,
@@ -160,6 +163,9 @@ export function attachRealtime(
       // connection and reconnect to the next start; "io server disconnect" would tell them to
       // stay away for good. The HTTP server belongs to Fastify, which closes it.
       io.engine.close();
+      await presence.close();
+      // The adapter stops reading other processes' broadcasts.
+      await io.of('/').adapter.close();
     },
   };
 }

@@ -17,7 +17,10 @@ import type {
 /** How the chat reaches connected members; the realtime layer provides it. */
 export interface Hub {
   toUsers(userIds: string[], event: string, payload: unknown): void;
-  isOnline(userId: string): boolean;
+  /** The members among these with a connected socket, on any process. */
+  online(userIds: string[]): Promise<Set<string>>;
+  /** Tells the other processes that a conversation's member list changed. */
+  membersChanged(conversationId: string): void;
 }
 
 export interface PresentedMessage {
@@ -44,6 +47,7 @@ export class ChatService {
   private readonly hub: Hub;
   private readonly push: PushService;
   private readonly config: ServerConfig;
+  private readonly onStored: () => void;
 
   constructor(deps: {
     store: ChatStore;
@@ -51,7 +55,10 @@ export class ChatService {
     realtime: Hub;
     push: PushService;
     config: ServerConfig;
+    /** Called once for every message stored (not for a retry that was stored before). */
+    onStored?: () => void;
   }) {
+    this.onStored = deps.onStored ?? (() => {});
     this.store = deps.store;
     this.uploads = deps.uploads;
     this.hub = deps.realtime;
@@ -185,6 +192,7 @@ export class ChatService {
       throw notFound('Group not found');
     }
     if (this.store.join(groupId, me.id)) {
+      this.hub.membersChanged(groupId);
       this.hub.toUsers(this.store.memberIds(groupId), 'conversation:bumped', {
         conversationId: groupId,
       });
@@ -261,7 +269,10 @@ export class ChatService {
       throw badRequest('clientId was already used for a message in another conversation');
     }
     const presented = this.presentMessage(message);
-    if (created) this.deliver(me, presented);
+    if (created) {
+      this.onStored();
+      this.deliver(me, presented);
+    }
     return { message: presented, created };
   }
 
@@ -300,11 +311,14 @@ export class ChatService {
   private deliver(sender: UserRow, message: PresentedMessage) {
     const members = this.store.memberIds(message.conversationId);
     this.hub.toUsers(members, 'message:new', message);
-    const away = members.filter((id) => id !== sender.id && !this.hub.isOnline(id));
-    if (away.length) {
+    const others = members.filter((id) => id !== sender.id);
+    if (!others.length) return;
+    void this.hub.online(others).then((online) => {
+      const away = others.filter((id) => !online.has(id));
+      if (!away.length) return;
       const body = message.text || ATTACHMENT_WORD[message.type] || ATTACHMENT_WORD.file!;
       this.push.notify(away, sender.name || sender.email, body, message.conversationId);
-    }
+    });
   }
 
   pin(me: UserRow, conversationId: string, messageId: string) {

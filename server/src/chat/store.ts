@@ -210,6 +210,11 @@ export class ChatStore {
     return ids;
   }
 
+  /** Drops a cached member list that another process changed. */
+  forgetMembers(conversationId: string): void {
+    this.memberCache.delete(conversationId);
+  }
+
   isMember(conversationId: string, userId: string): boolean {
     return this.memberIds(conversationId).includes(userId);
   }
