@@ -32,10 +32,7 @@ export function localCluster(): Cluster {
   };
 }
 
-export async function openCluster(
-  config: ServerConfig,
-  log: FastifyBaseLogger,
-): Promise<Cluster> {
+export async function openCluster(config: ServerConfig, log: FastifyBaseLogger): Promise<Cluster> {
   if (!config.redisUrl) return localCluster();
   const url = config.redisUrl;
   const redis = createRedis(url, 'main', log);

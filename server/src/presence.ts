@@ -108,7 +108,11 @@ const SCRIPTS = {
 
 type ScriptName = keyof typeof SCRIPTS;
 type Scripted = Redis & {
-  [name in ScriptName]: (key: string, held: string, ...args: (string | number)[]) => Promise<number>;
+  [name in ScriptName]: (
+    key: string,
+    held: string,
+    ...args: (string | number)[]
+  ) => Promise<number>;
 };
 
 /**
@@ -177,9 +181,7 @@ export class ClusterPresence implements Presence {
     const others = userIds.filter((id) => !this.counts.has(id));
     if (!others.length) return new Set(here);
     try {
-      const shares = await this.redis
-        .pipeline(others.map((id) => ['hkeys', userKey(id)]))
-        .exec();
+      const shares = await this.redis.pipeline(others.map((id) => ['hkeys', userKey(id)])).exec();
       const servers = new Map<string, string[]>();
       others.forEach((id, i) => {
         const [err, keys] = shares![i]!;

@@ -148,7 +148,10 @@ describeCluster('two server processes sharing a database and Redis', () => {
     const raviOnTwo = await online(two, ravi);
     const arrived = next(raviOnTwo, 'message:new', (m) => m.text === 'After the join');
     await new Promise((resolve) => setTimeout(resolve, 200));
-    await emitAck(ownerOnOne, 'message:send', { conversationId: group._id, text: 'After the join' });
+    await emitAck(ownerOnOne, 'message:send', {
+      conversationId: group._id,
+      text: 'After the join',
+    });
     await arrived;
   });
 
