@@ -1,18 +1,30 @@
 // Chat throughput and latency of the backend next to a bare Socket.IO relay with the same
-// clients. Each server runs in a child process of its own; the clients run in worker threads
-// of this one, so that the servers, not the clients, set the pace. Loopback only.
+// clients: one process on SQLite, one on PostgreSQL (when the server has that engine and
+// BENCH_DATABASE_URL names a database), and two processes sharing a database through Redis,
+// with each group's members spread over both. Each server runs in a child process of its own;
+// the clients run in worker threads of this one, so that the servers, not the clients, set the
+// pace. Loopback only; Redis is a redis-server of the benchmark's own.
 //
 //   npm run bench:server
-//   (BENCH_GROUPS, BENCH_MEMBERS, BENCH_MESSAGES, BENCH_WINDOW, BENCH_CLIENT_WORKERS, BENCH_ROUNDS)
+//   (BENCH_GROUPS, BENCH_MEMBERS, BENCH_MESSAGES, BENCH_WINDOW, BENCH_CLIENT_WORKERS, BENCH_ROUNDS,
+//    BENCH_DATABASE_URL)
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import readline from 'node:readline';
 import { isMainThread, parentPort, threadId, Worker, workerData } from 'node:worker_threads';
 
+import { createAdapter } from '@socket.io/redis-streams-adapter';
+import { Redis } from 'ioredis';
 import { Server } from 'socket.io';
 import { io as connectClient, type Socket } from 'socket.io-client';
+
+import { DEFAULT_CONFIG } from '../src/config';
+import { redisAvailable, startRedis } from '../test/support/redis';
 
 const GROUPS = Number(process.env.BENCH_GROUPS ?? 50);
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 4);
@@ -25,19 +37,40 @@ const TIME_LIMIT_MS = 60_000;
 
 type Kind = 'krv' | 'bare';
 
+/** Settings of a krv server process; processes of one setup share them. */
+interface Shared {
+  dataDir: string;
+  redisUrl?: string;
+  databaseUrl?: string;
+}
+
 // ---------------------------------------------------------------- servers (child processes)
 
 async function serve(kind: Kind) {
   let origin: string;
   let close: () => Promise<void>;
   if (kind === 'krv') {
-    const { startTestServer } = await import('../src/testing');
-    const server = await startTestServer();
+    const { startServer } = await import('../src/app');
+    const shared = JSON.parse(process.env.BENCH_SHARED!) as Shared;
+    const server = await startServer({
+      port: 0,
+      logger: process.env.BENCH_LOG === '1',
+      pushEnabled: false,
+      jwtSecret: 'bench-secret',
+      // Every bench member signs in from this one address.
+      loginMaxFailuresPerAddress: 1_000_000,
+      dataDir: shared.dataDir,
+      redisUrl: shared.redisUrl ?? '',
+      ...(shared.databaseUrl ? { databaseUrl: shared.databaseUrl } : {}),
+    });
     origin = server.origin;
     close = server.close;
   } else {
     const httpServer = http.createServer();
-    const io = new Server(httpServer, { serveClient: false });
+    const shared = JSON.parse(process.env.BENCH_SHARED!) as Shared;
+    let adapter: ReturnType<typeof createAdapter> | undefined;
+    if (shared.redisUrl) adapter = createAdapter(new Redis(shared.redisUrl));
+    const io = new Server(httpServer, { serveClient: false, adapter });
     io.on('connection', (socket) => {
       const room = String(socket.handshake.query.room);
       void socket.join(room);
@@ -55,7 +88,7 @@ async function serve(kind: Kind) {
   process.stdin.on('end', () => void close().then(() => process.exit(0)));
 }
 
-function startChild(kind: Kind): Promise<{ origin: string; child: ChildProcess }> {
+function startChild(kind: Kind, shared?: Shared): Promise<{ origin: string; child: ChildProcess }> {
   // BENCH_NODE_ARGS passes flags to the servers' Node, e.g. "--cpu-prof".
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(
@@ -63,11 +96,17 @@ function startChild(kind: Kind): Promise<{ origin: string; child: ChildProcess }
     [...nodeArgs, '--import', 'tsx', __filename, '--serve', kind],
     {
       stdio: ['pipe', 'pipe', 'inherit'],
+      env: { ...process.env, BENCH_SHARED: JSON.stringify(shared ?? {}) },
     },
   );
   return new Promise((resolve, reject) => {
     const lines = readline.createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve({ origin: JSON.parse(line).origin, child }));
+    // With BENCH_LOG=1 the server's log shares the output; the origin line is the one to find.
+    lines.on('line', (line) => {
+      const origin = line.startsWith('{"origin"') ? JSON.parse(line).origin : null;
+      if (origin) resolve({ origin, child });
+      else if (process.env.BENCH_LOG === '1') console.error(line);
+    });
     child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
   });
 }
@@ -143,8 +182,9 @@ async function planKrv(origin: string): Promise<GroupPlan[]> {
 const planBare = (): GroupPlan[] =>
   Array.from({ length: GROUPS }, (_, g) => ({ conversationId: `room-${g}`, tokens: [] }));
 
-function open(origin: string, group: GroupPlan, m: number) {
-  const socket = connectClient(origin, {
+function open(origins: string[], group: GroupPlan, m: number) {
+  // Members of one group alternate between the processes, so that most deliveries cross.
+  const socket = connectClient(origins[m % origins.length]!, {
     transports: ['websocket'],
     reconnection: false,
     forceNew: true,
@@ -166,15 +206,15 @@ const WORKER_BOOT = `
 
 /** One worker: connects its groups' members, then runs the warm-up and the measured round. */
 async function clientWorker() {
-  const { origin, groups, label } = workerData as {
-    origin: string;
+  const { origins, groups, label } = workerData as {
+    origins: string[];
     groups: GroupPlan[];
     label: string;
   };
   const clients: { socket: Socket; conversationId: string }[] = [];
   for (const group of groups) {
     for (let m = 0; m < MEMBERS; m += 1) {
-      clients.push({ socket: await open(origin, group, m), conversationId: group.conversationId });
+      clients.push({ socket: await open(origins, group, m), conversationId: group.conversationId });
     }
   }
   await round(clients, WARMUP, `${label}-warm`);
@@ -277,15 +317,33 @@ function summarise(results: WorkerResult[]): Result {
   };
 }
 
-async function measure(kind: Kind): Promise<Result> {
-  const { origin, child } = await startChild(kind);
+interface Setup {
+  name: string;
+  kind: Kind;
+  processes: number;
+  redis?: boolean;
+  databaseUrl?: string;
+}
+
+async function measure(setup: Setup): Promise<Result> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-bench-'));
+  const redis = setup.redis ? await startRedis() : null;
+  const shared: Shared = { dataDir, redisUrl: redis?.url, databaseUrl: setup.databaseUrl };
+  const children: ChildProcess[] = [];
   try {
-    const groups = kind === 'krv' ? await planKrv(origin) : planBare();
+    const origins: string[] = [];
+    // One after the other, so that only the first one creates the schema.
+    for (let p = 0; p < setup.processes; p += 1) {
+      const { origin, child } = await startChild(setup.kind, shared);
+      origins.push(origin);
+      children.push(child);
+    }
+    const groups = setup.kind === 'krv' ? await planKrv(origins[0]!) : planBare();
     const workers = Array.from({ length: CLIENT_WORKERS }, (_, w) => {
       const share = groups.filter((_, g) => g % CLIENT_WORKERS === w);
       return new Worker(WORKER_BOOT, {
         eval: true,
-        workerData: { file: __filename, origin, groups: share, label: kind },
+        workerData: { file: __filename, origins, groups: share, label: setup.kind },
       });
     });
     const ready = workers.map(
@@ -304,7 +362,9 @@ async function measure(kind: Kind): Promise<Result> {
     rounds.sort((a, b) => a.deliveries / a.seconds - b.deliveries / b.seconds);
     return rounds[Math.floor(rounds.length / 2)]!;
   } finally {
-    await stopChild(child);
+    await Promise.all(children.map(stopChild));
+    await redis?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -314,11 +374,48 @@ async function main() {
       `${WINDOW} in flight per socket, clients in ${CLIENT_WORKERS} worker threads, ` +
       `median of ${ROUNDS} rounds`,
   );
-  const bare = await measure('bare');
-  const krv = await measure('krv');
+  const postgres = process.env.BENCH_DATABASE_URL ?? '';
+  // The PostgreSQL rows run once the server has that engine (a databaseUrl setting).
+  const hasPostgres = 'databaseUrl' in DEFAULT_CONFIG && /^postgres(ql)?:/.test(postgres);
+  const hasRedis = redisAvailable();
+  const setups: Setup[] = [
+    { name: 'bare Socket.IO relay', kind: 'bare', processes: 1 },
+    { name: 'krv, 1 process, SQLite', kind: 'krv', processes: 1 },
+  ];
+  if (hasPostgres) {
+    setups.push({
+      name: 'krv, 1 process, PostgreSQL',
+      kind: 'krv',
+      processes: 1,
+      databaseUrl: postgres,
+    });
+  }
+  if (hasRedis) {
+    // What the Redis adapter alone costs and gives, without a database.
+    setups.push({
+      name: 'bare relay, 2 processes + Redis',
+      kind: 'bare',
+      processes: 2,
+      redis: true,
+    });
+    setups.push(
+      hasPostgres
+        ? {
+            name: 'krv, 2 processes, PostgreSQL + Redis',
+            kind: 'krv',
+            processes: 2,
+            redis: true,
+            databaseUrl: postgres,
+          }
+        : { name: 'krv, 2 processes, SQLite + Redis', kind: 'krv', processes: 2, redis: true },
+    );
+  }
+  const results: [string, Result][] = [];
+  for (const setup of setups) results.push([setup.name, await measure(setup)]);
+
   const row = (name: string, r: Result) =>
     [
-      name.padEnd(34),
+      name.padEnd(40),
       String(r.sockets).padStart(7),
       String(r.messages).padStart(9),
       String(Math.round(r.messages / r.seconds)).padStart(10),
@@ -326,17 +423,31 @@ async function main() {
       r.p50.toFixed(1).padStart(8),
       r.p99.toFixed(1).padStart(8),
     ].join(' ');
-  const ratio = krv.deliveries / krv.seconds / (bare.deliveries / bare.seconds);
-  console.log(
-    [
-      '',
-      `${'server'.padEnd(34)} sockets  messages  sent msg/s  delivered/s  p50 ms  p99 ms`,
-      row('bare Socket.IO relay', bare),
-      row('krv (auth, SQLite, member rooms)', krv),
-      '',
-      `krv / bare delivered throughput: ${ratio.toFixed(2)}`,
-    ].join('\n'),
+  const rate = (r: Result) => r.deliveries / r.seconds;
+  const lines = [
+    '',
+    `${'server'.padEnd(40)} sockets  messages  sent msg/s  delivered/s  p50 ms  p99 ms`,
+    ...results.map(([name, r]) => row(name, r)),
+    '',
+  ];
+  const [bare, one] = [results[0]![1], results[1]![1]];
+  lines.push(
+    `krv (1 process, SQLite) / bare delivered throughput: ${(rate(one) / rate(bare)).toFixed(2)}`,
   );
+  const single = results.find(
+    ([name]) => name.includes('1 process') && name.includes(hasPostgres ? 'PostgreSQL' : 'SQLite'),
+  );
+  const pair = results.find(([name]) => name.includes('2 processes'));
+  if (single && pair) {
+    lines.push(`${pair[0]} / ${single[0]}: ${(rate(pair[1]) / rate(single[1])).toFixed(2)}`);
+  }
+  if (!hasPostgres) {
+    lines.push(
+      '(PostgreSQL rows: set BENCH_DATABASE_URL=postgres://… on a server with that engine)',
+    );
+  }
+  if (!hasRedis) lines.push('(two-process row: needs /usr/bin/redis-server)');
+  console.log(lines.join('\n'));
 }
 
 if (!isMainThread) {

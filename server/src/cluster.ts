@@ -44,6 +44,8 @@ export async function openCluster(config: ServerConfig, log: FastifyBaseLogger):
   const streams = createRedis(url, 'streams', log, {
     commandTimeout: undefined,
     lazyConnect: false,
+    // Broadcasts of one turn go out in one write.
+    enableAutoPipelining: true,
   });
   const readers: Redis[] = [];
   const duplicate = streams.duplicate.bind(streams);
@@ -52,7 +54,12 @@ export async function openCluster(config: ServerConfig, log: FastifyBaseLogger):
     readers.push(reader);
     return reader;
   };
-  const adapter = createAdapter(streams, { streamName: 'krv:socket.io', blockTimeInMs: 2_000 });
+  const adapter = createAdapter(streams, {
+    streamName: 'krv:socket.io',
+    blockTimeInMs: 2_000,
+    // Under load a reader takes what came since its last read in one call.
+    readCount: 1_000,
+  });
 
   let presence: ClusterPresence | null = null;
   return {

@@ -52,6 +52,10 @@ export class PushService {
     );
   }
 
+  get enabled(): boolean {
+    return this.config.pushEnabled;
+  }
+
   register(userId: string, token: string, platform?: string, deviceId?: string): void {
     // A device token reaches one phone: whoever signed in there last owns it, so an earlier
     // member's messages stop going to that phone.

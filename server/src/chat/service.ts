@@ -312,7 +312,8 @@ export class ChatService {
     const members = this.store.memberIds(message.conversationId);
     this.hub.toUsers(members, 'message:new', message);
     const others = members.filter((id) => id !== sender.id);
-    if (!others.length) return;
+    // Who is online is only asked for the push; without it, not at all.
+    if (!others.length || !this.push.enabled) return;
     void this.hub.online(others).then((online) => {
       const away = others.filter((id) => !online.has(id));
       if (!away.length) return;

@@ -71,6 +71,8 @@ export class ChatStore {
   private readonly userCache = new Map<string, MemberUser>();
   private readonly q;
   // Transactions are made once: making one prepares its BEGIN and COMMIT statements anew.
+  // They run as BEGIN IMMEDIATE: a transaction that reads before it writes would otherwise
+  // fail at once, not wait, when another process sharing the file wrote in between.
   private readonly openDmTx;
   private readonly createGroupTx;
   private readonly insertTx;
@@ -234,7 +236,7 @@ export class ChatStore {
 
   /** The one direct conversation of two members, made on first use. */
   openDm(a: string, b: string): { conversation: ConversationRow; created: boolean } {
-    return this.openDmTx(a, b);
+    return this.openDmTx.immediate(a, b);
   }
 
   private openDmInTx(a: string, b: string) {
@@ -262,7 +264,7 @@ export class ChatStore {
   }
 
   createGroup(input: NewGroup): ConversationRow {
-    return this.createGroupTx(input);
+    return this.createGroupTx.immediate(input);
   }
 
   private createGroupInTx(input: NewGroup) {
@@ -318,12 +320,12 @@ export class ChatStore {
 
   /** Stores a message once per sender and client id; a retry gets the stored one back. */
   insertMessage(input: NewMessage): { message: MessageRow; created: boolean } {
-    return this.insertTx(input);
+    return this.insertTx.immediate(input);
   }
 
   /** Several messages in one commit, which costs far less than one commit each. */
   insertMessages(inputs: NewMessage[]): { message: MessageRow; created: boolean }[] {
-    return this.insertManyTx(inputs);
+    return this.insertManyTx.immediate(inputs);
   }
 
   private insertInTx(input: NewMessage) {
