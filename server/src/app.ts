@@ -4,14 +4,12 @@ import path from 'node:path';
 
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 
 import { AuthService } from './auth';
 import { ChatService } from './chat/service';
-import { ChatStore } from './chat/store';
 import { openCluster, type Cluster } from './cluster';
-import { DEFAULT_CONFIG, derivePublicUrl, type ServerConfig } from './config';
-import { openDatabase, type Db } from './db';
+import { DEFAULT_CONFIG, derivePublicUrl, uploadDirOf, type ServerConfig } from './config';
 import { demoPicture, DEMO_MEDIA_PATH } from './demoPictures';
 import { randomToken } from './lib/crypto';
 import { CONTENT_TYPES, insideRoot, isFile, sendFile } from './lib/files';
@@ -25,6 +23,7 @@ import { chatRoutes } from './routes/chat';
 import { contentRoutes } from './routes/content';
 import { UPLOAD_PATH, uploadRoutes, UploadStore } from './routes/upload';
 import { seedDemo } from './seed';
+import { isStoreUnavailable, openStore, storeRefusal, type Store } from './store';
 
 export type { ServerConfig } from './config';
 
@@ -35,6 +34,8 @@ export interface RunningServer {
   apiBase: string;
   port: number;
   config: ServerConfig;
+  /** The server's store, for checks such as `store.ping()`. */
+  store: Store;
   close(): Promise<void>;
 }
 
@@ -64,7 +65,9 @@ const FASTIFY_MESSAGES: Record<string, string> = {
 };
 
 function installErrorReplies(app: FastifyInstance, config: ServerConfig) {
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+  app.setErrorHandler((caught: FastifyError | HttpError, request, reply) => {
+    const error = storeRefusal(caught) as FastifyError | HttpError;
+    if (isStoreUnavailable(caught)) request.log.warn({ err: caught }, 'database unavailable');
     if (error instanceof HttpError) {
       for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
       return reply.code(error.statusCode).send(fail(error.message));
@@ -114,7 +117,7 @@ function decodeURIComponentSafe(value: string): string {
 }
 
 interface Services {
-  db: Db;
+  store: Store;
   auth: AuthService;
   push: PushService;
   realtime: Realtime;
@@ -122,9 +125,9 @@ interface Services {
 }
 
 /** Why the server cannot serve requests yet, or null when the database and Redis answer. */
-async function notReady(db: Db, cluster: Cluster): Promise<string | null> {
+async function notReady(store: Store, cluster: Cluster): Promise<string | null> {
   try {
-    db.prepare('SELECT 1').get();
+    await store.ping();
   } catch {
     return 'The database does not answer';
   }
@@ -133,6 +136,7 @@ async function notReady(db: Db, cluster: Cluster): Promise<string | null> {
 
 async function buildApp(
   config: ServerConfig,
+  store: Store,
 ): Promise<{ app: FastifyInstance; services: Services }> {
   const app = Fastify({
     logger: config.logger
@@ -144,24 +148,20 @@ async function buildApp(
     trustProxy: false,
     bodyLimit: 1024 * 1024,
   });
-  // Redis first: a wrong REDIS_URL stops the start before anything else is opened.
   const cluster = await openCluster(config, app.log);
-  const db = openDatabase(config.dataDir);
-  const auth = new AuthService(db, config);
-  const push = new PushService(db, config, app.log);
-  const uploads = new UploadStore(db, config);
-  const store = new ChatStore(db);
+  const auth = new AuthService(store.members, config);
+  const push = new PushService(store.members, config, app.log);
+  const uploads = new UploadStore(store.uploads, config);
   let realtime: Realtime;
   try {
     realtime = await attachRealtime(app.server, { auth, config, log: app.log, cluster });
   } catch (err) {
-    db.close();
     await cluster.close();
     throw err;
   }
   const metrics = new Metrics(() => realtime.io.engine.clientsCount);
   const chat = new ChatService({
-    store,
+    store: store.chat,
     uploads,
     realtime,
     push,
@@ -195,7 +195,7 @@ async function buildApp(
   await app.register(
     async (api) => {
       authRoutes(api, auth, push);
-      contentRoutes(api, db, config);
+      contentRoutes(api, store, config);
       chatRoutes(api, auth, chat);
       uploadRoutes(api, auth, uploads);
     },
@@ -203,7 +203,7 @@ async function buildApp(
   );
 
   app.get<{ Params: { name: string } }>(`${UPLOAD_PATH}/:name`, async (request, reply) => {
-    const file = uploads.find(request.params.name);
+    const file = await uploads.find(request.params.name);
     if (!file) return reply.code(404).send(fail('File not found'));
     return sendFile(reply, uploads.pathOf(file.file_name), uploads.servedType(file), {
       'content-disposition': uploads.disposition(file),
@@ -213,7 +213,7 @@ async function buildApp(
   });
 
   app.get<{ Params: { name: string } }>(`${DEMO_MEDIA_PATH}/:name`, async (request, reply) => {
-    const file = await demoPicture(config.dataDir, request.params.name);
+    const file = await demoPicture(uploadDirOf(config), request.params.name);
     if (!file) return reply.code(404).send(fail('Picture not found'));
     return sendFile(reply, file, 'image/png', { 'cache-control': 'public, max-age=86400' });
   });
@@ -227,13 +227,13 @@ async function buildApp(
 
   // For load balancers and orchestrators: 503 until what the server needs answers.
   app.get('/ready', async (_request, reply) => {
-    const reason = await notReady(db, cluster);
+    const reason = await notReady(store, cluster);
     if (reason) return reply.code(503).send(fail(`Not ready: ${reason}`));
     return { success: true, message: 'OK', data: { ready: true }, meta: null };
   });
 
   installWebAndNotFound(app, config);
-  return { app, services: { db, auth, push, realtime, cluster } };
+  return { app, services: { store, auth, push, realtime, cluster } };
 }
 
 /** Starts the backend: REST below /api/v1 and Socket.IO on the same port. */
@@ -244,7 +244,20 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   config.jwtSecret = resolveSecret(config);
   const explicitUrl = config.publicUrl.replace(/\/+$/, '');
 
-  const { app, services } = await buildApp(config);
+  let log: FastifyBaseLogger | null = null;
+  const store = await openStore({
+    ...config,
+    onPoolError: (err) => log?.warn({ err: err.message }, 'database connection lost'),
+  });
+  let built: { app: FastifyInstance; services: Services };
+  try {
+    built = await buildApp(config, store);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  const { app, services } = built;
+  log = app.log;
   let closed: Promise<void> | null = null;
   const close = () => {
     closed ??= (async () => {
@@ -252,14 +265,15 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       await app.close();
       await services.push.idle();
       await services.cluster.close();
-      services.db.close();
+      await store.close();
     })();
     return closed;
   };
 
   if (!explicitUrl && config.port) config.publicUrl = derivePublicUrl(config.host, config.port);
   try {
-    if (config.demo) await seedDemo(services.db, services.auth, config);
+    await services.auth.pruneTokens();
+    if (config.demo) await seedDemo(store, services.auth, config);
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     await close();
@@ -276,5 +290,5 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       ? `[${config.host}]`
       : config.host;
   const origin = `http://${host}:${config.port}`;
-  return { origin, apiBase: origin + API_PREFIX, port: config.port, config, close };
+  return { origin, apiBase: origin + API_PREFIX, port: config.port, config, store, close };
 }

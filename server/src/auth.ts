@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { ServerConfig } from './config';
-import type { Db } from './db';
 import {
   decoyPasswordHash,
   hashPassword,
@@ -14,17 +13,12 @@ import {
 import { HttpError, unauthorized } from './lib/http';
 import { newId, nowIso } from './lib/ids';
 import { FailureCounter } from './lib/rateLimit';
+import { isUniqueViolation } from './store';
+import type { MemberUser } from './store/chat';
+import type { MemberStore, UserRow } from './store/members';
 
-export interface UserRow {
-  id: string;
-  name: string;
-  email: string;
-  password_hash: string;
-  phone: string | null;
-  role: string;
-  created_at: string;
-  last_login: string | null;
-}
+export type { UserRow } from './store/members';
+export type { MemberUser } from './store/chat';
 
 /** The member as they see themselves. */
 export function selfUser(row: UserRow) {
@@ -40,11 +34,9 @@ export function selfUser(row: UserRow) {
 }
 
 /** The member as other members see them in chat. */
-export function memberUser(row: Pick<UserRow, 'id' | 'name' | 'email'>) {
+export function memberUser(row: Pick<UserRow, 'id' | 'name' | 'email'>): MemberUser {
   return { _id: row.id, name: row.name, email: row.email };
 }
-
-export type MemberUser = ReturnType<typeof memberUser>;
 
 export interface Tokens {
   accessToken: string;
@@ -58,66 +50,32 @@ const REFRESH_REFUSED = 'Invalid refresh token';
 type TokenCheck = { ok: true; user: UserRow } | { ok: false; message: string };
 
 export class AuthService {
-  private readonly byId;
-  private readonly byEmail;
-  private readonly insertUser;
-  private readonly touchLogin;
-  private readonly insertRefresh;
-  private readonly refreshById;
-  private readonly useRefresh;
-  private readonly revokeFamily;
   private readonly emailFailures: FailureCounter;
   private readonly addressFailures: FailureCounter;
 
   constructor(
-    private readonly db: Db,
+    private readonly members: MemberStore,
     private readonly config: ServerConfig,
   ) {
-    this.byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
-    this.byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
-    this.insertUser = db.prepare(
-      `INSERT INTO users (id, name, email, password_hash, phone, role, created_at, last_login)
-       VALUES (@id, @name, @email, @password_hash, @phone, @role, @created_at, @last_login)`,
-    );
-    this.touchLogin = db.prepare('UPDATE users SET last_login = ? WHERE id = ?');
-    this.insertRefresh = db.prepare(
-      `INSERT INTO refresh_tokens (id, family_id, user_id, token_hash, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    this.refreshById = db.prepare<
-      [string],
-      {
-        id: string;
-        family_id: string;
-        user_id: string;
-        token_hash: string;
-        expires_at: number;
-        used_at: number | null;
-        revoked_at: number | null;
-      }
-    >('SELECT * FROM refresh_tokens WHERE id = ?');
-    this.useRefresh = db.prepare(
-      'UPDATE refresh_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL AND revoked_at IS NULL',
-    );
-    this.revokeFamily = db.prepare(
-      'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',
-    );
-    // Expired refresh tokens can no longer be used nor reused; a day's grace keeps reuse of a
-    // just-expired one recognisable.
-    db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(
-      Date.now() - 24 * 3600 * 1000,
-    );
     const windowMs = config.loginWindowSeconds * 1000;
     this.emailFailures = new FailureCounter(config.loginMaxFailuresPerEmail, windowMs);
     this.addressFailures = new FailureCounter(config.loginMaxFailuresPerAddress, windowMs);
   }
 
-  userById(id: string): UserRow | undefined {
-    return this.byId.get(id);
+  /**
+   * Expired refresh tokens can no longer be used nor reused; a day's grace keeps reuse of a
+   * just-expired one recognisable.
+   */
+  async pruneTokens(): Promise<void> {
+    await this.members.deleteRefreshTokensExpiredBefore(Date.now() - 24 * 3600 * 1000);
   }
 
-  userByEmail(email: string): UserRow | undefined {
-    return this.byEmail.get(email);
+  userById(id: string): Promise<UserRow | undefined> {
+    return this.members.userById(id);
+  }
+
+  userByEmail(email: string): Promise<UserRow | undefined> {
+    return this.members.userByEmail(email);
   }
 
   async createUser(input: {
@@ -141,9 +99,9 @@ export class AuthService {
       last_login: input.signedIn ? now : null,
     };
     try {
-      this.insertUser.run(row);
+      await this.members.insertUser(row);
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      if (isUniqueViolation(err)) {
         throw new HttpError(409, 'An account with this e-mail already exists');
       }
       throw err;
@@ -153,7 +111,7 @@ export class AuthService {
 
   async register(input: { name: string; email: string; password: string; phone?: string }) {
     const user = await this.createUser({ ...input, signedIn: true });
-    return { user, tokens: this.issueTokens(user.id) };
+    return { user, tokens: await this.issueTokens(user.id) };
   }
 
   async login(email: string, password: string, address: string) {
@@ -170,7 +128,7 @@ export class AuthService {
         { 'retry-after': String(Math.ceil(wait / 1000)) },
       );
     }
-    const user = this.byEmail.get(email);
+    const user = await this.members.userByEmail(email);
     // An unknown e-mail still costs one hash, so that the reply time does not tell it apart.
     const valid = await verifyPassword(
       password,
@@ -183,51 +141,56 @@ export class AuthService {
     }
     this.emailFailures.clear(emailKey);
     const now = nowIso();
-    this.touchLogin.run(now, user.id);
-    return { user: { ...user, last_login: now }, tokens: this.issueTokens(user.id) };
+    await this.members.touchLogin(user.id, now);
+    return { user: { ...user, last_login: now }, tokens: await this.issueTokens(user.id) };
   }
 
   /** Exchanges a refresh token for new tokens; each refresh token works once. */
-  refresh(refreshToken: string) {
+  async refresh(refreshToken: string): Promise<Tokens> {
     const [id, secret] = refreshToken.split('.');
-    const row = id && secret ? this.refreshById.get(id) : undefined;
+    const row = id && secret ? await this.members.refreshToken(id) : undefined;
     if (!row || row.token_hash !== sha256(secret!)) throw unauthorized(REFRESH_REFUSED);
     const now = Date.now();
     if (row.revoked_at) throw unauthorized('Refresh token revoked; please sign in again');
     if (row.expires_at <= now) throw unauthorized('Refresh token expired; please sign in again');
-    const rotated = this.db.transaction(() => {
-      if (this.useRefresh.run(now, row.id).changes === 0) return null;
-      return this.issueTokens(row.user_id, row.family_id);
-    })();
-    if (!rotated) {
+    const next = this.newTokens(row.user_id, row.family_id, now);
+    if (!(await this.members.rotateRefreshToken(row.id, now, next.record))) {
       // A second use means the token leaked or was copied: end every token descended from it.
-      this.revokeFamily.run(now, row.family_id);
+      await this.members.revokeFamily(row.family_id, now);
       throw unauthorized('Refresh token already used; please sign in again');
     }
-    if (!this.byId.get(row.user_id)) throw unauthorized(REFRESH_REFUSED);
-    return rotated;
+    if (!(await this.members.userById(row.user_id))) throw unauthorized(REFRESH_REFUSED);
+    return next.tokens;
   }
 
   /** Ends the sign-in that a refresh token belongs to. */
-  revoke(refreshToken: string): void {
+  async revoke(refreshToken: string): Promise<void> {
     const [id, secret] = refreshToken.split('.');
-    const row = id && secret ? this.refreshById.get(id) : undefined;
-    if (row && row.token_hash === sha256(secret!)) this.revokeFamily.run(Date.now(), row.family_id);
+    const row = id && secret ? await this.members.refreshToken(id) : undefined;
+    if (row && row.token_hash === sha256(secret!)) {
+      await this.members.revokeFamily(row.family_id, Date.now());
+    }
   }
 
-  private issueTokens(userId: string, familyId = newId()): Tokens {
+  private async issueTokens(userId: string): Promise<Tokens> {
+    const { record, tokens } = this.newTokens(userId, newId(), Date.now());
+    await this.members.insertRefreshToken(record);
+    return tokens;
+  }
+
+  /** A new access token and refresh token of a sign-in, and the refresh token's record. */
+  private newTokens(userId: string, familyId: string, now: number) {
     const id = newId();
     const secret = randomToken();
-    const now = Date.now();
-    this.insertRefresh.run(
+    const record = {
       id,
-      familyId,
-      userId,
-      sha256(secret),
-      new Date(now).toISOString(),
-      now + this.config.refreshTokenTtlSeconds * 1000,
-    );
-    return {
+      family_id: familyId,
+      user_id: userId,
+      token_hash: sha256(secret),
+      created_at: new Date(now).toISOString(),
+      expires_at: now + this.config.refreshTokenTtlSeconds * 1000,
+    };
+    const tokens: Tokens = {
       accessToken: signAccessToken(
         userId,
         this.config.jwtSecret,
@@ -237,10 +200,11 @@ export class AuthService {
       refreshToken: `${id}.${secret}`,
       expiresIn: this.config.accessTokenTtlSeconds,
     };
+    return { record, tokens };
   }
 
   /** Checks an access token; the messages name the token so that clients know to refresh. */
-  checkToken(token: string | undefined | null): TokenCheck {
+  async checkToken(token: string | undefined | null): Promise<TokenCheck> {
     if (!token) return { ok: false, message: 'unauthorized: access token missing' };
     const result = verifyAccessToken(token, this.config.jwtSecret);
     if (!result.ok) {
@@ -252,16 +216,16 @@ export class AuthService {
             : 'unauthorized: invalid access token (jwt)',
       };
     }
-    const user = this.byId.get(result.claims.sub);
+    const user = await this.members.userById(result.claims.sub);
     if (!user) return { ok: false, message: 'unauthorized: account no longer exists' };
     return { ok: true, user };
   }
 
   /** The signed-in member of a request, or a 401. */
-  requireUser(request: FastifyRequest): UserRow {
+  async requireUser(request: FastifyRequest): Promise<UserRow> {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-    const check = this.checkToken(match?.[1]);
+    const check = await this.checkToken(match?.[1]);
     if (!check.ok) throw unauthorized(check.message);
     return check.user;
   }

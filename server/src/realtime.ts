@@ -11,6 +11,7 @@ import type { Cluster } from './cluster';
 import type { ServerConfig } from './config';
 import { describeIssues, HttpError } from './lib/http';
 import { originAllowed, sameHost } from './lib/origins';
+import { isStoreUnavailable, storeRefusal, StoreUnavailable } from './store';
 
 export interface Realtime extends Hub {
   readonly io: Server;
@@ -60,11 +61,11 @@ export async function attachRealtime(
     if (userIds.length) io.to(userIds.map(userRoom)).emit(event, payload);
   };
   const presence = await cluster.startPresence((userId, event) => {
-    try {
-      toUsers(chat?.store.peersOf(userId) ?? [], event, { userId });
-    } catch (err) {
-      log.error({ err, event }, 'presence not announced');
-    }
+    if (!chat) return;
+    chat.store.peersOf(userId).then(
+      (peers) => toUsers(peers, event, { userId }),
+      (err) => log.warn({ err, event }, 'presence not announced'),
+    );
   });
 
   const hub: Hub = {
@@ -80,10 +81,18 @@ export async function attachRealtime(
 
   io.use((socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
-    const check = auth.checkToken(typeof token === 'string' ? token : null);
-    if (!check.ok) return next(new Error(check.message));
-    socket.data.user = check.user;
-    next();
+    auth.checkToken(typeof token === 'string' ? token : null).then(
+      (check) => {
+        if (!check.ok) return next(new Error(check.message));
+        socket.data.user = check.user;
+        next();
+      },
+      (err) => {
+        const message = isStoreUnavailable(err) ? new StoreUnavailable().message : 'unavailable';
+        if (!isStoreUnavailable(err)) log.error({ err }, 'socket sign-in failed');
+        next(new Error(message));
+      },
+    );
   });
 
   io.on('connection', (socket: Socket) => {
@@ -95,9 +104,7 @@ export async function attachRealtime(
     /** Runs a handler; its result or its refusal goes to the acknowledgement, if one was asked. */
     const on = (
       event: string,
-      handler: (
-        payload: unknown,
-      ) => Promise<Record<string, unknown>> | Record<string, unknown> | void,
+      handler: (payload: unknown) => Promise<Record<string, unknown> | void>,
     ) => {
       socket.on(event, async (...args: unknown[]) => {
         const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : null;
@@ -105,7 +112,8 @@ export async function attachRealtime(
           if (!chat) throw new HttpError(503, 'Chat is not ready');
           const result = await handler(args[0]);
           ack?.({ ok: true, ...result });
-        } catch (err) {
+        } catch (caught) {
+          const err = storeRefusal(caught);
           const known = err instanceof HttpError || err instanceof BadPayload;
           if (!known) log.error({ err, event }, 'socket event failed');
           ack?.({ ok: false, error: known ? (err as Error).message : 'Internal server error' });
@@ -121,10 +129,10 @@ export async function attachRealtime(
       return { message };
     });
 
-    on('typing', (payload) => {
+    on('typing', async (payload) => {
       const input = parsePayload(TypingEvent, payload);
-      chat!.requireMember(user.id, input.conversationId);
-      const others = chat!.store.memberIds(input.conversationId).filter((id) => id !== user.id);
+      const members = await chat!.requireMember(user.id, input.conversationId);
+      const others = members.filter((id) => id !== user.id);
       toUsers(others, 'typing', {
         conversationId: input.conversationId,
         userId: user.id,
@@ -132,14 +140,14 @@ export async function attachRealtime(
       });
     });
 
-    on('conversation:join', (payload) => {
+    on('conversation:join', async (payload) => {
       const conversationId = parsePayload(RoomEvent, payload);
-      chat!.requireMember(user.id, conversationId);
+      await chat!.requireMember(user.id, conversationId);
       void socket.join(conversationRoom(conversationId));
       return { conversationId };
     });
 
-    on('conversation:leave', (payload) => {
+    on('conversation:leave', async (payload) => {
       const conversationId = parsePayload(RoomEvent, payload);
       void socket.leave(conversationRoom(conversationId));
       return { conversationId };

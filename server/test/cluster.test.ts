@@ -4,13 +4,15 @@ import path from 'node:path';
 
 import type { Socket } from 'socket.io-client';
 
+import { createTestDatabase, testEngine } from '../src/testing';
 import { call, connect, emitAck, next, record, settle, signUp, type Member } from './helpers';
 import { startServerProcess, type ServerProcess } from './support/processes';
 import { startReceiver } from './support/pushReceiver';
 import { redisAvailable, startRedis, type TestRedis } from './support/redis';
 
-// Two server processes on one database and one Redis, as behind a load balancer.
-const describeCluster = redisAvailable() ? describe : describe.skip;
+// Two server processes on one PostgreSQL and one Redis, as behind a load balancer. Several
+// processes on one SQLite file is no deployment this server offers, so the SQLite run skips.
+const describeCluster = redisAvailable() && testEngine() === 'postgres' ? describe : describe.skip;
 
 jest.setTimeout(60_000);
 
@@ -19,6 +21,7 @@ describeCluster('two server processes sharing a database and Redis', () => {
   const sockets: Socket[] = [];
   let redis: TestRedis;
   let dataDir: string;
+  let database: Awaited<ReturnType<typeof createTestDatabase>>;
   let one: ServerProcess;
   let two: ServerProcess;
   let asha: Member;
@@ -42,9 +45,11 @@ describeCluster('two server processes sharing a database and Redis', () => {
   beforeAll(async () => {
     redis = await startRedis();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-cluster-'));
+    database = await createTestDatabase();
     const env = {
       PORT: '0',
       DATA_DIR: dataDir,
+      DATABASE_URL: database.url,
       REDIS_URL: redis.url,
       JWT_SECRET: 'cluster-test-secret',
       PRESENCE_TTL: '2',
@@ -75,6 +80,7 @@ describeCluster('two server processes sharing a database and Redis', () => {
     for (const socket of sockets) socket.close();
     await Promise.all([one?.kill('SIGKILL'), two?.kill('SIGKILL')]);
     await redis?.close();
+    await database?.drop();
     await receiver.close();
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });

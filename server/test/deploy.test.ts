@@ -10,6 +10,7 @@ import { parse } from 'yaml';
 import { freePort } from './support/redis';
 
 // Docker cannot run here: these check what can be checked of the deployment files.
+jest.setTimeout(60_000);
 const ROOT = path.resolve(__dirname, '../..');
 const read = (file: string) => fs.readFileSync(path.join(ROOT, file), 'utf8');
 const run = promisify(execFile);

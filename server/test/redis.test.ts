@@ -6,6 +6,7 @@ import type { Socket } from 'socket.io-client';
 
 import { startServer, type RunningServer } from '../src/app';
 import { loadConfig } from '../src/config';
+import { createTestDatabase, testEngine } from '../src/testing';
 import { call, connect, emitAck, next, signUp } from './helpers';
 import { startServerProcess } from './support/processes';
 import { freePort, redisAvailable, startRedis, type TestRedis } from './support/redis';
@@ -52,6 +53,7 @@ describe('REDIS_URL', () => {
 describeRedis('when Redis goes away while the servers run', () => {
   let redis: TestRedis;
   let dataDir: string;
+  let database: Awaited<ReturnType<typeof createTestDatabase>> | null = null;
   let one: RunningServer;
   let two: RunningServer;
   const sockets: Socket[] = [];
@@ -59,7 +61,10 @@ describeRedis('when Redis goes away while the servers run', () => {
   beforeAll(async () => {
     redis = await startRedis();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-redis-faults-'));
+    // Both processes on one database: the test PostgreSQL, or else one SQLite file.
+    if (testEngine() === 'postgres') database = await createTestDatabase();
     const settings = {
+      databaseUrl: database?.url ?? '',
       port: 0,
       dataDir,
       jwtSecret: 'faults-secret',
@@ -74,6 +79,7 @@ describeRedis('when Redis goes away while the servers run', () => {
     for (const socket of sockets) socket.close();
     await Promise.all([one?.close(), two?.close()]);
     await redis?.close();
+    await database?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
