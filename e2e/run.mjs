@@ -1,6 +1,6 @@
 // Browser journeys of the web build: two fresh backends with the demo content (one of them
 // only for the journeys that stop and restart their server), a cluster of two backend
-// processes sharing one data folder and a Redis behind HAProxy, the web export built against
+// processes sharing a PostgreSQL (or, without it, one data folder) and a Redis behind HAProxy, the web export built against
 // each, and Playwright's runner over e2e/journeys. Exits with the runner's code.
 //
 //   npm run e2e                      all journeys
@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 
 import { Backend, serveControl } from './support/backend.mjs';
 import { findChromium } from './support/chromium.mjs';
-import { clusterTools, startLoadBalancer, startRedis } from './support/cluster.mjs';
+import { clusterTools, startLoadBalancer, startPostgres, startRedis } from './support/cluster.mjs';
 import { freePort } from './support/ports.mjs';
 import { serveStatic } from './support/staticServer.mjs';
 import { exportWeb } from './support/webExport.mjs';
@@ -103,8 +103,8 @@ async function main() {
   return code;
 }
 
-// Two backend processes on one data folder and one Redis, and the export built against the
-// load balancer in front of them. Without redis-server or haproxy here, those journeys skip.
+// Two backend processes on one PostgreSQL (one data folder where PostgreSQL is not installed)
+// and one Redis, and the export built against the load balancer in front of them. Without redis-server or haproxy here, those journeys skip.
 async function prepareCluster(work, artifacts) {
   const tools = clusterTools();
   if (!tools.ok) {
@@ -116,6 +116,8 @@ async function prepareCluster(work, artifacts) {
   mkdirSync(join(dir, 'data'), { recursive: true });
   const redis = await startRedis({ dir, logFile: join(artifacts, 'redis.log') });
   stops.unshift(redis.stop);
+  const postgres = await startPostgres();
+  if (postgres) stops.unshift(postgres.stop);
   const backends = [];
   for (const n of [1, 2]) {
     backends.push(
@@ -130,6 +132,7 @@ async function prepareCluster(work, artifacts) {
           LOGIN_MAX_FAILURES_PER_ADDRESS: '10000',
           REDIS_URL: redis.url,
           PRESENCE_TTL: '3',
+          ...(postgres ? { DATABASE_URL: postgres.url } : {}),
         },
       }),
     );

@@ -108,3 +108,16 @@ async function stop(child) {
   child.kill('SIGTERM');
   await gone;
 }
+
+/**
+ * The throwaway PostgreSQL of the server's tests (Debian's binaries, a temporary cluster, a
+ * free loopback port), or null where PostgreSQL is not installed.
+ */
+export async function startPostgres() {
+  // The server is TypeScript; tsx loads that one module of it here.
+  const tsx = await import('tsx/cjs/api');
+  const local = tsx.require('../../server/src/localPostgres.ts', import.meta.url);
+  if (!local.findPostgresBin()) return null;
+  const postgres = await local.startLocalPostgres();
+  return { url: postgres.url, stop: () => postgres.remove() };
+}

@@ -1,7 +1,8 @@
 // Chat throughput and latency of the backend next to a bare Socket.IO relay with the same
-// clients: one process on SQLite, one on PostgreSQL (when the server has that engine and
-// BENCH_DATABASE_URL names a database), and two processes sharing a database through Redis,
-// with each group's members spread over both. Each server runs in a child process of its own;
+// clients: one process on SQLite, one on PostgreSQL, and two processes on PostgreSQL and
+// Redis with each group's members spread over both (and the bare relay that way too, for what
+// the Redis adapter alone costs). PostgreSQL is a throwaway one of Debian's binaries, a fresh
+// database per row (or BENCH_DATABASE_URL's, as it is). Each server runs in a child process of its own;
 // the clients run in worker threads of this one, so that the servers, not the clients, set the
 // pace. Loopback only; Redis is a redis-server of the benchmark's own.
 //
@@ -23,7 +24,8 @@ import { Redis } from 'ioredis';
 import { Server } from 'socket.io';
 import { io as connectClient, type Socket } from 'socket.io-client';
 
-import { DEFAULT_CONFIG } from '../src/config';
+import { findPostgresBin, startLocalPostgres } from '../src/localPostgres';
+import { createTestDatabase } from '../src/testing';
 import { redisAvailable, startRedis } from '../test/support/redis';
 
 const GROUPS = Number(process.env.BENCH_GROUPS ?? 50);
@@ -322,13 +324,16 @@ interface Setup {
   kind: Kind;
   processes: number;
   redis?: boolean;
-  databaseUrl?: string;
+  postgres?: boolean;
 }
 
 async function measure(setup: Setup): Promise<Result> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-bench-'));
   const redis = setup.redis ? await startRedis() : null;
-  const shared: Shared = { dataDir, redisUrl: redis?.url, databaseUrl: setup.databaseUrl };
+  const given = process.env.BENCH_DATABASE_URL;
+  const database = setup.postgres && !given ? await createTestDatabase() : null;
+  const databaseUrl = setup.postgres ? (given ?? database!.url) : undefined;
+  const shared: Shared = { dataDir, redisUrl: redis?.url, databaseUrl };
   const children: ChildProcess[] = [];
   try {
     const origins: string[] = [];
@@ -364,6 +369,7 @@ async function measure(setup: Setup): Promise<Result> {
   } finally {
     await Promise.all(children.map(stopChild));
     await redis?.close();
+    await database?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -374,44 +380,41 @@ async function main() {
       `${WINDOW} in flight per socket, clients in ${CLIENT_WORKERS} worker threads, ` +
       `median of ${ROUNDS} rounds`,
   );
-  const postgres = process.env.BENCH_DATABASE_URL ?? '';
-  // The PostgreSQL rows run once the server has that engine (a databaseUrl setting).
-  const hasPostgres = 'databaseUrl' in DEFAULT_CONFIG && /^postgres(ql)?:/.test(postgres);
   const hasRedis = redisAvailable();
+  const local =
+    !process.env.BENCH_DATABASE_URL && findPostgresBin() ? await startLocalPostgres() : null;
+  if (local) process.env.TEST_POSTGRES_URL = local.url;
+  const hasPostgres = !!(local || process.env.BENCH_DATABASE_URL);
   const setups: Setup[] = [
     { name: 'bare Socket.IO relay', kind: 'bare', processes: 1 },
     { name: 'krv, 1 process, SQLite', kind: 'krv', processes: 1 },
   ];
   if (hasPostgres) {
-    setups.push({
-      name: 'krv, 1 process, PostgreSQL',
-      kind: 'krv',
-      processes: 1,
-      databaseUrl: postgres,
-    });
+    setups.push({ name: 'krv, 1 process, PostgreSQL', kind: 'krv', processes: 1, postgres: true });
   }
   if (hasRedis) {
-    // What the Redis adapter alone costs and gives, without a database.
     setups.push({
       name: 'bare relay, 2 processes + Redis',
       kind: 'bare',
       processes: 2,
       redis: true,
     });
-    setups.push(
-      hasPostgres
-        ? {
-            name: 'krv, 2 processes, PostgreSQL + Redis',
-            kind: 'krv',
-            processes: 2,
-            redis: true,
-            databaseUrl: postgres,
-          }
-        : { name: 'krv, 2 processes, SQLite + Redis', kind: 'krv', processes: 2, redis: true },
-    );
+  }
+  if (hasRedis && hasPostgres) {
+    setups.push({
+      name: 'krv, 2 processes, PostgreSQL + Redis',
+      kind: 'krv',
+      processes: 2,
+      redis: true,
+      postgres: true,
+    });
   }
   const results: [string, Result][] = [];
-  for (const setup of setups) results.push([setup.name, await measure(setup)]);
+  try {
+    for (const setup of setups) results.push([setup.name, await measure(setup)]);
+  } finally {
+    await local?.remove();
+  }
 
   const row = (name: string, r: Result) =>
     [
@@ -434,19 +437,20 @@ async function main() {
   lines.push(
     `krv (1 process, SQLite) / bare delivered throughput: ${(rate(one) / rate(bare)).toFixed(2)}`,
   );
-  const single = results.find(
-    ([name]) => name.includes('1 process') && name.includes(hasPostgres ? 'PostgreSQL' : 'SQLite'),
-  );
-  const pair = results.find(([name]) => name.includes('2 processes'));
-  if (single && pair) {
-    lines.push(`${pair[0]} / ${single[0]}: ${(rate(pair[1]) / rate(single[1])).toFixed(2)}`);
-  }
-  if (!hasPostgres) {
-    lines.push(
-      '(PostgreSQL rows: set BENCH_DATABASE_URL=postgres://… on a server with that engine)',
-    );
-  }
-  if (!hasRedis) lines.push('(two-process row: needs /usr/bin/redis-server)');
+  const rateOf = (name: string) => {
+    const found = results.find(([n]) => n === name);
+    return found ? rate(found[1]) : null;
+  };
+  const single = rateOf('krv, 1 process, PostgreSQL');
+  const pair = rateOf('krv, 2 processes, PostgreSQL + Redis');
+  const bareOne = rateOf('bare Socket.IO relay');
+  const barePair = rateOf('bare relay, 2 processes + Redis');
+  if (single && pair)
+    lines.push(`2 processes / 1 process on PostgreSQL: ${(pair / single).toFixed(2)}`);
+  if (bareOne && barePair)
+    lines.push(`bare relay, 2 processes / 1: ${(barePair / bareOne).toFixed(2)}`);
+  if (!hasPostgres) lines.push("(PostgreSQL rows: need Debian's postgresql or BENCH_DATABASE_URL)");
+  if (!hasRedis) lines.push('(two-process rows: need /usr/bin/redis-server)');
   console.log(lines.join('\n'));
 }
 
