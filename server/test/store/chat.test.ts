@@ -88,12 +88,16 @@ describe(`chat on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
 
   it('stores all of a batch or nothing', async () => {
     const { conversation } = await store.chat.openDm(ids.asha, ids.meera);
-    await expect(
-      store.chat.insertMessages([
+    const outcome = await store.chat
+      .insertMessages([
         text(conversation.id, ids.asha, 'kept back'),
         text('f'.repeat(24), ids.asha, 'to no conversation'),
-      ]),
-    ).rejects.toThrow();
+      ])
+      .then(
+        (stored) => stored,
+        (err: Error) => err.message,
+      );
+    expect(outcome).toMatch(/foreign key/i);
     expect(await store.chat.history(conversation.id, 10)).toEqual([]);
     expect((await store.chat.viewOf(conversation.id, ids.asha))?.last_message_seq).toBeNull();
   });
