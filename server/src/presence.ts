@@ -129,6 +129,8 @@ export class ClusterPresence implements Presence {
   private readonly beatMs: number;
   private timer: NodeJS.Timeout | null = null;
   private dirty = false;
+  /** Members whose change did not reach Redis, so their peers may not have heard of it. */
+  private readonly missed = new Set<string>();
   private beating: Promise<void> | null = null;
 
   constructor(
@@ -172,6 +174,7 @@ export class ClusterPresence implements Presence {
     } catch (err) {
       // The next beat after Redis is back writes the counts again.
       this.dirty = true;
+      this.missed.add(userId);
       this.log.warn({ err: (err as Error).message, userId }, 'presence not recorded');
     }
   }
@@ -234,6 +237,8 @@ export class ClusterPresence implements Presence {
 
   private async resync() {
     this.dirty = false;
+    const missed = new Set(this.missed);
+    this.missed.clear();
     const held = new Set(await this.redis.smembers(heldKey(this.serverId)));
     for (const [userId, count] of this.counts.entries()) {
       held.delete(userId);
@@ -244,9 +249,12 @@ export class ClusterPresence implements Presence {
         userId,
         count,
       );
-      if (changed) this.announce(userId, 'presence:online');
+      // Peers heard of members who were online all along; after Redis lost its data, only
+      // those who came while it was away are news.
+      if (changed && missed.has(userId)) this.announce(userId, 'presence:online');
     }
     for (const userId of held) {
+      missed.delete(userId);
       const changed = await this.redis.presenceDrop(
         userKey(userId),
         heldKey(this.serverId),
@@ -254,6 +262,13 @@ export class ClusterPresence implements Presence {
         userId,
       );
       if (changed) this.announce(userId, 'presence:offline');
+    }
+    // Members who left while Redis was away (and whose share it lost with its data).
+    for (const userId of missed) {
+      if (this.counts.has(userId)) continue;
+      if ((await this.redis.hlen(userKey(userId))) === 0) {
+        this.announce(userId, 'presence:offline');
+      }
     }
   }
 

@@ -7,7 +7,7 @@ import type { Socket } from 'socket.io-client';
 import { startServer, type RunningServer } from '../src/app';
 import { loadConfig } from '../src/config';
 import { createTestDatabase, testEngine } from '../src/testing';
-import { call, connect, emitAck, next, signUp } from './helpers';
+import { call, connect, emitAck, next, record, settle, signUp } from './helpers';
 import { startServerProcess } from './support/processes';
 import { freePort, redisAvailable, startRedis, type TestRedis } from './support/redis';
 
@@ -99,10 +99,19 @@ describeRedis('when Redis goes away while the servers run', () => {
     const conversationId = dm.body.data._id;
     const ashaOnOne = await connect(one, asha.accessToken);
     const raviOnTwo = await connect(two, ravi.accessToken);
+    // Meera is Asha's peer too, and leaves while Redis is away.
+    const meera = await signUp(two, 'Meera');
+    await call(two, 'POST', '/chat/conversations', {
+      token: meera.accessToken,
+      body: { userId: asha.id },
+    });
+    const meeraOnTwo = await connect(two, meera.accessToken);
     sockets.push(ashaOnOne, raviOnTwo);
     expect(await ready(one)).toEqual({ status: 200, message: 'OK' });
 
     await redis.stop();
+    const meeraLeft = next(ashaOnOne, 'presence:offline', (p) => p.userId === meera.id);
+    meeraOnTwo.close();
     const started = Date.now();
     expect(await ready(one)).toEqual({ status: 503, message: 'Not ready: Redis does not answer' });
     // Storing needs only the database: the acknowledgement still comes, and promptly.
@@ -125,10 +134,21 @@ describeRedis('when Redis goes away while the servers run', () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     expect(await ready(two)).toEqual({ status: 200, message: 'OK' });
-    // The broadcast made while Redis was away went out once it was back.
+    // The broadcast made while Redis was away went out once it was back, and so did the news
+    // that Meera left.
     await during;
+    await meeraLeft;
     const after = next(raviOnTwo, 'message:new', (m) => m.clientId === 'after');
     await emitAck(ashaOnOne, 'message:send', { conversationId, text: 'Back', clientId: 'after' });
     await after;
+
+    // Redis came back empty; the processes wrote their members' presence again, so a second
+    // socket of Ravi on the other process is no news to Asha.
+    const onlineForAsha = record<{ userId: string }>(ashaOnOne, 'presence:online');
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    sockets.push(await connect(one, ravi.accessToken));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await settle(ashaOnOne);
+    expect(onlineForAsha.filter((p) => p.userId === ravi.id)).toEqual([]);
   });
 });
