@@ -71,7 +71,8 @@ async function serve(kind: Kind) {
     const httpServer = http.createServer();
     const shared = JSON.parse(process.env.BENCH_SHARED!) as Shared;
     let adapter: ReturnType<typeof createAdapter> | undefined;
-    if (shared.redisUrl) adapter = createAdapter(new Redis(shared.redisUrl));
+    // The same stream length as the server's, so that no reader loses broadcasts.
+    if (shared.redisUrl) adapter = createAdapter(new Redis(shared.redisUrl), { maxLen: 100_000 });
     const io = new Server(httpServer, { serveClient: false, adapter });
     io.on('connection', (socket) => {
       const room = String(socket.handshake.query.room);
@@ -275,7 +276,11 @@ async function round(
     await Promise.all(Array.from({ length: WINDOW }, lane));
   });
   const timeout = new Promise<void>((_, reject) =>
-    setTimeout(() => reject(new Error('time limit reached')), TIME_LIMIT_MS).unref(),
+    setTimeout(
+      () =>
+        reject(new Error(`${label}: time limit reached, ${deliveries} of ${expected} delivered`)),
+      TIME_LIMIT_MS,
+    ).unref(),
   );
   await Promise.race([Promise.all([...senders, delivered]), timeout]);
   const seconds = (performance.now() - started) / 1000;
@@ -411,7 +416,10 @@ async function main() {
   }
   const results: [string, Result][] = [];
   try {
-    for (const setup of setups) results.push([setup.name, await measure(setup)]);
+    for (const setup of setups) {
+      results.push([setup.name, await measure(setup)]);
+      console.log(`  ${setup.name}: done`);
+    }
   } finally {
     await local?.remove();
   }

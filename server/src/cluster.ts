@@ -43,6 +43,7 @@ export async function openCluster(config: ServerConfig, log: FastifyBaseLogger):
   // readers from this one, and they are closed with it.
   const streams = createRedis(url, 'streams', log, {
     commandTimeout: undefined,
+    enableOfflineQueue: true,
     lazyConnect: false,
     // Broadcasts of one turn go out in one write.
     enableAutoPipelining: true,
@@ -57,6 +58,9 @@ export async function openCluster(config: ServerConfig, log: FastifyBaseLogger):
   const adapter = createAdapter(streams, {
     streamName: 'krv:socket.io',
     blockTimeInMs: 2_000,
+    // A reader that falls further behind than this loses broadcasts: room for a few seconds
+    // of a busy cluster.
+    maxLen: 100_000,
     // Under load a reader takes what came since its last read in one call.
     readCount: 1_000,
   });

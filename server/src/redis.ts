@@ -14,9 +14,11 @@ export function redisAddress(url: string): string {
 
 /**
  * One connection to the cluster's Redis, for any part of the server that needs one. It
- * reconnects by itself after a loss (at most every 2 s); commands issued meanwhile wait for the
- * connection, but never longer than `commandTimeout`, so that nothing hangs on a Redis that
- * went away. Pass `commandTimeout: undefined` for a connection that may block (stream reads).
+ * reconnects by itself after a loss (at most every 2 s); meanwhile its commands fail at once,
+ * and none waits longer than `commandTimeout` for an answer, so that nothing hangs on a Redis
+ * that went away and nothing runs late when it is back. A connection whose commands should
+ * wait for Redis instead passes `enableOfflineQueue: true` (and `commandTimeout: undefined`
+ * if they may block).
  */
 export function createRedis(
   url: string,
@@ -29,6 +31,7 @@ export function createRedis(
     lazyConnect: true,
     connectTimeout: CONNECT_TIMEOUT_MS,
     commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
+    enableOfflineQueue: false,
     retryStrategy: (attempt) => Math.min(attempt * 200, 2_000),
     ...options,
   });
