@@ -60,12 +60,24 @@ export async function attachRealtime(
   const toUsers: Hub['toUsers'] = (userIds, event, payload) => {
     if (userIds.length) io.to(userIds.map(userRoom)).emit(event, payload);
   };
+
+  // Each member's presence changes are told in the order they happened, although finding
+  // whom to tell waits on the database.
+  const told = new Map<string, Promise<void>>();
   const presence = await cluster.startPresence((userId, event) => {
     if (!chat) return;
-    chat.store.peersOf(userId).then(
-      (peers) => toUsers(peers, event, { userId }),
-      (err) => log.warn({ err, event }, 'presence not announced'),
-    );
+    const store = chat.store;
+    const previous = told.get(userId) ?? Promise.resolve();
+    const mine = previous
+      .then(() => store.peersOf(userId))
+      .then(
+        (peers) => toUsers(peers, event, { userId }),
+        (err) => log.warn({ err, event }, 'presence not announced'),
+      )
+      .finally(() => {
+        if (told.get(userId) === mine) told.delete(userId);
+      });
+    told.set(userId, mine);
   });
 
   const hub: Hub = {

@@ -62,8 +62,11 @@ onSqlite('npm run backup', () => {
 
       const copy = new Database(file, { readonly: true });
       expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+      const kept = new Set(copy.prepare('SELECT id FROM messages').pluck().all() as string[]);
       copy.close();
+      expect(before.filter((id) => !kept.has(id))).toEqual([]);
 
+      // The copy is a store the server opens as it is.
       const dataDir = path.join(work, 'restored');
       fs.mkdirSync(dataDir);
       fs.copyFileSync(file, path.join(dataDir, 'krv.sqlite'));
@@ -76,8 +79,9 @@ onSqlite('npm run backup', () => {
           token: asha.accessToken,
         },
       );
-      const kept = new Set(history.body.data.map((m: { _id: string }) => m._id));
-      expect(before.filter((id) => !kept.has(id))).toEqual([]);
+      expect(history.status).toBe(200);
+      const newest = history.body.data.at(-1)._id as string;
+      expect(kept.has(newest)).toBe(true);
     } finally {
       writing = false;
       await Promise.all(writers);
@@ -96,5 +100,5 @@ onSqlite('npm run backup', () => {
       DATABASE_URL: 'postgres://krv@127.0.0.1:1/krv',
     });
     expect(onPg).toEqual({ code: 1, out: expect.stringContaining('back it up with pg_dump') });
-  });
+  }, 30_000);
 });

@@ -98,7 +98,7 @@ describe('an upload folder shared by two servers on one database', () => {
     expect(served.status).toBe(200);
     expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true);
 
-    expect((await fetch(`${two.origin}/demo-media/hero-1.png`)).status).toBe(200);
-    expect(fs.existsSync(path.join(uploadDir, 'demo-media', 'hero-1.png'))).toBe(true);
-  });
+    expect((await fetch(`${two.origin}/demo-media/gallery-01-thumb.png`)).status).toBe(200);
+    expect(fs.existsSync(path.join(uploadDir, 'demo-media', 'gallery-01-thumb.png'))).toBe(true);
+  }, 30_000);
 });

@@ -1,4 +1,4 @@
-import type { MemberUser, UserRow } from '../auth';
+import { memberUser, type MemberUser, type UserRow } from '../auth';
 import type { ServerConfig } from '../config';
 import { badRequest, forbidden, notFound } from '../lib/http';
 import { isId } from '../lib/ids';
@@ -274,7 +274,8 @@ export class ChatService {
     if (message.conversation_id !== conversationId) {
       throw badRequest('clientId was already used for a message in another conversation');
     }
-    const presented = await this.presentMessage(message);
+    // The sender is the one who sent it, also for a retry: no need to look them up.
+    const presented = this.present(message, memberUser(me));
     if (created) {
       this.onStored();
       this.deliver(me, members, presented);
@@ -345,11 +346,8 @@ export class ChatService {
     if (this.flushing) return;
     this.flushing = true;
     try {
-      while (this.pending.length) {
-        const batch = this.pending;
-        this.pending = [];
-        await this.commit(batch);
-      }
+      // A bounded batch keeps one statement within the engines' limits on parameters.
+      while (this.pending.length) await this.commit(this.pending.splice(0, 2000));
     } finally {
       this.flushing = false;
     }
