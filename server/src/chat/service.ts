@@ -20,7 +20,10 @@ import type { MessageFields } from './schemas';
 /** How the chat reaches connected members; the realtime layer provides it. */
 export interface Hub {
   toUsers(userIds: string[], event: string, payload: unknown): void;
-  isOnline(userId: string): boolean;
+  /** The members among these with a connected socket, on any process. */
+  online(userIds: string[]): Promise<Set<string>>;
+  /** Tells the other processes that a conversation's member list changed. */
+  membersChanged(conversationId: string): void;
 }
 
 export interface PresentedMessage {
@@ -48,6 +51,7 @@ export class ChatService {
   private readonly push: PushService;
   private readonly config: ServerConfig;
   private readonly sends: TokenBuckets;
+  private readonly onStored: () => void;
 
   constructor(deps: {
     store: ChatStore;
@@ -55,7 +59,10 @@ export class ChatService {
     realtime: Hub;
     push: PushService;
     config: ServerConfig;
+    /** Called once for every message stored (not for a retry that was stored before). */
+    onStored?: () => void;
   }) {
+    this.onStored = deps.onStored ?? (() => {});
     this.store = deps.store;
     this.uploads = deps.uploads;
     this.hub = deps.realtime;
@@ -224,6 +231,7 @@ export class ChatService {
       throw notFound('Group not found');
     }
     if (await this.store.join(groupId, me.id)) {
+      this.hub.membersChanged(groupId);
       this.hub.toUsers(await this.store.memberIds(groupId), 'conversation:bumped', {
         conversationId: groupId,
       });
@@ -290,7 +298,10 @@ export class ChatService {
     }
     // The sender is the one who sent it, also for a retry: no need to look them up.
     const presented = this.present(message, memberUser(me));
-    if (created) this.deliver(me, members, presented);
+    if (created) {
+      this.onStored();
+      this.deliver(me, members, presented);
+    }
     return { message: presented, created };
   }
 
@@ -391,11 +402,15 @@ export class ChatService {
 
   private deliver(sender: UserRow, members: string[], message: PresentedMessage) {
     this.hub.toUsers(members, 'message:new', message);
-    const away = members.filter((id) => id !== sender.id && !this.hub.isOnline(id));
-    if (away.length) {
+    const others = members.filter((id) => id !== sender.id);
+    // Who is online is only asked for the push; without it, not at all.
+    if (!others.length || !this.push.enabled) return;
+    void this.hub.online(others).then((online) => {
+      const away = others.filter((id) => !online.has(id));
+      if (!away.length) return;
       const body = message.text || ATTACHMENT_WORD[message.type] || ATTACHMENT_WORD.file!;
       this.push.notify(away, sender.name || sender.email, body, message.conversationId);
-    }
+    });
   }
 
   async pin(me: UserRow, conversationId: string, messageId: string) {
