@@ -1,5 +1,6 @@
 // Browser journeys of the web build: two fresh backends with the demo content (one of them
-// only for the journeys that stop and restart their server), the web export built against
+// only for the journeys that stop and restart their server), a cluster of two backend
+// processes sharing a PostgreSQL (or, without it, one data folder) and a Redis behind HAProxy, the web export built against
 // each, and Playwright's runner over e2e/journeys. Exits with the runner's code.
 //
 //   npm run e2e                      all journeys
@@ -13,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 
 import { Backend, serveControl } from './support/backend.mjs';
 import { findChromium } from './support/chromium.mjs';
+import { clusterTools, startLoadBalancer, startPostgres, startRedis } from './support/cluster.mjs';
 import { freePort } from './support/ports.mjs';
 import { serveStatic } from './support/staticServer.mjs';
 import { exportWeb } from './support/webExport.mjs';
@@ -54,14 +56,17 @@ async function main() {
     }),
   );
 
+  const cluster = await prepareCluster(work, artifacts);
+
   const started = Date.now();
-  console.log(`Building the web export against ${main.apiBase} and ${restartable.apiBase}…`);
+  const targets = [main, restartable, ...(cluster ? [cluster] : [])];
+  console.log(`Building the web export against ${targets.map((t) => t.apiBase).join(', ')}…`);
   await Promise.all(
-    [main, restartable].map((backend, i) =>
+    targets.map((target, i) =>
       exportWeb({
         projectRoot: root,
-        outDir: backend.webDir,
-        apiBase: backend.apiBase,
+        outDir: target.webDir,
+        apiBase: target.apiBase,
         cacheDir: join(work, `metro-${i}`),
         logFile: join(artifacts, `export-web-${i}.log`),
       }),
@@ -77,6 +82,7 @@ async function main() {
   }
   const control = await serveControl(restartable);
   stops.unshift(control.close);
+  const clusterEnv = cluster ? await startCluster(cluster) : {};
 
   const args = ['test', '-c', join(root, 'e2e', 'playwright.config.ts'), ...process.argv.slice(2)];
   runner = spawn(
@@ -97,6 +103,7 @@ async function main() {
         E2E_CONTROL_URL: control.url,
         E2E_DOCS_DIR: join(root, 'docs'),
         E2E_AXE_RESULTS: axeResults,
+        ...clusterEnv,
       },
     },
   );
@@ -124,6 +131,73 @@ function printAccessibility(file) {
     `Accessibility (axe, WCAG 2.2 AA): ${checks.length} checks of ${screens.size} screens, ` +
       `${violations} violations, ${allowed} allowed by the allow-list`,
   );
+}
+
+// Two backend processes on one PostgreSQL (one data folder where PostgreSQL is not installed)
+// and one Redis, and the export built against the load balancer in front of them. Without redis-server or haproxy here, those journeys skip.
+async function prepareCluster(work, artifacts) {
+  const tools = clusterTools();
+  if (!tools.ok) {
+    if (process.env.CI) throw new Error(`Missing for the cluster journeys: ${tools.missing}`);
+    console.log(`Skipping the journeys across two processes: ${tools.missing.join(', ')} missing`);
+    return null;
+  }
+  const dir = join(work, 'cluster');
+  mkdirSync(join(dir, 'data'), { recursive: true });
+  const redis = await startRedis({ dir, logFile: join(artifacts, 'redis.log') });
+  stops.unshift(redis.stop);
+  const postgres = await startPostgres();
+  if (postgres) stops.unshift(postgres.stop);
+  const backends = [];
+  for (const n of [1, 2]) {
+    backends.push(
+      new Backend({
+        root,
+        port: await freePort(),
+        dataDir: join(dir, 'data'),
+        webDir: join(dir, 'web'),
+        logFile: join(artifacts, `backend-cluster-${n}.log`),
+        env: {
+          PUSH_ENABLED: 'false',
+          LOGIN_MAX_FAILURES_PER_ADDRESS: '10000',
+          REDIS_URL: redis.url,
+          PRESENCE_TTL: '3',
+          ...(postgres ? { DATABASE_URL: postgres.url } : {}),
+        },
+      }),
+    );
+  }
+  const port = await freePort();
+  return {
+    dir,
+    backends,
+    port,
+    webDir: join(dir, 'web'),
+    apiBase: `http://127.0.0.1:${port}/api/v1`,
+    logFile: join(artifacts, 'haproxy.log'),
+  };
+}
+
+async function startCluster(cluster) {
+  // One after the other: the first one creates the schema and seeds the demo content.
+  for (const backend of cluster.backends) {
+    stops.unshift(() => backend.stop());
+    await backend.start();
+  }
+  const balancer = await startLoadBalancer({
+    port: cluster.port,
+    serverPorts: cluster.backends.map((backend) => backend.port),
+    dir: cluster.dir,
+    logFile: cluster.logFile,
+  });
+  stops.unshift(balancer.stop);
+  const controls = [];
+  for (const backend of cluster.backends) {
+    const control = await serveControl(backend);
+    stops.unshift(control.close);
+    controls.push(control.url);
+  }
+  return { E2E_CLUSTER_APP_URL: balancer.origin, E2E_CLUSTER_CONTROL_URLS: controls.join(',') };
 }
 
 // The backend serves the export itself when it knows WEB_DIR; otherwise a small static

@@ -6,10 +6,16 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+} from 'fastify';
 
 import { AuthService } from './auth';
 import { ChatService } from './chat/service';
+import { openCluster, type Cluster } from './cluster';
 import { DEFAULT_CONFIG, derivePublicUrl, uploadDirOf, type ServerConfig } from './config';
 import { demoPicture, DEMO_MEDIA_PATH } from './demoPictures';
 import { randomToken } from './lib/crypto';
@@ -18,6 +24,7 @@ import { fail, HttpError } from './lib/http';
 import { signInGate } from './limits';
 import { originAllowed } from './lib/origins';
 import { ProfileService } from './profile';
+import { Metrics, metricsRoutes } from './metrics';
 import { PushService } from './push';
 import { attachRealtime, type Realtime } from './realtime';
 import { authRoutes } from './routes/auth';
@@ -159,6 +166,17 @@ interface Services {
   auth: AuthService;
   push: PushService;
   realtime: Realtime;
+  cluster: Cluster;
+}
+
+/** Why the server cannot serve requests yet, or null when the database and Redis answer. */
+async function notReady(store: Store, cluster: Cluster): Promise<string | null> {
+  try {
+    await store.ping();
+  } catch {
+    return 'The database does not answer';
+  }
+  return cluster.notReady();
 }
 
 async function buildApp(
@@ -195,15 +213,30 @@ async function buildApp(
           redact: ['req.headers.authorization', 'req.headers.cookie'],
         }
       : false,
-    disableRequestLogging: !config.requestLog,
+    logController: new LogController({ disableRequestLogging: !config.requestLog }),
     trustProxy: false,
     bodyLimit: 1024 * 1024,
   });
+  const cluster = await openCluster(config, app.log);
   const auth = new AuthService(store.members, config);
   const push = new PushService(store.members, config, app.log);
   const uploads = new UploadStore(store.uploads, config);
-  const realtime = attachRealtime(app.server, { auth, config, log: app.log });
-  const chat = new ChatService({ store: store.chat, uploads, realtime, push, config });
+  let realtime: Realtime;
+  try {
+    realtime = await attachRealtime(app.server, { auth, config, log: app.log, cluster });
+  } catch (err) {
+    await cluster.close();
+    throw err;
+  }
+  const metrics = new Metrics(() => realtime.io.engine.clientsCount);
+  const chat = new ChatService({
+    store: store.chat,
+    uploads,
+    realtime,
+    push,
+    config,
+    onStored: () => metrics.messagesStored.inc(),
+  });
   realtime.bind(chat);
   const profile = new ProfileService({
     members: store.members,
@@ -213,6 +246,7 @@ async function buildApp(
     hub: realtime,
     config,
   });
+  metricsRoutes(app, metrics, config.metricsToken);
 
   installErrorReplies(app, config);
 
@@ -233,7 +267,7 @@ async function buildApp(
   });
   await app.register(rateLimit, {
     global: false,
-    redis: deps.redis,
+    redis: deps.redis ?? cluster.redis ?? undefined,
     nameSpace: 'krv-limit:',
   });
   app.addHook('onRequest', async (request) => {
@@ -292,8 +326,15 @@ async function buildApp(
     meta: null,
   }));
 
+  // For load balancers and orchestrators: 503 until what the server needs answers.
+  app.get('/ready', async (_request, reply) => {
+    const reason = await notReady(store, cluster);
+    if (reason) return reply.code(503).send(fail(`Not ready: ${reason}`));
+    return { success: true, message: 'OK', data: { ready: true }, meta: null };
+  });
+
   installWebAndNotFound(app, config);
-  return { app, services: { store, auth, push, realtime } };
+  return { app, services: { store, auth, push, realtime, cluster } };
 }
 
 /** Starts the backend: REST below /api/v1 and Socket.IO on the same port. */
@@ -327,6 +368,7 @@ export async function startServer(
       await services.realtime.close();
       await app.close();
       await services.push.idle();
+      await services.cluster.close();
       await store.close();
     })();
     return closed;

@@ -58,6 +58,12 @@ export interface ServerConfig {
   /** Uploads per member and hour, and the bytes one member may keep uploaded. */
   uploadsPerHour: number;
   uploadQuotaBytes: number;
+  /** redis:// URL shared by every process of a cluster; empty means one process on its own. */
+  redisUrl: string;
+  /** How long a process that stopped answering still counts its members as online. */
+  presenceTtlSeconds: number;
+  /** Bearer token that opens /metrics from other machines; empty means loopback only. */
+  metricsToken: string;
 }
 
 export const DEFAULT_CONFIG: ServerConfig = {
@@ -95,6 +101,9 @@ export const DEFAULT_CONFIG: ServerConfig = {
   messageBurst: 30,
   uploadsPerHour: 60,
   uploadQuotaBytes: 1024 * 1024 * 1024,
+  redisUrl: '',
+  presenceTtlSeconds: 15,
+  metricsToken: '',
 };
 
 type Env = Record<string, string | undefined>;
@@ -120,6 +129,22 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
+function redisUrl(env: Env): string {
+  const raw = env.REDIS_URL?.trim();
+  if (!raw) return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // Reported below.
+  }
+  if (!url || !['redis:', 'rediss:'].includes(url.protocol) || !url.hostname) {
+    // The URL may carry a password, so it is not repeated.
+    throw new Error('REDIS_URL must be a redis:// or rediss:// URL with a host');
+  }
+  return raw;
 }
 
 function origins(env: Env): string[] | null {
@@ -194,6 +219,9 @@ export function loadConfig(env: Env = process.env, argv: string[] = process.argv
     messageBurst: integer(env, 'MESSAGE_BURST', d.messageBurst, 1),
     uploadsPerHour: integer(env, 'UPLOADS_PER_HOUR', d.uploadsPerHour, 1),
     uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', d.uploadQuotaBytes, 1),
+    redisUrl: redisUrl(env),
+    presenceTtlSeconds: integer(env, 'PRESENCE_TTL', d.presenceTtlSeconds, 2),
+    metricsToken: text(env, 'METRICS_TOKEN', d.metricsToken),
   };
 }
 

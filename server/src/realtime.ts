@@ -7,6 +7,7 @@ import type { z } from 'zod';
 import type { AuthService, UserRow } from './auth';
 import { RoomEvent, SendEvent, TypingEvent } from './chat/schemas';
 import type { ChatService, Hub } from './chat/service';
+import type { Cluster } from './cluster';
 import type { ServerConfig } from './config';
 import { HttpError } from './lib/http';
 import { explainIssues } from './lib/issues';
@@ -36,14 +37,18 @@ function parsePayload<S extends z.ZodType>(schema: S, payload: unknown): z.outpu
   return result.data;
 }
 
-export function attachRealtime(
+// Between processes: a conversation's member list changed, so cached copies must go.
+const MEMBERS_CHANGED = 'members:changed';
+
+export async function attachRealtime(
   httpServer: HttpServer,
-  deps: { auth: AuthService; config: ServerConfig; log: FastifyBaseLogger },
-): Realtime {
-  const { auth, config, log } = deps;
+  deps: { auth: AuthService; config: ServerConfig; log: FastifyBaseLogger; cluster: Cluster },
+): Promise<Realtime> {
+  const { auth, config, log, cluster } = deps;
   const allowOrigin = (origin: string | undefined) => !origin || originAllowed(origin, config);
   const io = new Server(httpServer, {
     serveClient: false,
+    adapter: cluster.adapter,
     maxHttpBufferSize: 256 * 1024,
     cors: { origin: (origin, callback) => callback(null, allowOrigin(origin)) },
     // A browser page from another site may not open a socket in a member's name.
@@ -53,7 +58,6 @@ export function attachRealtime(
       callback(allowed ? null : 'origin not allowed', allowed);
     },
   });
-  const connections = new Map<string, number>();
   let chat: ChatService | null = null;
   // Per socket, so that one runaway connection cannot spend its member's whole allowance.
   const socketSends = new TokenBuckets(config.messageRatePerSecond, config.messageBurst);
@@ -77,31 +81,39 @@ export function attachRealtime(
       );
   });
 
-  const hub: Hub = {
-    toUsers(userIds, event, payload) {
-      if (userIds.length) io.to(userIds.map(userRoom)).emit(event, payload);
-    },
-    isOnline: (userId) => (connections.get(userId) ?? 0) > 0,
+  const toUsers: Hub['toUsers'] = (userIds, event, payload) => {
+    if (userIds.length) io.to(userIds.map(userRoom)).emit(event, payload);
   };
 
   // Each member's presence changes are told in the order they happened, although finding
   // whom to tell waits on the database.
   const told = new Map<string, Promise<void>>();
-  const announce = (user: UserRow, event: 'presence:online' | 'presence:offline') => {
+  const presence = await cluster.startPresence((userId, event) => {
     if (!chat) return;
     const store = chat.store;
-    const previous = told.get(user.id) ?? Promise.resolve();
+    const previous = told.get(userId) ?? Promise.resolve();
     const mine = previous
-      .then(() => store.peersOf(user.id))
+      .then(() => store.peersOf(userId))
       .then(
-        (peers) => hub.toUsers(peers, event, { userId: user.id }),
+        (peers) => toUsers(peers, event, { userId }),
         (err) => log.warn({ err, event }, 'presence not announced'),
       )
       .finally(() => {
-        if (told.get(user.id) === mine) told.delete(user.id);
+        if (told.get(userId) === mine) told.delete(userId);
       });
-    told.set(user.id, mine);
+    told.set(userId, mine);
+  });
+
+  const hub: Hub = {
+    toUsers,
+    online: (userIds) => presence.online(userIds),
+    membersChanged(conversationId) {
+      if (cluster.adapter) io.serverSideEmit(MEMBERS_CHANGED, conversationId);
+    },
   };
+  io.on(MEMBERS_CHANGED, (conversationId: unknown) => {
+    if (typeof conversationId === 'string') chat?.store.forgetMembers(conversationId);
+  });
 
   io.use((socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
@@ -134,24 +146,18 @@ export function attachRealtime(
         ? setTimeout(() => socket.conn.close(), Math.max(0, untilExpiry))
         : null;
     expiry?.unref();
-    const count = (connections.get(user.id) ?? 0) + 1;
-    connections.set(user.id, count);
-    if (count === 1) announce(user, 'presence:online');
+    void presence.connected(user.id);
     // Whatever this phone heard before it was disconnected may be stale: it starts afresh.
-    chat?.store.peersOf(user.id).then(
-      (peers) => socket.emit('presence:snapshot', { userIds: peers.filter(hub.isOnline) }),
-      (err) => log.warn({ err }, 'presence snapshot not sent'),
-    );
-
+    chat?.store
+      .peersOf(user.id)
+      .then((peers) => hub.online(peers))
+      .then(
+        (online) => socket.emit('presence:snapshot', { userIds: [...online] }),
+        (err) => log.warn({ err }, 'presence snapshot not sent'),
+      );
     socket.on('disconnect', () => {
       if (expiry) clearTimeout(expiry);
-      const left = (connections.get(user.id) ?? 1) - 1;
-      if (left > 0) {
-        connections.set(user.id, left);
-      } else {
-        connections.delete(user.id);
-        announce(user, 'presence:offline');
-      }
+      void presence.disconnected(user.id);
     });
 
     /** Runs a handler; its result or its refusal goes to the acknowledgement, if one was asked. */
@@ -198,7 +204,7 @@ export function attachRealtime(
         throw new HttpError(429, 'Slow down');
       }
       const others = members.filter((id) => id !== user.id);
-      hub.toUsers(others, 'typing', {
+      toUsers(others, 'typing', {
         conversationId: input.conversationId,
         userId: user.id,
         isTyping: input.isTyping === true,
@@ -236,6 +242,9 @@ export function attachRealtime(
       // connection and reconnect to the next start; "io server disconnect" would tell them to
       // stay away for good. The HTTP server belongs to Fastify, which closes it.
       io.engine.close();
+      await presence.close();
+      // The adapter stops reading other processes' broadcasts.
+      await io.of('/').adapter.close();
     },
   };
 }

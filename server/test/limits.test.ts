@@ -179,12 +179,13 @@ describe('sign-in limits across processes', () => {
   beforeAll(async () => {
     redis = await startRedis();
     servers = await Promise.all(
-      [0, 1].map(() => startTestServer({ loginMaxFailuresPerEmail: 4 }, { redis: redis.client() })),
+      // The cluster's own Redis setting is what shares the counts between processes.
+      [0, 1].map(() => startTestServer({ loginMaxFailuresPerEmail: 4, redisUrl: redis.url })),
     );
   });
   afterAll(async () => {
     await Promise.all(servers.map((server) => server.close()));
-    await redis.stop();
+    await redis.close();
   });
 
   it('counts a burst spread over two servers once, in Redis', async () => {

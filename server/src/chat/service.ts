@@ -27,7 +27,10 @@ export const SEARCH_MIN = 2;
 /** How the chat reaches connected members; the realtime layer provides it. */
 export interface Hub {
   toUsers(userIds: string[], event: string, payload: unknown): void;
-  isOnline(userId: string): boolean;
+  /** The members among these with a connected socket, on any process. */
+  online(userIds: string[]): Promise<Set<string>>;
+  /** Tells the other processes that a conversation's member list changed. */
+  membersChanged(conversationId: string): void;
 }
 
 export interface PresentedMessage {
@@ -55,6 +58,7 @@ export class ChatService {
   private readonly push: PushService;
   private readonly config: ServerConfig;
   private readonly sends: TokenBuckets;
+  private readonly onStored: () => void;
 
   constructor(deps: {
     store: ChatStore;
@@ -62,7 +66,10 @@ export class ChatService {
     realtime: Hub;
     push: PushService;
     config: ServerConfig;
+    /** Called once for every message stored (not for a retry that was stored before). */
+    onStored?: () => void;
   }) {
+    this.onStored = deps.onStored ?? (() => {});
     this.store = deps.store;
     this.uploads = deps.uploads;
     this.hub = deps.realtime;
@@ -168,9 +175,13 @@ export class ChatService {
 
   /** Everyone in the conversation with their roles and whether they are connected. */
   private async roster(conversationId: string) {
-    return (await this.store.roster(conversationId)).map(({ joined_at: _, ...member }) => ({
+    const members = await this.store.roster(conversationId);
+    const online = await this.hub
+      .online(members.map((member) => member._id))
+      .catch(() => new Set<string>());
+    return members.map(({ joined_at: _, ...member }) => ({
       ...this.person(member),
-      online: this.hub.isOnline(member._id),
+      online: online.has(member._id),
     }));
   }
 
@@ -442,6 +453,7 @@ export class ChatService {
       throw notFound('Group not found');
     }
     if (await this.store.join(groupId, me.id)) {
+      this.hub.membersChanged(groupId);
       this.hub.toUsers(await this.store.memberIds(groupId), 'conversation:bumped', {
         conversationId: groupId,
       });
@@ -536,7 +548,10 @@ export class ChatService {
     }
     // The sender is the one who sent it, also for a retry: no need to look them up.
     const presented = this.present(message, memberUser(me));
-    if (created) this.deliver(me, members, presented);
+    if (created) {
+      this.onStored();
+      this.deliver(me, members, presented);
+    }
     return { message: presented, created };
   }
 
@@ -641,8 +656,16 @@ export class ChatService {
 
   private deliver(sender: UserRow, members: string[], message: PresentedMessage) {
     this.hub.toUsers(members, 'message:new', message);
-    const away = members.filter((id) => id !== sender.id && !this.hub.isOnline(id));
-    if (away.length) void this.notifyAway(sender, away, message);
+    const others = members.filter((id) => id !== sender.id);
+    // Who is online is only asked for the push; without it, not at all.
+    if (!others.length || !this.push.enabled) return;
+    void this.hub.online(others).then(
+      (online) => {
+        const away = others.filter((id) => !online.has(id));
+        if (away.length) return this.notifyAway(sender, away, message);
+      },
+      () => {},
+    );
   }
 
   /** Push to the members away, except those who muted the conversation and are not named. */

@@ -164,6 +164,11 @@ export class ChatStore {
     this.unreadCache = cached ? new Map() : null;
   }
 
+  /** Drops a cached member list that another process changed. */
+  forgetMembers(conversationId: string): void {
+    this.memberCache?.delete(conversationId);
+  }
+
   async member(id: string): Promise<MemberUser | undefined> {
     return (await this.members([id])).get(id);
   }
