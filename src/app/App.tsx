@@ -1,6 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { enableScreens } from 'react-native-screens';
 
@@ -8,6 +7,7 @@ import { AuthProvider } from '../services/AuthProvider';
 import { AlertHost } from '../ui/AlertHost';
 import { APP_STATUS_BAR } from '../ui/ScreenStatusBar';
 import { theme } from '../ui/theme';
+import { GestureRoot } from './GestureRoot';
 import { RootNavigator } from './RootNavigator';
 
 // On the phone this is the default. In the browser it makes the tabs that are not shown
@@ -17,7 +17,7 @@ enableScreens(true);
 
 export default function App() {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <AuthProvider>
           <StatusBar style={APP_STATUS_BAR} />
@@ -25,7 +25,7 @@ export default function App() {
           <AlertHost />
         </AuthProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
