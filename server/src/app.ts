@@ -361,6 +361,13 @@ export async function startServer(
   const store = await openStore({
     ...config,
     onPoolError: (err) => log?.warn({ err: err.message }, 'database connection lost'),
+    checkpoints: {
+      // Once a minute while it lasts: the WAL keeps every commit until a checkpoint runs.
+      onFailure: (message, failures) => {
+        if (failures % 60 === 1) log?.warn({ err: message, failures }, 'WAL checkpoint failed');
+      },
+      onRecovered: (failures) => log?.info({ failures }, 'WAL checkpoint runs again'),
+    },
   });
   let built: { app: FastifyInstance; services: Services };
   try {

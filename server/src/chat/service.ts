@@ -51,6 +51,10 @@ const ATTACHMENT_WORD: Record<string, string> = {
   file: '📎 File',
 };
 
+// How long a message waits for others to share its commit, and how many make it go at once.
+const FLUSH_DELAY_MS = 3;
+const FLUSH_AT = 64;
+
 export class ChatService {
   readonly store: ChatStore;
   private readonly uploads: UploadStore;
@@ -603,25 +607,31 @@ export class ChatService {
     return { written, members };
   }
 
-  // Messages that arrive in the same turn of the event loop are stored in one commit, and
-  // those that arrive while a commit is under way in the next one: one commit at a time
-  // keeps each member's messages in the order they were sent. Each is answered only after
-  // its commit.
+  // Messages are gathered for a few milliseconds, or until enough are waiting, and stored in
+  // one commit: a commit costs far more than a row, so messages that arrive one by one share
+  // it too. Those that arrive while a commit is under way go into the next one; one commit
+  // at a time keeps each member's messages in the order they were sent. Each is answered
+  // only after its commit.
   private pending: {
     input: NewMessage;
     resolve: (result: StoredMessage) => void;
     reject: (err: unknown) => void;
   }[] = [];
   private flushing = false;
+  private timer: NodeJS.Timeout | null = null;
 
   private write(input: NewMessage) {
     return new Promise<StoredMessage>((resolve, reject) => {
-      if (!this.pending.length && !this.flushing) setImmediate(() => void this.flush());
       this.pending.push({ input, resolve, reject });
+      if (this.flushing) return;
+      if (this.pending.length >= FLUSH_AT) void this.flush();
+      else this.timer ??= setTimeout(() => void this.flush(), FLUSH_DELAY_MS);
     });
   }
 
   private async flush() {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
     if (this.flushing) return;
     this.flushing = true;
     try {
