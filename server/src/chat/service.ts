@@ -51,7 +51,7 @@ const ATTACHMENT_WORD: Record<string, string> = {
   file: '📎 File',
 };
 
-// How long a message waits for others to share its commit, and how many make it go at once.
+// Longest a message waits for others to share its commit, and how many make it go at once.
 const FLUSH_DELAY_MS = 3;
 const FLUSH_AT = 64;
 
@@ -607,31 +607,45 @@ export class ChatService {
     return { written, members };
   }
 
-  // Messages are gathered for a few milliseconds, or until enough are waiting, and stored in
-  // one commit: a commit costs far more than a row, so messages that arrive one by one share
-  // it too. Those that arrive while a commit is under way go into the next one; one commit
-  // at a time keeps each member's messages in the order they were sent. Each is answered
-  // only after its commit.
+  // Messages are gathered while more keep arriving, for at most a few milliseconds or until
+  // enough wait, and stored in one commit: a commit costs far more than a row, so messages
+  // that arrive one by one share it too, while one that comes alone goes at once. Those that
+  // arrive while a commit is under way go into the next one; one commit at a time keeps each
+  // member's messages in the order they were sent. Each is answered only after its commit.
   private pending: {
     input: NewMessage;
     resolve: (result: StoredMessage) => void;
     reject: (err: unknown) => void;
   }[] = [];
   private flushing = false;
-  private timer: NodeJS.Timeout | null = null;
+  private gathering: { since: number; seen: number } | null = null;
 
   private write(input: NewMessage) {
     return new Promise<StoredMessage>((resolve, reject) => {
       this.pending.push({ input, resolve, reject });
       if (this.flushing) return;
       if (this.pending.length >= FLUSH_AT) void this.flush();
-      else this.timer ??= setTimeout(() => void this.flush(), FLUSH_DELAY_MS);
+      else if (!this.gathering) {
+        this.gathering = { since: performance.now(), seen: 0 };
+        setImmediate(() => this.gather());
+      }
     });
   }
 
+  // Once per turn of the event loop: a turn that brought no message, or the time limit, ends it.
+  private gather() {
+    const gathering = this.gathering;
+    if (!gathering || this.flushing) return;
+    const quiet = this.pending.length === gathering.seen;
+    if (quiet || performance.now() - gathering.since >= FLUSH_DELAY_MS) void this.flush();
+    else {
+      gathering.seen = this.pending.length;
+      setImmediate(() => this.gather());
+    }
+  }
+
   private async flush() {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    this.gathering = null;
     if (this.flushing) return;
     this.flushing = true;
     try {
