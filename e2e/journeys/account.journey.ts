@@ -111,6 +111,9 @@ test('log-out ends the sign-in on the server, and a sign-in ended elsewhere retu
 }) => {
   const kiran = await openApp('Kiran');
   const { page } = kiran;
+  // The sign-in ended elsewhere is refused at its next refresh, which the app reports.
+  kiran.allowConsole(/status of 401/);
+  kiran.allowConsole(/\[(auth|socket)\] refresh failed: Refresh token revoked/);
   await signUp(kiran);
 
   const before = await storedRefreshToken(kiran);

@@ -325,11 +325,18 @@ test('a long conversation opens at its newest messages and reads back to its fir
   const token = await accessToken(asha);
   const [dm] = (await api<{ _id: string }[]>('/chat/conversations', undefined, token)) ?? [];
   for (let i = 2; i <= 91; i += 1) {
-    const res = await fetch(`${process.env.E2E_API_BASE}/chat/conversations/${dm!._id}/messages`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ text: `Old ${i}` }),
-    });
+    const post = () =>
+      fetch(`${process.env.E2E_API_BASE}/chat/conversations/${dm!._id}/messages`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ text: `Old ${i}` }),
+      });
+    let res = await post();
+    // At the server's sending limit, she waits a moment, as the app does.
+    while (res.status === 429) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      res = await post();
+    }
     expect(res.ok).toBe(true);
   }
 

@@ -19,6 +19,8 @@ test('messages sent while a member is offline appear once, in order, when they a
 }) => {
   const asha = await openApp('Asha');
   const ravi = await openApp('Ravi');
+  // A request under way when the network goes is reported by the browser.
+  ravi.allowConsole(/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/);
   await Promise.all([signUp(asha), signUp(ravi)]);
   await openChatWith(asha, ravi);
   await send(asha, 'Hari Om');

@@ -300,6 +300,24 @@ describe('group admin', () => {
   });
 
   it.each([
+    ['private', 404],
+    ['public', 403],
+  ])('refuses an outsider who tries to rename a %s group', async (visibility, status) => {
+    const created = await call(server, 'POST', '/chat/groups', {
+      token: asha.accessToken,
+      body: { name: 'Kirtan', visibility, participants: [vikram.id] },
+    });
+    const id = created.body.data._id as string;
+    const reply = await call(server, 'PATCH', `/chat/groups/${id}`, {
+      token: outsider.accessToken,
+      body: { name: 'Taken over' },
+    });
+    // An outsider cannot tell a private group from one that does not exist.
+    expect(reply.status).toBe(status);
+    expect((await record_(asha, id)).body.data.name).toBe('Kirtan');
+  });
+
+  it.each([
     ['rename', 'PATCH', '', { name: 'Mine now' }],
     ['add members', 'POST', '/members', { userIds: ['OUTSIDER'] }],
     ['remove another member', 'DELETE', '/members/OTHER', undefined],

@@ -53,7 +53,8 @@ describe('a socket follows its session', () => {
     await expect(connect(server, a.accessToken)).rejects.toThrow(/jwt expired/);
     // One that only listens is closed at the expiry, the same way.
     expect(await listenerGone).toBe('transport close');
-  });
+    // It waits out a 3 s token on purpose: more than Jest's usual 5 s on a busy machine.
+  }, 20_000);
 
   it('closes the sockets of a sign-in that logs out, and only those', async () => {
     const [a, , conversationId] = await pair(server);

@@ -319,7 +319,11 @@ export class ChatService {
     const group = isId(groupId) ? await this.store.conversation(groupId) : undefined;
     if (!group || group.kind !== 'group') throw notFound('Group not found');
     const role = await this.store.roleOf(groupId, me.id);
-    if (!role) throw forbidden('You are not a member of this group');
+    if (!role) {
+      // A private group is not there for an outsider; a public one anybody may discover.
+      if (group.visibility !== 'public') throw notFound('Group not found');
+      throw forbidden('You are not a member of this group');
+    }
     return { group, role };
   }
 

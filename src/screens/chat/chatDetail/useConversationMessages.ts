@@ -28,7 +28,8 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error ?? '');
 }
 
-function asMessage(entry: OutboxEntry, me: Message['senderId']): Message {
+/** An unsent message of this member, drawn like the others. */
+export function asMessage(entry: OutboxEntry, me: Message['senderId']): Message {
   return {
     _id: entry.clientId,
     clientId: entry.clientId,
@@ -36,7 +37,12 @@ function asMessage(entry: OutboxEntry, me: Message['senderId']): Message {
     senderId: me,
     text: entry.text,
     type: entry.type,
-    attachments: entry.attachments,
+    // The picture on the device, until the server's copy comes with its signed address: the
+    // uploaded file turns private once the message is stored.
+    attachments:
+      entry.file && entry.attachments
+        ? entry.attachments.map((a) => (a.type === 'image' ? { ...a, url: entry.file!.uri } : a))
+        : entry.attachments,
     createdAt: entry.createdAt,
     pending: entry.state === 'pending',
     failed: entry.state === 'failed',

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 
 import { useAuth } from '../../../services/AuthProvider';
 import { ChatApi, type Message } from '../../../services/chatApi';
-import { onSocket } from '../../../services/realtime';
+import { onConnectionChange, onSocket } from '../../../services/realtime';
 import { bannerSenderId } from '../banner/bannerEntry';
 import { idText } from '../ids';
 import { conversationOnScreen, unreadStore } from './unreadStore';
@@ -32,6 +32,10 @@ export function useUnreadTracking() {
         if (sender === undefined || sender === me) return;
         if (conversationId === conversationOnScreen()) return;
         if (!unreadStore.countMessage(conversationId)) reload();
+      }),
+      // Messages that came while the connection was down were not heard one by one.
+      onConnectionChange((connected) => {
+        if (connected) reload();
       }),
       onSocket('conversation:bumped', reload),
       onSocket('conversation:updated', reload),
