@@ -87,6 +87,9 @@ test('receipts, the unread badge and search through a conversation', async ({ op
   await send(asha, 'Please bring the harmonium');
   // Stored but not read yet: "Sent" under her last message only.
   await expect(text(asha.page, 'Sent')).toHaveCount(1);
+  const last = await bubble(asha.page, 'Please bring the harmonium').boundingBox();
+  const receipt = await text(asha.page, 'Sent').boundingBox();
+  expect(receipt!.y).toBeGreaterThanOrEqual(last!.y + last!.height - 1);
 
   // Ravi is on another tab: the Chats tab counts one conversation with unread messages.
   await expect(chatsTab(ravi)).toContainText('1');

@@ -3,6 +3,7 @@ import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  View,
   FlatList,
   KeyboardAvoidingView,
   StyleSheet,
@@ -347,11 +348,12 @@ export function ChatDetailScreen({ route, navigation }: Props) {
         return <SenderRow sender={item.senderId}>{bubble}</SenderRow>;
       }
       if (!receipt || item !== ownLast) return bubble;
+      // One view per row: the inverted list would otherwise draw the receipt above the bubble.
       return (
-        <>
+        <View>
           {bubble}
           <ReceiptLine receipt={receipt} isGroup={isGroup} />
-        </>
+        </View>
       );
     },
     [me, isGroup, pinnedIds, aroundMessageId, receipt, ownLast],
