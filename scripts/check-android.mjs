@@ -29,6 +29,9 @@ const NEEDED = [
 const KEPT_FOR_LIBRARIES = {
   // expo-image's loader and the push service watch connectivity to retry when it returns.
   'android.permission.ACCESS_NETWORK_STATE': 'expo-image retries loads when the network returns',
+  // NetInfo tells the outbox when the phone is offline; it reads the Wi-Fi state for that.
+  // A normal permission: no prompt, nothing personal.
+  'android.permission.ACCESS_WIFI_STATE': '@react-native-community/netinfo reads the connection',
 };
 
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
