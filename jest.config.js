@@ -15,13 +15,8 @@ function hasPostgres() {
   }
 }
 
-// A ceiling, not a measure: a loaded machine (CI running every project at once) can take
-// several seconds over what a test needs on an idle one.
-const testTimeout = 15_000;
-
 const serverProject = {
   displayName: 'server',
-  testTimeout,
   testEnvironment: 'node',
   testMatch: ['<rootDir>/server/**/*.test.ts'],
   transform: { '\\.[jt]s$': 'babel-jest' },
@@ -30,7 +25,6 @@ const serverProject = {
 };
 const expoPreset = {
   preset: 'jest-expo',
-  testTimeout,
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|socket\\.io-client|engine\\.io-client|@socket\\.io|jose))',
@@ -38,6 +32,9 @@ const expoPreset = {
 };
 
 module.exports = {
+  // A ceiling, not a measure: a loaded machine (CI running every project at once) can take
+  // several seconds over what a test needs on an idle one.
+  testTimeout: 15_000,
   projects: [
     {
       ...expoPreset,
