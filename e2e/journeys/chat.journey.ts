@@ -325,12 +325,18 @@ test('a long conversation opens at its newest messages and reads back to its fir
   const token = await accessToken(asha);
   const [dm] = (await api<{ _id: string }[]>('/chat/conversations', undefined, token)) ?? [];
   for (let i = 2; i <= 91; i += 1) {
-    const res = await fetch(`${process.env.E2E_API_BASE}/chat/conversations/${dm!._id}/messages`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ text: `Old ${i}` }),
-    });
-    expect(res.ok).toBe(true);
+    // At the pace the server's sending limit allows: a refused one is sent again.
+    await expect(async () => {
+      const res = await fetch(
+        `${process.env.E2E_API_BASE}/chat/conversations/${dm!._id}/messages`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: JSON.stringify({ text: `Old ${i}` }),
+        },
+      );
+      expect(res.status, await res.text()).toBeLessThan(300);
+    }).toPass({ intervals: [200, 500, 1_000], timeout: 30_000 });
   }
 
   await openConversation(ravi, asha.name);
