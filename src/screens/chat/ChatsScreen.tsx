@@ -295,7 +295,13 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: theme.font.sizes.hero, fontWeight: '800', color: theme.colors.primaryDark },
   // Three pills wrap at large text rather than squeeze their labels.
-  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: theme.spacing(2) },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    flexShrink: 1,
+    maxWidth: '100%',
+    gap: theme.spacing(2),
+  },
   pill: {
     flexShrink: 0,
     minHeight: 36,
