@@ -45,16 +45,20 @@ function refreshed(member: Member) {
   );
 }
 
+/** The browser reports each request and socket that finds the server gone; expected here. */
+function expectServerGone(member: Member) {
+  member.allowConsole(/WebSocket connection to .* failed/);
+  member.allowConsole(/\[socket\] connect_error/);
+  member.allowConsole(/Failed to load resource/);
+  member.allowConsole(/failed: Failed to fetch/);
+  member.allowConsole(/\[API\] .*Failed to fetch/);
+}
+
 async function chatting(openApp: (firstName: string) => Promise<Member>) {
   const asha = await openApp('Asha');
   const ravi = await openApp('Ravi');
-  // The browser reports each request and socket that finds the server gone or the token
-  // expired; here that is the point of the journey.
-  for (const member of [asha, ravi]) {
-    member.allowConsole(/WebSocket connection to .* failed/);
-    member.allowConsole(/\[socket\] connect_error/);
-    member.allowConsole(/Failed to load resource/);
-  }
+  // The server gone or the token expired is the point of the journey.
+  for (const member of [asha, ravi]) expectServerGone(member);
   await Promise.all([signUp(asha), signUp(ravi)]);
   await openChatWith(asha, ravi);
   await send(asha, 'Hari Om');
@@ -130,6 +134,7 @@ test('messages written with the server down survive a reload and arrive once, in
     const asha = await openApp('Asha');
     await asha.page.goto(web.origin);
     const ravi = await openApp('Ravi');
+    for (const member of [asha, ravi]) expectServerGone(member);
     await Promise.all([signUp(asha), signUp(ravi)]);
     await openChatWith(asha, ravi);
     await send(asha, 'Hari Om');
@@ -180,6 +185,7 @@ test('with the server down, content shows what was saved, or says it cannot reac
     const asha = await openApp('Asha');
     await asha.page.goto(web.origin);
     const ravi = await openApp('Ravi');
+    for (const member of [asha, ravi]) expectServerGone(member);
     await Promise.all([signUp(asha), signUp(ravi)]);
     const openEvents = async (member: Member) => {
       await goToTab(member, 'More');
@@ -222,6 +228,7 @@ test('a file picked before a reload fails with the reason, and can be retried or
     const asha = await openApp('Asha');
     await asha.page.goto(web.origin);
     const ravi = await openApp('Ravi');
+    for (const member of [asha, ravi]) expectServerGone(member);
     await Promise.all([signUp(asha), signUp(ravi)]);
     await openChatWith(asha, ravi);
 

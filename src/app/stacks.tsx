@@ -138,6 +138,8 @@ function profileDetail(
 ): NativeStackNavigationOptions {
   return {
     title,
+    // Centred, the title keeps clear of the Back beside it.
+    headerTitleAlign: 'center',
     headerLeft: () => (
       <HeaderBack
         hint="Returns to your profile"

@@ -36,7 +36,9 @@ function asMessage(entry: OutboxEntry, me: Message['senderId']): Message {
     senderId: me,
     text: entry.text,
     type: entry.type,
-    attachments: entry.attachments,
+    // A sent file turns private as it is stored, so its plain address would fail to load in the
+    // moment before the stored copy (with a signed one) takes its place: it shows as uploaded.
+    attachments: entry.state === 'pending' && entry.file ? null : entry.attachments,
     createdAt: entry.createdAt,
     pending: entry.state === 'pending',
     failed: entry.state === 'failed',
