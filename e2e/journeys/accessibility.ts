@@ -64,9 +64,24 @@ export async function expectAccessible(page: Page, screen: string) {
 }
 
 /** The names of the controls that Tab reaches, in order, from the top of the page. */
+/**
+ * Moves the keyboard back to the page's start. Focusing the body alone does not: it takes no
+ * focus, and Tab would go on from wherever the last control was left.
+ */
+async function startFromTop(page: Page) {
+  await page.evaluate(() => {
+    // Focusable from here only, not by Tab, and gone once the focus moves on.
+    const start = document.createElement('span');
+    start.tabIndex = -1;
+    document.body.prepend(start);
+    start.addEventListener('blur', () => start.remove(), { once: true });
+    start.focus();
+  });
+}
+
 export async function tabOrder(page: Page, steps = 30): Promise<string[]> {
   const names: string[] = [];
-  await page.locator('body').focus();
+  await startFromTop(page);
   for (let i = 0; i < steps; i += 1) {
     await page.keyboard.press('Tab');
     names.push(
@@ -91,7 +106,7 @@ export function announcements(page: Page) {
 export async function expectFocusNotObscured(page: Page, screen: string, steps = 30) {
   await test.step(`focus stays in view on ${screen}`, async () => {
     const covered: string[] = [];
-    await page.locator('body').focus();
+    await startFromTop(page);
     for (let i = 0; i < steps; i += 1) {
       await page.keyboard.press('Tab');
       const hidden = await page.evaluate(() => {

@@ -110,6 +110,9 @@ test('log-out ends the sign-in on the server, and a sign-in ended elsewhere retu
   openApp,
 }) => {
   const kiran = await openApp('Kiran');
+  // The ended sign-in is refused on purpose, and the app notes why before it signs out.
+  kiran.allowConsole(/Failed to load resource: the server responded with a status of 401/);
+  kiran.allowConsole(/refresh failed: Refresh token revoked/);
   const { page } = kiran;
   // The sign-in ended elsewhere is refused at its next refresh, which the app reports.
   kiran.allowConsole(/status of 401/);

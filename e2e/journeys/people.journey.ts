@@ -111,6 +111,8 @@ test('receipts, the unread badge and search through a conversation', async ({ op
   await button(ravi.page, 'Back').click();
   await field(ravi.page, 'Search chats').fill('garden');
   await expect(heading(ravi.page, 'Messages')).toBeVisible();
+  // Checked once the conversation has gone, not while it slides away over the list.
+  await expect(field(ravi.page, 'Message')).toHaveCount(0);
   await expectAccessible(ravi.page, 'chats search');
   await button(ravi.page, /Message in .*garden hall/).click();
   const found = shown(ravi.page.getByTestId('highlighted-message'));

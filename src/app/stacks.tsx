@@ -1,6 +1,7 @@
 import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
+  type NativeStackNavigationProp,
 } from '@react-navigation/native-stack';
 
 import { AccountScreen } from '../screens/account/AccountScreen';
@@ -10,6 +11,7 @@ import { CallRoomScreen } from '../screens/calls/CallRoomScreen';
 import { CallsScreen } from '../screens/calls/CallsScreen';
 import { WebinarScreen } from '../screens/calls/WebinarScreen';
 import { AddMembersScreen } from '../screens/chat/AddMembersScreen';
+import { HeaderBack } from '../screens/chat/chatDetail/HeaderControls';
 import { ChatDetailScreen } from '../screens/chat/ChatDetailScreen';
 import { ChatInfoScreen } from '../screens/chat/ChatInfoScreen';
 import { ConversationSearchScreen } from '../screens/chat/ConversationSearchScreen';
@@ -125,6 +127,30 @@ export function MoreStack() {
   );
 }
 
+// With a long title the stack's own back link shrinks to a sliver beside it; the app's Back
+// keeps its full target.
+function profileDetail(
+  title: string,
+  navigation: Pick<
+    NativeStackNavigationProp<ProfileStackParamList>,
+    'canGoBack' | 'goBack' | 'navigate'
+  >,
+): NativeStackNavigationOptions {
+  return {
+    title,
+    // Centred, the title keeps clear of the Back beside it.
+    headerTitleAlign: 'center',
+    headerLeft: () => (
+      <HeaderBack
+        hint="Returns to your profile"
+        onPress={() =>
+          navigation.canGoBack() ? navigation.goBack() : navigation.navigate('ProfileMain')
+        }
+      />
+    ),
+  };
+}
+
 export function ProfileStack() {
   return (
     <Profile.Navigator screenOptions={sharedStackOptions}>
@@ -132,12 +158,12 @@ export function ProfileStack() {
       <Profile.Screen
         name="EditProfile"
         component={EditProfileScreen}
-        options={{ title: 'Edit profile' }}
+        options={({ navigation }) => profileDetail('Edit profile', navigation)}
       />
       <Profile.Screen
         name="ChangePassword"
         component={ChangePasswordScreen}
-        options={{ title: 'Change password' }}
+        options={({ navigation }) => profileDetail('Change password', navigation)}
       />
     </Profile.Navigator>
   );

@@ -294,8 +294,16 @@ const styles = StyleSheet.create({
     paddingBottom: theme.spacing(2),
   },
   title: { fontSize: theme.font.sizes.hero, fontWeight: '800', color: theme.colors.primaryDark },
-  actions: { flexDirection: 'row', gap: theme.spacing(2) },
+  // Three pills wrap at large text rather than squeeze their labels.
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    flexShrink: 1,
+    maxWidth: '100%',
+    gap: theme.spacing(2),
+  },
   pill: {
+    flexShrink: 0,
     minHeight: 36,
     paddingHorizontal: theme.spacing(3.5),
     borderRadius: 18,
@@ -303,7 +311,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pillPlus: { width: 40, paddingHorizontal: 0 },
+  pillPlus: { minWidth: 40, paddingHorizontal: theme.spacing(2) },
   pillPressed: { backgroundColor: theme.colors.primaryDark },
   pillText: { color: theme.colors.cardWhite, fontWeight: '700', fontSize: theme.font.sizes.md },
   search: { marginHorizontal: theme.spacing(4) },

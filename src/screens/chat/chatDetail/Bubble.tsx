@@ -51,6 +51,7 @@ function UploadStatus({
           accessibilityHint="Stops the upload and removes the file"
           onPress={() => onCancel(msg.clientId!)}
           hitSlop={8}
+          style={styles.target}
         >
           <Text style={[styles.cancel, mine ? styles.statusMine : styles.statusTheirs]}>
             Cancel
@@ -170,6 +171,7 @@ export const Bubble = memo(function Bubble({
               )
             }
             hitSlop={8}
+            style={styles.target}
           >
             <Text style={[styles.footerText, styles.failed]}>{status}</Text>
           </Pressable>
@@ -236,6 +238,8 @@ const styles = StyleSheet.create({
     color: theme.colors.error,
     fontWeight: '700',
   },
+  // The smallest target WCAG 2.2 AA allows, for the small marks that are controls.
+  target: { minWidth: 24, minHeight: 24, justifyContent: 'center' },
   upload: { flexDirection: 'row', alignItems: 'center', gap: theme.spacing(2) },
   cancel: { fontSize: 11, fontWeight: '700', textDecorationLine: 'underline' },
 });

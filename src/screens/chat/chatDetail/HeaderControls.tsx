@@ -2,12 +2,18 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { theme } from '../../../ui/theme';
 
-export function HeaderBack({ onPress }: { onPress: () => void }) {
+export function HeaderBack({
+  onPress,
+  hint = 'Returns to your chats',
+}: {
+  onPress: () => void;
+  hint?: string;
+}) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Back"
-      accessibilityHint="Returns to your chats"
+      accessibilityHint={hint}
       hitSlop={BACK_SLOP}
       onPress={onPress}
       style={({ pressed }) => [styles.back, pressed && styles.pressed]}

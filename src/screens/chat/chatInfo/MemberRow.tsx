@@ -22,6 +22,8 @@ export const MemberRow = memo(function MemberRow({ member, isMe, online, onRemov
   return (
     <View
       style={styles.row}
+      // A named group: on the web a label needs a role to be read.
+      role="group"
       accessibilityLabel={`${name}${role ? `, ${role}` : ''}`}
       accessibilityHint={online ? 'In the app now' : undefined}
     >
@@ -30,6 +32,7 @@ export const MemberRow = memo(function MemberRow({ member, isMe, online, onRemov
         {online ? (
           <View
             style={styles.onlineDot}
+            accessibilityRole="image"
             accessibilityLabel="Online"
             accessibilityHint="The member is in the app now"
           />
