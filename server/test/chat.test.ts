@@ -208,6 +208,49 @@ describe('conversations', () => {
     expect(await list()).toEqual([withB, withC]);
   });
 
+  it('lists a group by its name, head count and last message, and a direct chat with its members', async () => {
+    const [lead, one, two] = [
+      await signUp(server, 'Lead'),
+      await signUp(server, 'One'),
+      await signUp(server, 'Two'),
+    ];
+    const group = await call(server, 'POST', '/chat/groups', {
+      token: lead.accessToken,
+      body: { name: 'Seva', visibility: 'private', participants: [one.id, two.id] },
+    });
+    const groupId = group.body.data._id;
+    await call(server, 'POST', `/chat/conversations/${groupId}/messages`, {
+      token: one.accessToken,
+      body: { text: 'Tomorrow at six' },
+    });
+    const dmId = await openDm(lead, one);
+    const list = async () =>
+      (await call(server, 'GET', '/chat/conversations', { token: lead.accessToken })).body
+        .data as Record<string, any>[];
+    const listed = (await list()).find((c) => c._id === groupId)!;
+    expect(listed).toMatchObject({
+      kind: 'group',
+      name: 'Seva',
+      memberCount: 3,
+      lastMessage: { text: 'Tomorrow at six', senderId: one.id },
+      viewerState: { unreadCount: 1, muted: false },
+    });
+    expect(listed).not.toHaveProperty('participants');
+    expect(listed).not.toHaveProperty('readStates');
+    const dm = (await list()).find((c) => c._id === dmId)!;
+    expect(dm.otherUser).toMatchObject({ _id: one.id, name: 'One' });
+    expect(dm.participants.map((p: { _id: string }) => p._id).sort()).toEqual(
+      [lead.id, one.id].sort(),
+    );
+    expect(dm.readStates.map((r: { userId: string }) => r.userId)).toEqual([one.id]);
+
+    // The head count follows a member who leaves.
+    await call(server, 'DELETE', `/chat/groups/${groupId}/members/${two.id}`, {
+      token: two.accessToken,
+    });
+    expect((await list()).find((c) => c._id === groupId)!.memberCount).toBe(2);
+  });
+
   it('creates groups, tells their members, and lets others discover and join public ones', async () => {
     const [owner, friend, stranger] = [
       await signUp(server, 'Owner'),

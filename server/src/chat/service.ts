@@ -147,20 +147,8 @@ export class ChatService {
       participants: members,
       memberCount: members.length,
       otherUser: otherId ? members.find((m) => m._id === otherId) : undefined,
-      lastMessage: list.lm_id
-        ? {
-            _id: list.lm_id,
-            text: list.lm_text ?? '',
-            type: list.lm_type ?? 'text',
-            sentAt: list.lm_created_at!,
-            senderId: list.lm_sender_id!,
-          }
-        : undefined,
-      viewerState: {
-        lastReadAt: list.last_read_at ?? undefined,
-        unreadCount: Number(list.unread_count ?? 0),
-        muted: Boolean(list.muted),
-      },
+      lastMessage: this.lastMessageOf(list),
+      viewerState: this.viewerStateOf(list),
       readStates: readStates
         .filter((r) => r.conversation_id === row.id && r.user_id !== viewerId)
         .map((r) => ({ userId: r.user_id, lastReadAt: r.last_read_at ?? null })),
@@ -219,10 +207,51 @@ export class ChatService {
     );
   }
 
+  /**
+   * A group as the chats list draws it: its name, head count, last message and the member's
+   * own state. Its members and their read states are left to the conversation's own record,
+   * so that a list of big groups costs no more than one of small ones.
+   */
+  private presentListedGroup(row: ConversationListRow) {
+    return {
+      _id: row.id,
+      kind: row.kind,
+      name: row.name ?? undefined,
+      about: row.about ?? undefined,
+      visibility: row.visibility,
+      memberCount: Number(row.member_count ?? 0),
+      lastMessage: this.lastMessageOf(row),
+      viewerState: this.viewerStateOf(row),
+      createdAt: row.created_at,
+      updatedAt: row.last_activity_at,
+    };
+  }
+
+  private lastMessageOf(row: Partial<ConversationListRow>) {
+    return row.lm_id
+      ? {
+          _id: row.lm_id,
+          text: row.lm_text ?? '',
+          type: row.lm_type ?? 'text',
+          sentAt: row.lm_created_at!,
+          senderId: row.lm_sender_id!,
+        }
+      : undefined;
+  }
+
+  private viewerStateOf(row: Partial<ConversationListRow>) {
+    return {
+      lastReadAt: row.last_read_at ?? undefined,
+      unreadCount: Number(row.unread_count ?? 0),
+      muted: Boolean(row.muted),
+    };
+  }
+
   async listConversations(me: UserRow) {
     const rows = await this.store.listFor(me.id);
+    // Only direct chats carry the other member's read state in the list.
     const readStates = await this.store.readStatesOf(
-      rows.map((row) => row.id),
+      rows.filter((row) => row.kind !== 'group').map((row) => row.id),
       me.id,
     );
     const byConversation = new Map<string, ReadStateRow[]>();
@@ -232,7 +261,11 @@ export class ChatService {
       else byConversation.set(state.conversation_id, [state]);
     }
     return Promise.all(
-      rows.map((row) => this.presentConversation(row, me.id, byConversation.get(row.id))),
+      rows.map((row) =>
+        row.kind === 'group'
+          ? this.presentListedGroup(row)
+          : this.presentConversation(row, me.id, byConversation.get(row.id)),
+      ),
     );
   }
 

@@ -60,6 +60,8 @@ export interface StoredAttachment {
 
 export interface ConversationListRow extends ConversationRow {
   last_read_at: string | null;
+  /** Set by the list query, which draws a group by its head count rather than its members. */
+  member_count?: number | null;
   muted: number | null;
   unread_count: number | null;
   lm_id: string | null;
@@ -288,6 +290,14 @@ export class ChatStore {
         'lm.sender_id as lm_sender_id',
         'lm.created_at as lm_created_at',
       ])
+      // Counted on the members' primary key, so a big group costs no more than a small one.
+      .select((eb) =>
+        eb
+          .selectFrom('conversation_members as x')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('x.conversation_id', '=', 'c.id')
+          .as('member_count'),
+      )
       .where('m.user_id', '=', userId)
       .orderBy('c.last_activity_at', 'desc')
       .orderBy('c.id', 'desc')
