@@ -21,6 +21,8 @@ module.exports = defineConfig([
     ignores: [
       'dist/*',
       'dist-*/*',
+      'server/dist/*',
+      'server/dist-*/*',
       '.expo/*',
       '.data/*',
       'coverage/*',

@@ -69,23 +69,79 @@ describe('server/Dockerfile', () => {
     expect(user?.args).toMatch(/^(?!root$|0$)\S+$/);
   });
 
+  /**
+   * The image's /app outside Docker: the workspace files and the server copied as the build
+   * stage copies them, its installed libraries linked, and its build step run there.
+   */
+  async function imageTree(built = true): Promise<string> {
+    const app = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-image-app-'));
+    for (const file of ['package.json', 'package-lock.json']) {
+      fs.copyFileSync(path.join(ROOT, file), path.join(app, file));
+    }
+    fs.cpSync(path.join(ROOT, 'server'), path.join(app, 'server'), {
+      recursive: true,
+      filter: (from) => !/[/\\](node_modules|dist|dist-[^/\\]*)$/.test(from),
+    });
+    fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(app, 'node_modules'));
+    if (fs.existsSync(path.join(ROOT, 'server/node_modules'))) {
+      fs.symlinkSync(path.join(ROOT, 'server/node_modules'), path.join(app, 'server/node_modules'));
+    }
+    const build = steps.find((s) => s.op === 'RUN' && /\bbuild\b/.test(s.args))!;
+    if (built) await run('sh', ['-c', build.args], { cwd: app });
+    return app;
+  }
+
+  it("the package's start builds a missing or outdated server before running it", async () => {
+    const app = await imageTree(false);
+    const dist = path.join(app, 'server/dist');
+    const start = () =>
+      // Without the file to write, the backup refuses at once: what is looked at is the build.
+      run(process.execPath, ['server/scripts/run.cjs', 'backup'], { cwd: app }).catch(
+        (err: { stderr: string }) => err.stderr,
+      );
+    const printOf = () => fs.readFileSync(path.join(dist, '.fingerprint'), 'utf8');
+    try {
+      expect(await start()).toMatch(/FILE/);
+      expect(fs.existsSync(path.join(dist, 'backup.js'))).toBe(true);
+      const first = printOf();
+      const builtAt = fs.statSync(path.join(dist, 'backup.js')).mtimeMs;
+      await start();
+      expect(fs.statSync(path.join(dist, 'backup.js')).mtimeMs).toBe(builtAt);
+
+      fs.appendFileSync(path.join(app, 'server/src/backup.ts'), '\nexport const changed = 1;\n');
+      await start();
+      expect(printOf()).not.toBe(first);
+      expect(fs.readFileSync(path.join(dist, 'backup.js'), 'utf8')).toMatch(/changed = 1/);
+    } finally {
+      fs.rmSync(app, { recursive: true, force: true });
+    }
+  });
+
+  it('builds the server into JavaScript that plain node runs', async () => {
+    const build = steps.find((s) => s.op === 'RUN' && /\bbuild\b/.test(s.args));
+    expect(build?.args).toBe('npm run build -w server');
+    const cmd = execForm(steps.find((s) => s.op === 'CMD')!.args);
+    expect(cmd).toEqual(['node', 'server/dist/main.js']);
+  });
+
   it('starts the server with its command and answers its health check', async () => {
     const cmd = execForm(steps.find((s) => s.op === 'CMD')!.args);
     const health = execForm(steps.find((s) => s.op === 'HEALTHCHECK')!.args);
     expect(cmd[0]).toBe('node');
     expect(health[0]).toBe('node');
+    const app = await imageTree();
     const port = await freePort();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-image-'));
     const env = { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir };
     const healthy = () =>
-      run(process.execPath, health.slice(1), { cwd: ROOT, env }).then(
+      run(process.execPath, health.slice(1), { cwd: app, env }).then(
         () => true,
         () => false,
       );
     expect(await healthy()).toBe(false);
 
     const server = spawn(process.execPath, cmd.slice(1), {
-      cwd: ROOT,
+      cwd: app,
       env: { ...env, LOG: 'false' },
     });
     try {
@@ -100,6 +156,7 @@ describe('server/Dockerfile', () => {
       server.kill('SIGTERM');
       await new Promise((resolve) => server.once('exit', resolve));
       fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(app, { recursive: true, force: true });
     }
   });
 });

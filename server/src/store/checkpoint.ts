@@ -83,6 +83,9 @@ export class Checkpointer {
 
   stop(): Promise<void> {
     this.stopped ??= new Promise<void>((resolve) => {
+      // Held again while it finishes: otherwise a process with nothing else to do exits
+      // before whoever waits for the close goes on.
+      this.worker.ref();
       this.worker.once('exit', () => resolve());
       this.worker.postMessage('stop');
     });
