@@ -18,7 +18,13 @@ export type Attachment = {
   name?: string;
 };
 
-export type LastMessage = { text?: string; sentAt?: string; senderId?: string };
+export type LastMessage = {
+  _id?: string;
+  text?: string;
+  type?: string;
+  sentAt?: string;
+  senderId?: string;
+};
 
 export type MemberRole = 'owner' | 'admin' | 'member';
 

@@ -42,6 +42,8 @@ beforeEach(() => {
   jest.clearAllMocks();
 });
 
+afterEach(() => jest.useRealTimers());
+
 describe('ChatsScreen', () => {
   it('lists the conversations with their previews, and opens one as a conversation', async () => {
     serve([dmAsha, dmRavi, music]);
@@ -140,14 +142,23 @@ describe('ChatsScreen', () => {
     expect(ChatApi.searchMessages).not.toHaveBeenCalled();
   });
 
-  it('reloads the whole list for any new message, a bumped conversation and a pull', async () => {
+  it('loads the whole list when a new conversation appears, and at once on a pull', async () => {
     serve([dmRavi]);
     await openChats();
     await screen.findByRole('button', { name: 'Ravi' });
     await waitFor(() => expect(ChatApi.listConversations).toHaveBeenCalledTimes(2)); // show and focus
 
+    // A message of a conversation the list does not hold yet: only a load can draw its row.
     serve([dmRavi, dmAsha]);
-    await act(async () => emitServer('message:new', { conversationId: 'elsewhere' }));
+    await act(async () =>
+      emitServer('message:new', {
+        _id: 'm-1',
+        conversationId: 'c-asha',
+        senderId: asha,
+        text: 'Namaste',
+        createdAt: later(1000),
+      }),
+    );
     expect(await screen.findByRole('button', { name: 'Asha' })).toBeOnTheScreen();
 
     serve([music]);
@@ -155,8 +166,10 @@ describe('ChatsScreen', () => {
     expect(await screen.findByRole('button', { name: 'Music Room' })).toBeOnTheScreen();
 
     serve([dmAsha]);
+    const calls = ChatApi.listConversations.mock.calls.length;
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
-    expect(await screen.findByRole('button', { name: 'Asha' })).toBeOnTheScreen();
+    expect(ChatApi.listConversations).toHaveBeenCalledTimes(calls + 1);
+    expect(screen.getByRole('button', { name: 'Asha' })).toBeOnTheScreen();
   });
 
   it('keeps the list after a failed reload, and says it could not reach the server after a failed first load', async () => {
@@ -171,7 +184,9 @@ describe('ChatsScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     await screen.findByRole('button', { name: 'Asha' });
     ChatApi.listConversations.mockRejectedValue(new Error('offline'));
-    await act(async () => emitServer('conversation:bumped'));
+    jest.useFakeTimers();
+    act(() => emitServer('conversation:bumped'));
+    await act(async () => jest.advanceTimersByTime(2000));
     expect(screen.getByRole('button', { name: 'Asha' })).toBeOnTheScreen();
     expect(screen.getByText('Offline — showing saved content')).toBeOnTheScreen();
     warn.mockRestore();
@@ -208,15 +223,19 @@ describe('ChatsScreen', () => {
     await screen.findByRole('button', { name: 'Asha' });
     const events = [
       'conversation:bumped',
+      'conversation:read',
+      'conversation:updated',
+      'conversation:removed',
+      'user:updated',
       'message:new',
       'presence:online',
       'presence:offline',
       'presence:snapshot',
     ];
     // The outbox listens for this member's own messages too.
-    expect(events.map(listenerCount)).toEqual([1, 2, 1, 1, 1]);
+    expect(events.map(listenerCount)).toEqual([1, 1, 1, 1, 1, 2, 1, 1, 1]);
     view.unmount();
-    expect(events.map(listenerCount)).toEqual([0, 0, 0, 0, 0]);
+    expect(events.map(listenerCount)).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0]);
   });
 
   it.each<[string, number | undefined, string | null]>([
@@ -275,5 +294,136 @@ describe('ChatsScreen', () => {
         `ChatDetail ${JSON.stringify({ conversationId: 'g-music', title: 'Music Room', isGroup: true, aroundMessageId: 'm-7' })}`,
       ),
     ).toBeOnTheScreen();
+  });
+});
+
+describe('ChatsScreen following the realtime events', () => {
+  const rowTitles = () =>
+    screen
+      .getAllByRole('button')
+      .map((b) => b.props.accessibilityLabel as string)
+      .filter((name) => ['Asha', 'Ravi', 'Music Room'].includes(name));
+
+  const message = (conversationId: string, senderId: unknown, text: string, ms = 1000) => ({
+    _id: `m-${text}`,
+    conversationId,
+    senderId,
+    text,
+    createdAt: later(ms),
+  });
+
+  /** Opens the list and waits for its first two loads (show and focus). */
+  async function opened(list: Conversation[]) {
+    serve(list);
+    const view = await openChats();
+    await screen.findByRole('button', { name: 'Asha' });
+    await waitFor(() => expect(ChatApi.listConversations).toHaveBeenCalledTimes(2));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    return view;
+  }
+
+  it('moves a row to the top with its preview and unread count, without waiting for a load', async () => {
+    await opened([dmRavi, music, dmAsha]);
+    jest.useFakeTimers();
+    act(() => emitServer('message:new', message('c-asha', asha, 'Hari om')));
+    expect(rowTitles()).toEqual(['Asha', 'Ravi', 'Music Room']);
+    const row = screen.getByRole('button', { name: 'Asha' });
+    expect(row).toHaveTextContent(/Hari om/);
+    expect(within(row).getByTestId('unread-pill')).toHaveTextContent('1');
+    act(() => emitServer('message:new', message('c-asha', asha, 'Jai', 2000)));
+    // The same message heard twice counts once.
+    act(() => emitServer('message:new', message('c-asha', asha, 'Jai', 2000)));
+    expect(
+      within(screen.getByRole('button', { name: 'Asha' })).getByTestId('unread-pill'),
+    ).toHaveTextContent('2');
+
+    // The member's own message reads the conversation up to it.
+    act(() => emitServer('message:new', message('g-music', { _id: ME._id }, 'On my way', 3000)));
+    expect(rowTitles()).toEqual(['Music Room', 'Asha', 'Ravi']);
+    const group = screen.getByRole('button', { name: 'Music Room' });
+    expect(group).toHaveTextContent(/On my way/);
+    expect(within(group).queryByTestId('unread-pill')).toBeNull();
+    expect(ChatApi.listConversations).toHaveBeenCalledTimes(2);
+  });
+
+  it('loads the whole list once per 2 s while messages keep coming, and once after the last', async () => {
+    await opened([dmAsha, dmRavi]);
+    jest.useFakeTimers();
+    const loads = () => ChatApi.listConversations.mock.calls.length - 2;
+    const at: number[] = [];
+    for (let i = 0; i < 12; i += 1) {
+      act(() => emitServer('message:new', message('c-asha', asha, `m${i}`, 1000 + i)));
+      await act(async () => jest.advanceTimersByTime(500));
+      at.push(loads());
+    }
+    // Six seconds of messages every half second: a load at 2, 4 and 6 s.
+    expect(at).toEqual([0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3]);
+    await act(async () => jest.advanceTimersByTime(10_000));
+    expect(loads()).toBe(3);
+  });
+
+  it('keeps what an event changed when a load that began before it answers', async () => {
+    await opened([dmAsha, dmRavi]);
+    let answer: (reply: { data: Conversation[] }) => void = () => {};
+    ChatApi.listConversations.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    let pulled: Promise<void> = Promise.resolve();
+    act(() => {
+      pulled = screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    act(() => emitServer('message:new', message('c-ravi', ravi, 'Pranam')));
+    // The answer was taken before the message was stored.
+    await act(async () => {
+      answer({ data: [dmAsha, dmRavi] });
+      await pulled;
+    });
+    expect(rowTitles()).toEqual(['Ravi', 'Asha']);
+    expect(screen.getByRole('button', { name: 'Ravi' })).toHaveTextContent(/Pranam/);
+  });
+
+  it.each<[string, string, unknown, (row: ReturnType<typeof screen.getByRole> | null) => void]>([
+    [
+      'the member reading elsewhere clears the count',
+      'conversation:read',
+      { conversationId: 'c-asha', userId: ME._id, lastReadAt: later(5000) },
+      (row) => expect(within(row!).queryByTestId('unread-pill')).toBeNull(),
+    ],
+    [
+      'a group renamed shows its new name',
+      'conversation:updated',
+      { _id: 'g-music', kind: 'group', name: 'Kirtan Room', memberCount: 4 },
+      () => expect(screen.getByRole('button', { name: 'Kirtan Room' })).toBeOnTheScreen(),
+    ],
+    [
+      'a removal takes the row away',
+      'conversation:removed',
+      { conversationId: 'g-music' },
+      () => expect(screen.queryByRole('button', { name: 'Music Room' })).toBeNull(),
+    ],
+    [
+      'a member renamed shows on the direct chat',
+      'user:updated',
+      { user: { ...asha, name: 'Asha Rao' } },
+      () => expect(screen.getByRole('button', { name: 'Asha Rao' })).toBeOnTheScreen(),
+    ],
+  ])('changes the row without a load when %s', async (_, event, payload, check) => {
+    await opened([{ ...dmAsha, viewerState: { unreadCount: 3 } }, music]);
+    jest.useFakeTimers();
+    act(() => emitServer(event, payload));
+    check(screen.queryByRole('button', { name: 'Asha' }));
+    await act(async () => jest.advanceTimersByTime(5000));
+    expect(ChatApi.listConversations).toHaveBeenCalledTimes(2);
+  });
+
+  it('drops a waiting load when it closes', async () => {
+    const view = await opened([dmAsha]);
+    jest.useFakeTimers();
+    act(() => emitServer('message:new', message('c-asha', asha, 'bye')));
+    expect(screen.getByRole('button', { name: 'Asha' })).toHaveTextContent(/bye/);
+    const calls = ChatApi.listConversations.mock.calls.length;
+    view.unmount();
+    await act(async () => jest.advanceTimersByTime(5000));
+    expect(ChatApi.listConversations).toHaveBeenCalledTimes(calls);
   });
 });

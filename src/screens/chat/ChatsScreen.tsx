@@ -1,8 +1,6 @@
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  AppState,
   FlatList,
   Pressable,
   RefreshControl,
@@ -15,9 +13,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ChatsStackParamList } from '../../app/routes';
 import { useAuth } from '../../services/AuthProvider';
-import { ChatApi, type Conversation, type SearchHit } from '../../services/chatApi';
-import { readCache, writeCache } from '../../services/offlineCache';
-import { onConnectionChange, onlineMembers, onSocket } from '../../services/realtime';
+import type { Conversation, SearchHit } from '../../services/chatApi';
+import { onlineMembers, onSocket } from '../../services/realtime';
 import { EmptyState } from '../../ui/EmptyState';
 import { LoadingView } from '../../ui/LoadingView';
 import { OfflineNote, UnreachableState } from '../../ui/OfflineState';
@@ -25,28 +22,15 @@ import { ConnectionBar } from './chatDetail/ConnectionBar';
 import { theme } from '../../ui/theme';
 import { ChatRow } from './chatsList/ChatRow';
 import { displayTitle, otherUserId } from './chatsList/conversation';
+import { useLiveConversations } from './chatsList/useLiveConversations';
 import { idText } from './ids';
 import { MessageResults } from './search/MessageResults';
 import { useMessageSearch } from './search/useMessageSearch';
 import { SoftInput } from './SoftInput';
-import { unreadStore } from './unread/unreadStore';
 
 type Props = NativeStackScreenProps<ChatsStackParamList, 'ChatsList'>;
 
 const keyExtractor = (c: Conversation, index: number) => c._id ?? `row-${index}`;
-
-/** Never fails, so whoever waits for it goes on; `null` after a failure keeps the list. */
-async function fetchConversations(): Promise<Conversation[] | null> {
-  try {
-    const list = (await ChatApi.listConversations()).data ?? [];
-    void writeCache('chats', list);
-    unreadStore.replaceAll(list);
-    return list;
-  } catch (e) {
-    console.warn('listConversations failed:', (e as Error)?.message);
-    return null;
-  }
-}
 
 function Separator() {
   return <View style={styles.separator} />;
@@ -55,45 +39,14 @@ function Separator() {
 export function ChatsScreen({ navigation }: Props) {
   const { user } = useAuth();
   const insets = useSafeAreaInsets();
-  const [conversations, setConversations] = useState<Conversation[]>([]);
-  const [loading, setLoading] = useState(true);
+  const { conversations, loading, failed, reload } = useLiveConversations(idText(user?._id));
   const [refreshing, setRefreshing] = useState(false);
   const [search, setSearch] = useState('');
-  const [failed, setFailed] = useState(false);
   const [onlineUserIds, setOnlineUserIds] = useState<ReadonlySet<string>>(onlineMembers);
   const open = useRef(true);
-  const answered = useRef(false);
-
-  const loadConversations = useCallback(
-    () =>
-      fetchConversations().then((list) => {
-        if (!open.current) return;
-        if (list) {
-          answered.current = true;
-          setConversations(list);
-        }
-        setFailed(list === null);
-      }),
-    [],
-  );
 
   useEffect(() => {
     open.current = true;
-    // The saved list shows until the server's is in.
-    void readCache<Conversation[]>('chats').then((saved) => {
-      if (!open.current || answered.current || !saved) return;
-      setConversations(saved);
-      setLoading(false);
-    });
-    fetchConversations().then((list) => {
-      if (!open.current) return;
-      if (list) {
-        answered.current = true;
-        setConversations(list);
-      }
-      setFailed(list === null);
-      setLoading(false);
-    });
     const setOnline = (userId: unknown, online: boolean) =>
       setOnlineUserIds((ids) => {
         const next = new Set(ids);
@@ -102,45 +55,24 @@ export function ChatsScreen({ navigation }: Props) {
         return next;
       });
     const removers = [
-      onSocket('conversation:bumped', () => void loadConversations()),
-      // Any new message anywhere changes some row's preview, time or order.
-      onSocket('message:new', () => void loadConversations()),
-      // Renames, new photos and removals change rows too.
-      onSocket('conversation:updated', () => void loadConversations()),
-      onSocket('conversation:removed', () => void loadConversations()),
-      onSocket('user:updated', () => void loadConversations()),
       onSocket('presence:online', (p?: { userId?: unknown }) => setOnline(p?.userId, true)),
       onSocket('presence:offline', (p?: { userId?: unknown }) => setOnline(p?.userId, false)),
       // Sent at every connection: whoever went away meanwhile is no longer shown online.
       onSocket('presence:snapshot', (p?: { userIds?: unknown }) => {
         if (Array.isArray(p?.userIds)) setOnlineUserIds(new Set(p.userIds.map(idText)));
       }),
-      // What changed while the connection was down or the app was away shows up now.
-      onConnectionChange((connected) => {
-        if (connected) void loadConversations();
-      }),
     ];
-    const appState = AppState.addEventListener('change', (state) => {
-      if (state === 'active') void loadConversations();
-    });
     return () => {
       open.current = false;
       removers.forEach((remove) => remove());
-      appState.remove();
     };
-  }, [loadConversations]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void loadConversations();
-    }, [loadConversations]),
-  );
+  }, []);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
-    await loadConversations();
+    await reload();
     if (open.current) setRefreshing(false);
-  }, [loadConversations]);
+  }, [reload]);
 
   const shown = useMemo(() => {
     if (!search) return conversations;
@@ -189,7 +121,7 @@ export function ChatsScreen({ navigation }: Props) {
   if (loading) {
     body = <LoadingView />;
   } else if (failed && conversations.length === 0) {
-    body = <UnreachableState onRetry={() => void loadConversations()} />;
+    body = <UnreachableState onRetry={() => void reload()} />;
   } else if (shown.length === 0 && !messageSearch.active) {
     body = (
       <View style={styles.empty}>
