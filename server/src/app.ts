@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket as NetSocket } from 'node:net';
 import path from 'node:path';
-import zlib from 'node:zlib';
 
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -20,6 +19,7 @@ import { ChatService } from './chat/service';
 import { openCluster, type Cluster } from './cluster';
 import { DEFAULT_CONFIG, derivePublicUrl, uploadDirOf, type ServerConfig } from './config';
 import { demoPicture, DEMO_MEDIA_PATH } from './demoPictures';
+import { COMPRESSION } from './lib/compression';
 import { randomToken } from './lib/crypto';
 import { CONTENT_TYPES, insideRoot, isFile, sendFile } from './lib/files';
 import { fail, HttpError } from './lib/http';
@@ -277,13 +277,7 @@ async function buildApp(
   });
   const gate = signInGate(app, config);
 
-  // JSON over 1 KB goes out compressed; brotli at a low quality costs about what gzip does
-  // (its default level is meant for files compressed once, not for every reply).
-  await app.register(compress, {
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-  });
+  await app.register(compress, COMPRESSION);
   await app.register(multipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   });

@@ -244,6 +244,22 @@ describe('conversations', () => {
     );
     expect(dm.readStates.map((r: { userId: string }) => r.userId)).toEqual([one.id]);
 
+    // Once over 1 KB the list goes out compressed, as every reply does.
+    for (let i = 0; i < 4; i += 1) {
+      await call(server, 'POST', '/chat/groups', {
+        token: lead.accessToken,
+        body: { name: `Seva team ${i}`, visibility: 'private', participants: [one.id] },
+      });
+    }
+    for (const encoding of ['br', 'gzip']) {
+      const reply = await call(server, 'GET', '/chat/conversations', {
+        token: lead.accessToken,
+        headers: { 'accept-encoding': encoding },
+      });
+      expect(reply.headers.get('content-encoding')).toBe(encoding);
+      expect(reply.body.data).toHaveLength(6);
+    }
+
     // The head count follows a member who leaves.
     await call(server, 'DELETE', `/chat/groups/${groupId}/members/${two.id}`, {
       token: two.accessToken,

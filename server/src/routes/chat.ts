@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { AuthService } from '../auth';
 import { GroupInput, GroupPatch, MembersInput, MessageInput } from '../chat/schemas';
 import type { ChatService } from '../chat/service';
+import { COMPRESSED_IN_ONE_CALL } from '../lib/compression';
 import { ok, parseBody, parseParams, parseQuery } from '../lib/http';
 
 const IdParams = z.object({ id: z.string().max(100) });
@@ -45,7 +46,7 @@ export function chatRoutes(app: FastifyInstance, auth: AuthService, chat: ChatSe
     return ok(chat.limits());
   });
 
-  app.get('/chat/conversations', async (request) => {
+  app.get('/chat/conversations', { compress: COMPRESSED_IN_ONE_CALL }, async (request) => {
     const me = await auth.requireUser(request);
     const list = await chat.listConversations(me);
     return ok(list, { total: list.length });
