@@ -21,6 +21,7 @@ import { onConnectionChange, onlineMembers, onSocket } from '../../services/real
 import { EmptyState } from '../../ui/EmptyState';
 import { LoadingView } from '../../ui/LoadingView';
 import { OfflineNote, UnreachableState } from '../../ui/OfflineState';
+import { RowSeparator } from '../../ui/RowSeparator';
 import { ConnectionBar } from './chatDetail/ConnectionBar';
 import { theme } from '../../ui/theme';
 import { ChatRow } from './chatsList/ChatRow';
@@ -46,10 +47,6 @@ async function fetchConversations(): Promise<Conversation[] | null> {
     console.warn('listConversations failed:', (e as Error)?.message);
     return null;
   }
-}
-
-function Separator() {
-  return <View style={styles.separator} />;
 }
 
 export function ChatsScreen({ navigation }: Props) {
@@ -206,7 +203,7 @@ export function ChatsScreen({ navigation }: Props) {
         data={shown}
         keyExtractor={keyExtractor}
         renderItem={renderItem}
-        ItemSeparatorComponent={Separator}
+        ItemSeparatorComponent={RowSeparator}
         ListFooterComponent={
           messageSearch.active ? (
             <MessageResults
@@ -316,5 +313,4 @@ const styles = StyleSheet.create({
   pillText: { color: theme.colors.cardWhite, fontWeight: '700', fontSize: theme.font.sizes.md },
   search: { marginHorizontal: theme.spacing(4) },
   empty: { padding: theme.spacing(4) },
-  separator: { height: 1, marginLeft: 76, backgroundColor: theme.colors.borderSoft },
 });
