@@ -23,7 +23,7 @@ import { demoPicture, DEMO_MEDIA_PATH } from './demoPictures';
 import { randomToken } from './lib/crypto';
 import { CONTENT_TYPES, insideRoot, isFile, sendFile } from './lib/files';
 import { fail, HttpError } from './lib/http';
-import { signInGate } from './limits';
+import { passwordGate, signInGate } from './limits';
 import { originAllowed } from './lib/origins';
 import { ProfileService } from './profile';
 import { Metrics, metricsRoutes } from './metrics';
@@ -276,6 +276,7 @@ async function buildApp(
     if (request.headers.authorization) request.tokenCheck = await auth.checkRequest(request);
   });
   const gate = signInGate(app, config);
+  const passwords = passwordGate(app, config);
 
   // JSON over 1 KB goes out compressed; brotli at a low quality costs about what gzip does
   // (its default level is meant for files compressed once, not for every reply).
@@ -291,7 +292,7 @@ async function buildApp(
   await app.register(
     async (api) => {
       authRoutes(api, { auth, push, gate, config });
-      profileRoutes(api, auth, profile);
+      profileRoutes(api, auth, profile, passwords);
       contentRoutes(api, store, config);
       chatRoutes(api, auth, chat);
       uploadRoutes(api, auth, uploads);
