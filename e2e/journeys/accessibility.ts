@@ -35,6 +35,27 @@ function record(screen: string, found: string[], allowedCount: number) {
 }
 
 /**
+ * A new message's banner lies over the top of whatever screen is under it for four seconds,
+ * covering its header's controls as the phone's own notifications do, and banners that wait
+ * follow one another 100 ms apart. Cards and pictures fade in too. So a screen is judged once
+ * it has shown no banner for a while: from the call, or from the last banner seen. The page
+ * runs its timers in the order they are due, so a queued banner shows before this wait ends.
+ */
+async function waitForSettledScreen(page: Page) {
+  await page.waitForFunction(
+    ({ selector, quietMs, key }) => {
+      const marks = window as unknown as Record<string, number>;
+      const now = performance.now();
+      if (marks[key] === undefined || document.querySelector(selector)) marks[key] = now;
+      return now - marks[key]! >= quietMs;
+    },
+    { selector: '[aria-label^="Open chat:"]', quietMs: 400, key: `__settled${settleCalls++}` },
+    { polling: 50, timeout: 30_000 },
+  );
+}
+let settleCalls = 0;
+
+/**
  * Checks what is on screen against WCAG 2.2 AA with axe, and fails the journey on any
  * violation that the allow-list does not name. Screens left under aria-hidden (inactive
  * tabs, screens lower in a stack) are part of the page and are checked too: focus must not
@@ -42,8 +63,7 @@ function record(screen: string, found: string[], allowedCount: number) {
  */
 export async function expectAccessible(page: Page, screen: string) {
   await test.step(`${screen} meets WCAG 2.2 AA`, async () => {
-    // Cards and pictures fade in; their colours are only final once that is done.
-    await page.waitForTimeout(400);
+    await waitForSettledScreen(page);
     const results = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
     const found: string[] = [];
     let allowedCount = 0;

@@ -2,6 +2,7 @@ import {
   bubble,
   bubbleTexts,
   button,
+  conversationRow,
   expect,
   expectAlert,
   expectRealtime,
@@ -197,6 +198,11 @@ test('with the server down, content shows what was saved, or says it cannot reac
     const event = (member: Member) => button(member.page, 'Maha Shivaratri Night Vigil');
     await openEvents(asha);
     await expect(event(asha)).toBeVisible();
+    // A message Asha has not read yet, in the chats list her phone saves.
+    await openChatWith(ravi, asha);
+    await send(ravi, 'Hari Om');
+    await goToTab(asha, 'Chats');
+    await expect(conversationRow(asha.page, ravi.name).getByTestId('unread-pill')).toHaveText('1');
 
     // The app opens again with the server down: the saved list, and a note that it is saved.
     await backend('stop');
@@ -204,6 +210,8 @@ test('with the server down, content shows what was saved, or says it cannot reac
     await openEvents(asha);
     await expect(text(asha.page, 'Offline — showing saved content')).toBeVisible();
     await expect(event(asha)).toBeVisible();
+    // The Chats tab still counts the unread conversation, from the saved list.
+    await expect(asha.page.getByRole('tab', { name: /Chats/ })).toContainText('1');
     await expectAccessible(asha.page, 'events, saved offline');
 
     // Ravi never opened Events: nothing saved, and no empty list pretending to be the answer.

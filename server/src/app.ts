@@ -23,7 +23,7 @@ import { COMPRESSION } from './lib/compression';
 import { randomToken } from './lib/crypto';
 import { CONTENT_TYPES, insideRoot, isFile, sendFile } from './lib/files';
 import { fail, HttpError } from './lib/http';
-import { signInGate } from './limits';
+import { passwordGate, signInGate } from './limits';
 import { originAllowed } from './lib/origins';
 import { ProfileService } from './profile';
 import { Metrics, metricsRoutes } from './metrics';
@@ -276,6 +276,7 @@ async function buildApp(
     if (request.headers.authorization) request.tokenCheck = await auth.checkRequest(request);
   });
   const gate = signInGate(app, config);
+  const passwords = passwordGate(app, config);
 
   await app.register(compress, COMPRESSION);
   await app.register(multipart, {
@@ -285,7 +286,7 @@ async function buildApp(
   await app.register(
     async (api) => {
       authRoutes(api, { auth, push, gate, config });
-      profileRoutes(api, auth, profile);
+      profileRoutes(api, auth, profile, passwords);
       contentRoutes(api, store, config);
       chatRoutes(api, auth, chat);
       uploadRoutes(api, auth, uploads);

@@ -41,6 +41,8 @@ export interface ServerConfig {
   loginMaxFailuresPerEmail: number;
   loginMaxFailuresPerAddress: number;
   loginWindowSeconds: number;
+  /** Current-password checks per member within that window, when changing it. */
+  passwordMaxAttemptsPerMember: number;
   /** New accounts per client address and hour. */
   registerMaxPerAddress: number;
   /** Longest time to receive a whole request, and its headers. */
@@ -91,6 +93,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   loginMaxFailuresPerEmail: 10,
   loginMaxFailuresPerAddress: 50,
   loginWindowSeconds: 15 * 60,
+  passwordMaxAttemptsPerMember: 10,
   registerMaxPerAddress: 20,
   requestTimeoutSeconds: 60,
   headersTimeoutSeconds: 15,
@@ -209,6 +212,12 @@ export function loadConfig(env: Env = process.env, argv: string[] = process.argv
       1,
     ),
     loginWindowSeconds: integer(env, 'LOGIN_WINDOW', d.loginWindowSeconds, 1),
+    passwordMaxAttemptsPerMember: integer(
+      env,
+      'PASSWORD_MAX_ATTEMPTS',
+      d.passwordMaxAttemptsPerMember,
+      1,
+    ),
     registerMaxPerAddress: integer(env, 'REGISTER_MAX_PER_ADDRESS', d.registerMaxPerAddress, 1),
     requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT', d.requestTimeoutSeconds, 1),
     headersTimeoutSeconds: integer(env, 'HEADERS_TIMEOUT', d.headersTimeoutSeconds, 1),

@@ -63,3 +63,31 @@ export function signInGate(app: FastifyInstance, config: ServerConfig): SignInGa
     },
   };
 }
+
+/** Holds back a password change whose current password would be checked once too often. */
+export interface PasswordGate {
+  admit(request: FastifyRequest, userId: string): Promise<void>;
+}
+
+/**
+ * Current-password checks per member, on the same counters as the sign-in limits and
+ * counted before the hash in the same way: whoever holds a member's open session (a phone
+ * left unlocked, a copied token) may not guess their password through the change form.
+ */
+export function passwordGate(app: FastifyInstance, config: ServerConfig): PasswordGate {
+  const members = new WeakMap<FastifyRequest, string>();
+  const byMember = app.createRateLimit({
+    keyGenerator: (request) => `password:member:${members.get(request) ?? ''}`,
+    max: config.passwordMaxAttemptsPerMember,
+    timeWindow: config.loginWindowSeconds * 1000,
+  });
+  return {
+    async admit(request, userId) {
+      members.set(request, userId);
+      const result = await byMember(request);
+      if (!result.isAllowed && result.isExceeded) {
+        throw tooManyAttempts(result.ttl, 'password attempts');
+      }
+    },
+  };
+}

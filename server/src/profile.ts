@@ -41,6 +41,7 @@ export class ProfileService {
     const payload = {
       user: user.avatar_url ? { ...member, avatarUrl: config.publicUrl + user.avatar_url } : member,
     };
+    hub.memberChanged(user);
     hub.toUsers([...peers, user.id], 'user:updated', payload);
   }
 

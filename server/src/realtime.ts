@@ -39,6 +39,8 @@ function parsePayload<S extends z.ZodType>(schema: S, payload: unknown): z.outpu
 
 // Between processes: a conversation's member list changed, so cached copies must go.
 const MEMBERS_CHANGED = 'members:changed';
+// Between processes: a member's record changed; their sockets there read it again.
+const MEMBER_CHANGED = 'member:changed';
 
 export async function attachRealtime(
   httpServer: HttpServer,
@@ -104,15 +106,36 @@ export async function attachRealtime(
     told.set(userId, mine);
   });
 
+  // A socket sends as the member it holds, first as the handshake found them.
+  const renewSockets = (user: UserRow) => {
+    const namespace = io.of('/');
+    for (const socketId of namespace.adapter.rooms.get(userRoom(user.id)) ?? []) {
+      const socket = namespace.sockets.get(socketId);
+      if (socket) socket.data.user = user;
+    }
+  };
+
   const hub: Hub = {
     toUsers,
     online: (userIds) => presence.online(userIds),
     membersChanged(conversationId) {
       if (cluster.adapter) io.serverSideEmit(MEMBERS_CHANGED, conversationId);
     },
+    memberChanged(user) {
+      renewSockets(user);
+      // Only the id travels: the record holds the password's hash.
+      if (cluster.adapter) io.serverSideEmit(MEMBER_CHANGED, user.id);
+    },
   };
   io.on(MEMBERS_CHANGED, (conversationId: unknown) => {
     if (typeof conversationId === 'string') chat?.store.forgetMembers(conversationId);
+  });
+  io.on(MEMBER_CHANGED, (userId: unknown) => {
+    if (typeof userId !== 'string') return;
+    auth.userById(userId).then(
+      (user) => user && renewSockets(user),
+      (err) => log.warn({ err }, 'changed member not read again'),
+    );
   });
 
   io.use((socket, next) => {
@@ -190,7 +213,9 @@ export async function attachRealtime(
     on('message:send', async (payload) => {
       if (!socketSends.take(socket.id)) throw new HttpError(429, 'Slow down');
       const input = parsePayload(SendEvent, payload);
-      const { message, created } = await chat!.send(user, input.conversationId, input);
+      // As the member is now, not as the handshake found them: a new name or photo counts.
+      const me = socket.data.user as UserRow;
+      const { message, created } = await chat!.send(me, input.conversationId, input);
       // A retry was broadcast the first time; only the retrying phone may have missed it.
       if (!created) socket.emit('message:new', message);
       return { message };

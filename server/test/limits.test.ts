@@ -1,10 +1,13 @@
+import fs from 'node:fs';
 import { request } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 
 import { SignJWT } from 'jose';
 
-import type { RunningServer } from '../src/app';
+import { startServer, type RunningServer } from '../src/app';
 import { startTestServer } from '../src/testing';
-import { call, signUp } from './helpers';
+import { call, signUp, type Member } from './helpers';
 import { startRedis } from './support/redis';
 
 /** A JSON POST sent from another loopback address, as a second client machine would. */
@@ -82,6 +85,88 @@ describe('sign-in limits', () => {
       body: { email: member.email, password: member.password },
     });
     expect(owner.status).toBe(200);
+  });
+});
+
+describe('current-password checks', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startTestServer({ passwordMaxAttemptsPerMember: 3 });
+  });
+  afterAll(() => server.close());
+
+  const change = (member: Member, currentPassword: string) =>
+    call(server, 'POST', '/auth/password', {
+      token: member.accessToken,
+      body: { currentPassword, newPassword: 'fresh-secret' },
+    });
+
+  it('checks at most the limit of a parallel burst per member, then refuses the right one', async () => {
+    const [member, other] = await Promise.all([signUp(server, 'Guessed'), signUp(server, 'Other')]);
+    const burst = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => change(member, `no-${i}`)),
+    );
+    const statuses = burst.map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 400)).toHaveLength(3);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(9);
+    const refused = burst.find((reply) => reply.status === 429)!;
+    expect(refused.body).toMatchObject({
+      success: false,
+      message: expect.stringMatching(/^Too many password attempts\. Try again in 15 minutes\.$/),
+    });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await change(member, member.password)).status).toBe(429);
+
+    // Counted per member: another member's change goes through.
+    expect((await change(other, other.password)).status).toBe(200);
+  });
+});
+
+describe('current-password checks across processes', () => {
+  let redis: Awaited<ReturnType<typeof startRedis>>;
+  let dataDir: string;
+  beforeAll(async () => {
+    redis = await startRedis();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-password-'));
+  });
+  afterAll(async () => {
+    await redis.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  // One process after another on one store: only Redis carries the count from one to the next.
+  const start = () =>
+    startServer({
+      port: 0,
+      host: '127.0.0.1',
+      logger: false,
+      pushEnabled: false,
+      dataDir,
+      jwtSecret: 'test-secret-password-limit',
+      redisUrl: redis.url,
+      passwordMaxAttemptsPerMember: 2,
+    });
+
+  it('goes on counting in another process', async () => {
+    const first = await start();
+    const member = await signUp(first, 'Moved');
+    const attempt = (server: RunningServer, currentPassword: string) =>
+      call(server, 'POST', '/auth/password', {
+        token: member.accessToken,
+        body: { currentPassword, newPassword: 'fresh-secret' },
+      });
+    try {
+      expect((await attempt(first, 'wrong-1')).status).toBe(400);
+    } finally {
+      await first.close();
+    }
+    const second = await start();
+    try {
+      expect((await attempt(second, 'wrong-2')).status).toBe(400);
+      expect((await attempt(second, member.password)).status).toBe(429);
+    } finally {
+      await second.close();
+    }
   });
 });
 

@@ -390,6 +390,37 @@ describe('profile', () => {
     expect(users.body.data.map((u: { _id: string }) => u._id)).toEqual([member.id]);
   });
 
+  it('sends from an open socket under the new name and photo, without reconnecting', async () => {
+    const member = await signUp(server, 'Before');
+    const dm = await openDm(member, vikram);
+    const [atMember, atVikram] = await Promise.all([online(member), online(vikram)]);
+    const sendAs = async (text: string) => {
+      const got = next(atVikram, 'message:new', (m) => m.text === text);
+      const ack = await emitAck(atMember, 'message:send', { conversationId: dm, text });
+      expect(ack.ok).toBe(true);
+      return { ack: ack.message.senderId, got: (await got).senderId };
+    };
+    expect((await sendAs('first')).got).toMatchObject({ name: 'Before' });
+
+    await call(server, 'PATCH', '/auth/me', { token: member.accessToken, body: { name: 'After' } });
+    const photo = await call(server, 'POST', '/auth/me/avatar', {
+      token: member.accessToken,
+      raw: avatarForm(await picture(300, 300)),
+    });
+    const avatarUrl: string = photo.body.data.user.avatarUrl;
+    const sender = { _id: member.id, name: 'After', avatarUrl };
+    expect(await sendAs('second')).toEqual({
+      ack: expect.objectContaining(sender),
+      got: expect.objectContaining(sender),
+    });
+    // Its new photo is the member's own now, which a message may not carry.
+    const attached = await emitAck(atMember, 'message:send', {
+      conversationId: dm,
+      attachments: [{ url: new URL(avatarUrl).pathname }],
+    });
+    expect(attached).toMatchObject({ ok: false, error: expect.stringMatching(/profile photo/) });
+  });
+
   it.each([
     ['an empty name', { name: '  ' }],
     ['a phone with letters', { name: 'Asha', phone: 'call me' }],

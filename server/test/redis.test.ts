@@ -152,3 +152,68 @@ describeRedis('when Redis goes away while the servers run', () => {
     expect(onlineForAsha.filter((p) => p.userId === ravi.id)).toEqual([]);
   });
 });
+
+describeRedis('a member changed on one process', () => {
+  let redis: TestRedis;
+  let dataDir: string;
+  let database: Awaited<ReturnType<typeof createTestDatabase>> | null = null;
+  let one: RunningServer;
+  let two: RunningServer;
+  const sockets: Socket[] = [];
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-redis-member-'));
+    if (testEngine() === 'postgres') database = await createTestDatabase();
+    const settings = {
+      databaseUrl: database?.url ?? '',
+      port: 0,
+      dataDir,
+      jwtSecret: 'member-secret',
+      redisUrl: redis.url,
+      pushEnabled: false,
+    };
+    one = await startServer(settings);
+    two = await startServer(settings);
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.close();
+    await Promise.all([one?.close(), two?.close()]);
+    await redis?.close();
+    await database?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('sends from their socket on the other process under the new name', async () => {
+    const member = await signUp(one, 'Before');
+    const peer = await signUp(one, 'Peer');
+    const dm = await call(one, 'POST', '/chat/conversations', {
+      token: member.accessToken,
+      body: { userId: peer.id },
+    });
+    const memberOnTwo = await connect(two, member.accessToken);
+    sockets.push(memberOnTwo);
+    const sentAs = async (text: string) => {
+      const ack = await emitAck(memberOnTwo, 'message:send', {
+        conversationId: dm.body.data._id,
+        text,
+      });
+      expect(ack.ok).toBe(true);
+      return ack.message.senderId.name as string;
+    };
+    expect(await sentAs('before')).toBe('Before');
+
+    const told = next(memberOnTwo, 'user:updated');
+    await call(one, 'PATCH', '/auth/me', { token: member.accessToken, body: { name: 'After' } });
+    await told;
+    // Process two reads the member again once it hears of the change, a moment after; tried
+    // within the sending limit.
+    const deadline = Date.now() + 5000;
+    let name = await sentAs('after');
+    while (name !== 'After' && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      name = await sentAs('after');
+    }
+    expect(name).toBe('After');
+  });
+});

@@ -31,6 +31,8 @@ export interface Hub {
   online(userIds: string[]): Promise<Set<string>>;
   /** Tells the other processes that a conversation's member list changed. */
   membersChanged(conversationId: string): void;
+  /** A member's name or photo changed: their open sockets, on every process, send as them now. */
+  memberChanged(user: UserRow): void;
 }
 
 export interface PresentedMessage {

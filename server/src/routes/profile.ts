@@ -3,6 +3,7 @@ import { z } from 'zod';
 
 import type { AuthService } from '../auth';
 import { HttpError, ok, parseBody } from '../lib/http';
+import type { PasswordGate } from '../limits';
 import { AVATAR_MAX_BYTES, type ProfileService } from '../profile';
 import { NewPassword, Phone } from './auth';
 
@@ -18,7 +19,12 @@ const PasswordBody = z.object({
 
 const AVATAR_TOO_LARGE = `The photo is too large (the limit is ${AVATAR_MAX_BYTES / 1048576} MB)`;
 
-export function profileRoutes(app: FastifyInstance, auth: AuthService, profile: ProfileService) {
+export function profileRoutes(
+  app: FastifyInstance,
+  auth: AuthService,
+  profile: ProfileService,
+  passwordGate: PasswordGate,
+) {
   app.patch('/auth/me', async (request) => {
     const me = await auth.requireUser(request);
     const body = parseBody(ProfileBody, request);
@@ -49,6 +55,7 @@ export function profileRoutes(app: FastifyInstance, auth: AuthService, profile: 
   app.post('/auth/password', async (request) => {
     const me = await auth.requireUser(request);
     const body = parseBody(PasswordBody, request);
+    await passwordGate.admit(request, me.id);
     return ok(await profile.changePassword(me, body.currentPassword, body.newPassword));
   });
 }

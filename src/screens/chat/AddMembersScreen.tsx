@@ -9,17 +9,13 @@ import { showAlert } from '../../ui/alert';
 import { EmptyState } from '../../ui/EmptyState';
 import { LoadingView } from '../../ui/LoadingView';
 import { theme } from '../../ui/theme';
-import { MemberCheckRow } from './createGroup/MemberCheckRow';
+import { MemberCheckRow, MemberCheckSeparator } from './createGroup/MemberCheckRow';
 import { useMemberSearch } from './members/useMemberSearch';
 import { SoftInput } from './SoftInput';
 
 type Props = NativeStackScreenProps<ChatsStackParamList, 'AddMembers'>;
 
 const keyExtractor = (m: User, index: number) => m._id ?? `member-${index}`;
-
-function Separator() {
-  return <View style={styles.separator} />;
-}
 
 /** The group screen's member search, for members who are not in the group yet. */
 export function AddMembersScreen({ route, navigation }: Props) {
@@ -95,7 +91,7 @@ export function AddMembersScreen({ route, navigation }: Props) {
           data={candidates}
           keyExtractor={keyExtractor}
           renderItem={renderItem}
-          ItemSeparatorComponent={Separator}
+          ItemSeparatorComponent={MemberCheckSeparator}
           keyboardShouldPersistTaps="handled"
         />
       )}
@@ -126,7 +122,6 @@ const styles = StyleSheet.create({
   top: { paddingHorizontal: theme.spacing(4), paddingTop: theme.spacing(3) },
   fill: { flex: 1 },
   empty: { flex: 1, padding: theme.spacing(4) },
-  separator: { height: 1, marginLeft: 64, backgroundColor: theme.colors.borderSoft },
   button: {
     margin: theme.spacing(4),
     height: 48,

@@ -18,6 +18,7 @@ import { onlineMembers, onSocket } from '../../services/realtime';
 import { EmptyState } from '../../ui/EmptyState';
 import { LoadingView } from '../../ui/LoadingView';
 import { OfflineNote, UnreachableState } from '../../ui/OfflineState';
+import { RowSeparator } from '../../ui/RowSeparator';
 import { ConnectionBar } from './chatDetail/ConnectionBar';
 import { theme } from '../../ui/theme';
 import { ChatRow } from './chatsList/ChatRow';
@@ -31,10 +32,6 @@ import { SoftInput } from './SoftInput';
 type Props = NativeStackScreenProps<ChatsStackParamList, 'ChatsList'>;
 
 const keyExtractor = (c: Conversation, index: number) => c._id ?? `row-${index}`;
-
-function Separator() {
-  return <View style={styles.separator} />;
-}
 
 export function ChatsScreen({ navigation }: Props) {
   const { user } = useAuth();
@@ -138,7 +135,7 @@ export function ChatsScreen({ navigation }: Props) {
         data={shown}
         keyExtractor={keyExtractor}
         renderItem={renderItem}
-        ItemSeparatorComponent={Separator}
+        ItemSeparatorComponent={RowSeparator}
         ListFooterComponent={
           messageSearch.active ? (
             <MessageResults
@@ -248,5 +245,4 @@ const styles = StyleSheet.create({
   pillText: { color: theme.colors.cardWhite, fontWeight: '700', fontSize: theme.font.sizes.md },
   search: { marginHorizontal: theme.spacing(4) },
   empty: { padding: theme.spacing(4) },
-  separator: { height: 1, marginLeft: 76, backgroundColor: theme.colors.borderSoft },
 });

@@ -18,7 +18,7 @@ import { showAlert } from '../../ui/alert';
 import { LoadingView } from '../../ui/LoadingView';
 import { theme } from '../../ui/theme';
 import { HeaderBack } from './chatDetail/HeaderControls';
-import { MemberCheckRow } from './createGroup/MemberCheckRow';
+import { MemberCheckRow, MemberCheckSeparator } from './createGroup/MemberCheckRow';
 import { VisibilityChoice } from './createGroup/VisibilityChoice';
 import { groupSummary } from './members/groupSummary';
 import { useMemberSearch } from './members/useMemberSearch';
@@ -30,10 +30,6 @@ type Props = NativeStackScreenProps<ChatsStackParamList, 'CreateGroup'>;
 type Visibility = GroupInput['visibility'];
 
 const keyExtractor = (m: User, index: number) => m._id ?? `member-${index}`;
-
-function Separator() {
-  return <View style={styles.separator} />;
-}
 
 export function CreateGroupScreen({ navigation }: Props) {
   const insets = useSafeAreaInsets();
@@ -166,7 +162,7 @@ export function CreateGroupScreen({ navigation }: Props) {
               data={members}
               keyExtractor={keyExtractor}
               renderItem={renderItem}
-              ItemSeparatorComponent={Separator}
+              ItemSeparatorComponent={MemberCheckSeparator}
               keyboardShouldPersistTaps="handled"
             />
           )}
@@ -289,7 +285,6 @@ const styles = StyleSheet.create({
   input: { marginHorizontal: theme.spacing(4) },
   detailInput: { marginBottom: theme.spacing(4) },
   about: { height: 84, textAlignVertical: 'top' },
-  separator: { height: 1, marginLeft: 76, backgroundColor: theme.colors.borderSoft },
   button: {
     alignItems: 'center',
     paddingVertical: theme.spacing(3.5),

@@ -16,15 +16,12 @@ import { showAlert } from '../../ui/alert';
 import { Avatar } from '../../ui/Avatar';
 import { EmptyState } from '../../ui/EmptyState';
 import { LoadingView } from '../../ui/LoadingView';
+import { RowSeparator } from '../../ui/RowSeparator';
 import { theme } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<ChatsStackParamList, 'DiscoverGroups'>;
 
 const keyExtractor = (g: Conversation, index: number) => g._id ?? `group-${index}`;
-
-function Separator() {
-  return <View style={styles.separator} />;
-}
 
 type RowProps = { group: Conversation; joining: boolean; onJoin: (group: Conversation) => void };
 
@@ -134,7 +131,7 @@ export function DiscoverGroupsScreen({ navigation }: Props) {
       data={groups}
       keyExtractor={keyExtractor}
       renderItem={renderItem}
-      ItemSeparatorComponent={Separator}
+      ItemSeparatorComponent={RowSeparator}
     />
   );
 }
@@ -164,5 +161,4 @@ const styles = StyleSheet.create({
   },
   joinPressed: { backgroundColor: theme.colors.primaryDark },
   joinText: { fontSize: theme.font.sizes.md, fontWeight: '700', color: theme.colors.cardWhite },
-  separator: { height: 1, marginLeft: 76, backgroundColor: theme.colors.borderSoft },
 });

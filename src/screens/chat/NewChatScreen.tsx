@@ -10,6 +10,7 @@ import { showAlert } from '../../ui/alert';
 import { Avatar } from '../../ui/Avatar';
 import { EmptyState } from '../../ui/EmptyState';
 import { LoadingView } from '../../ui/LoadingView';
+import { RowSeparator } from '../../ui/RowSeparator';
 import { theme } from '../../ui/theme';
 import { useMemberSearch } from './members/useMemberSearch';
 import { HeaderBack } from './chatDetail/HeaderControls';
@@ -18,10 +19,6 @@ import { SoftInput } from './SoftInput';
 type Props = NativeStackScreenProps<ChatsStackParamList, 'NewChat'>;
 
 const keyExtractor = (m: User, index: number) => m._id ?? `member-${index}`;
-
-function Separator() {
-  return <View style={styles.separator} />;
-}
 
 type RowProps = { member: User; starting: boolean; onPress: (member: User) => void };
 
@@ -118,7 +115,7 @@ export function NewChatScreen({ navigation }: Props) {
         keyExtractor={keyExtractor}
         renderItem={renderItem}
         extraData={startingUserId}
-        ItemSeparatorComponent={Separator}
+        ItemSeparatorComponent={RowSeparator}
         keyboardShouldPersistTaps="handled"
       />
     );
@@ -175,5 +172,4 @@ const styles = StyleSheet.create({
   name: { fontSize: theme.font.sizes.lg, fontWeight: '600', color: theme.colors.text },
   email: { marginTop: 2, fontSize: theme.font.sizes.sm, color: theme.colors.textMuted },
   go: { fontSize: theme.font.sizes.md, fontWeight: '700', color: theme.colors.primary },
-  separator: { height: 1, marginLeft: 76, backgroundColor: theme.colors.borderSoft },
 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { User } from '../../../services/AuthProvider';
 import { Avatar } from '../../../ui/Avatar';
+import { rowSeparator } from '../../../ui/RowSeparator';
 import { theme } from '../../../ui/theme';
 
 type Props = { member: User; selected: boolean; onPress: (member: User) => void };
@@ -21,7 +22,7 @@ export const MemberCheckRow = memo(function MemberCheckRow({ member, selected, o
       onPress={() => onPress(member)}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
     >
-      <Avatar name={title} uri={member.avatarUrl} size={36} />
+      <Avatar name={title} uri={member.avatarUrl} size={AVATAR} />
       <View style={styles.body}>
         <Text style={styles.name} numberOfLines={1}>
           {title}
@@ -38,6 +39,11 @@ export const MemberCheckRow = memo(function MemberCheckRow({ member, selected, o
     </Pressable>
   );
 });
+
+const AVATAR = 36;
+
+/** The hairline between these rows, from where their text starts. */
+export const MemberCheckSeparator = rowSeparator(theme.spacing(4) + AVATAR + theme.spacing(3));
 
 const styles = StyleSheet.create({
   row: {

@@ -41,3 +41,17 @@ it('remembers a leave from this phone once', () => {
   expect(unreadStore.takeLeft('g')).toBe(true);
   expect(unreadStore.takeLeft('g')).toBe(false);
 });
+
+it('counts from the saved list only until the server has answered since sign-in', () => {
+  const saved = [conversation('a', 2), conversation('b', 1)];
+  unreadStore.takeSaved(saved);
+  expect(unreadStore.unreadChats()).toBe(2);
+  unreadStore.replaceAll([conversation('a', 0), conversation('b', 4)]);
+  expect(unreadStore.unreadChats()).toBe(1);
+  // Read from the device after the server's list came: older, so it is not taken.
+  unreadStore.takeSaved(saved);
+  expect(unreadStore.unreadChats()).toBe(1);
+  unreadStore.reset();
+  unreadStore.takeSaved(saved);
+  expect(unreadStore.unreadChats()).toBe(2);
+});

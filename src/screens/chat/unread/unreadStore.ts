@@ -17,6 +17,8 @@ const listeners = new Set<() => void>();
 // Conversations the member is leaving from this phone: their removal needs no notice.
 const leaving = new Set<string>();
 let unreadChats = 0;
+// Whether the server's list has come since sign-in; until then the saved one stands in.
+let answered = false;
 
 function changed() {
   let count = 0;
@@ -31,20 +33,30 @@ export function conversationOnScreen(): string | undefined {
   return findChat(navigationRef.getRootState());
 }
 
+function fill(list: Conversation[]) {
+  const open = conversationOnScreen();
+  entries.clear();
+  for (const c of list) {
+    if (!c._id) continue;
+    const id = idText(c._id);
+    entries.set(id, {
+      count: id === open ? 0 : (c.viewerState?.unreadCount ?? 0),
+      muted: c.viewerState?.muted === true,
+    });
+  }
+  changed();
+}
+
 export const unreadStore = {
   /** Takes the counts and flags of a fresh list; the conversation on screen counts as read. */
   replaceAll(list: Conversation[]) {
-    const open = conversationOnScreen();
-    entries.clear();
-    for (const c of list) {
-      if (!c._id) continue;
-      const id = idText(c._id);
-      entries.set(id, {
-        count: id === open ? 0 : (c.viewerState?.unreadCount ?? 0),
-        muted: c.viewerState?.muted === true,
-      });
-    }
-    changed();
+    answered = true;
+    fill(list);
+  },
+
+  /** The list saved on the device, until the server's: a phone started offline still counts. */
+  takeSaved(list: Conversation[]) {
+    if (!answered) fill(list);
   },
 
   /** One more unread message; false when the conversation is not known yet. */
@@ -98,6 +110,7 @@ export const unreadStore = {
   },
 
   reset() {
+    answered = false;
     entries.clear();
     leaving.clear();
     changed();

@@ -1,6 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { writeCache } from '../../../services/offlineCache';
 import { ChatApi } from '../testing/fakeChatApi';
 import { resetRealtime, setConnected } from '../testing/fakeRealtime';
 import { renderSignedIn } from '../testing/harness';
@@ -33,6 +34,23 @@ it('loads the counts again after a reconnection, for what came during the gap', 
   expect(screen.getByTestId('badge')).toHaveTextContent('0');
 
   ChatApi.listConversations.mockResolvedValue(withUnread(3));
+  act(() => setConnected(false));
+  act(() => setConnected(true));
+  await waitFor(() => expect(screen.getByTestId('badge')).toHaveTextContent('1'));
+});
+
+it('counts from the chats list saved on the device while the server cannot be reached', async () => {
+  await writeCache('chats', [
+    { _id: 'c1', kind: 'dm', viewerState: { unreadCount: 2 } },
+    { _id: 'c2', kind: 'group', viewerState: { unreadCount: 5 } },
+    { _id: 'c3', kind: 'dm', viewerState: { unreadCount: 0 } },
+  ]);
+  ChatApi.listConversations.mockRejectedValue(new Error('Network request failed'));
+  await renderSignedIn(<Badge />, undefined, { keepDevice: true });
+  await waitFor(() => expect(screen.getByTestId('badge')).toHaveTextContent('2'));
+
+  // Back online, the server's counts replace the saved ones.
+  ChatApi.listConversations.mockResolvedValue(withUnread(1));
   act(() => setConnected(false));
   act(() => setConnected(true));
   await waitFor(() => expect(screen.getByTestId('badge')).toHaveTextContent('1'));

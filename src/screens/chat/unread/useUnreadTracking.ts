@@ -1,7 +1,8 @@
 import { useEffect } from 'react';
 
 import { useAuth } from '../../../services/AuthProvider';
-import { ChatApi, type Message } from '../../../services/chatApi';
+import { ChatApi, type Conversation, type Message } from '../../../services/chatApi';
+import { readCache } from '../../../services/offlineCache';
 import { onConnectionChange, onSocket } from '../../../services/realtime';
 import { bannerSenderId } from '../banner/bannerEntry';
 import { idText } from '../ids';
@@ -23,6 +24,10 @@ export function useUnreadTracking() {
   const me = idText(user?._id);
 
   useEffect(() => {
+    // The chats list saves what the server last gave it; offline, the badge counts from that.
+    void readCache<Conversation[]>('chats').then((saved) => {
+      if (saved) unreadStore.takeSaved(saved);
+    });
     reload();
     const removers = [
       onSocket('message:new', (m: Message | undefined) => {
