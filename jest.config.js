@@ -4,7 +4,7 @@ const expoPreset = {
   preset: 'jest-expo',
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|socket\\.io-client|engine\\.io-client|@socket\\.io))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|socket\\.io-client|engine\\.io-client|@socket\\.io|htmlparser2|domhandler|domutils|dom-serializer|domelementtype|entities|cookie))',
   ],
 };
 
@@ -32,6 +32,10 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       transform: { '\\.[jt]s$': 'babel-jest' },
+      // sanitize-html's parser and the cookie codec ship as ES modules only.
+      transformIgnorePatterns: [
+        'node_modules/(?!(htmlparser2|domhandler|domutils|dom-serializer|domelementtype|entities|cookie)/)',
+      ],
     },
   ],
 };

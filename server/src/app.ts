@@ -6,6 +6,10 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
+import { ContentAdminStore } from './admin/content';
+import { adminRoutes } from './admin/routes';
+import { consoleSessionRoutes, CONSOLE_HEADER } from './admin/session';
+import { AdminStore } from './admin/store';
 import { AuthService } from './auth';
 import { ChatService } from './chat/service';
 import { ChatStore } from './chat/store';
@@ -154,7 +158,7 @@ async function buildApp(
   await app.register(cors, {
     origin: (origin, callback) => callback(null, !origin || originAllowed(origin, config)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'Accept'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Accept', CONSOLE_HEADER],
     maxAge: 600,
   });
   await app.register(multipart, {
@@ -167,6 +171,15 @@ async function buildApp(
       contentRoutes(api, db, config);
       chatRoutes(api, auth, chat);
       uploadRoutes(api, auth, uploads);
+      consoleSessionRoutes(api, auth, config);
+      adminRoutes(api, {
+        auth,
+        config,
+        admin: new AdminStore(db),
+        content: new ContentAdminStore(db),
+        realtime,
+        uploads,
+      });
     },
     { prefix: API_PREFIX },
   );

@@ -11,7 +11,7 @@ import {
   verifyAccessToken,
   verifyPassword,
 } from './lib/crypto';
-import { HttpError, unauthorized } from './lib/http';
+import { forbidden, HttpError, unauthorized } from './lib/http';
 import { newId, nowIso } from './lib/ids';
 import { FailureCounter } from './lib/rateLimit';
 
@@ -24,6 +24,7 @@ export interface UserRow {
   role: string;
   created_at: string;
   last_login: string | null;
+  disabled_at: string | null;
 }
 
 /** The member as they see themselves. */
@@ -54,6 +55,7 @@ export interface Tokens {
 
 const REFUSED_LOGIN = 'Invalid e-mail or password';
 const REFRESH_REFUSED = 'Invalid refresh token';
+const DISABLED = 'This account is disabled; please contact the office';
 
 type TokenCheck = { ok: true; user: UserRow } | { ok: false; message: string };
 
@@ -66,6 +68,10 @@ export class AuthService {
   private readonly refreshById;
   private readonly useRefresh;
   private readonly revokeFamily;
+  private readonly revokeUser;
+  private readonly updatePassword;
+  private readonly updateRole;
+  private readonly updateDisabled;
   private readonly emailFailures: FailureCounter;
   private readonly addressFailures: FailureCounter;
 
@@ -102,6 +108,12 @@ export class AuthService {
     this.revokeFamily = db.prepare(
       'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',
     );
+    this.revokeUser = db.prepare(
+      'UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
+    );
+    this.updatePassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+    this.updateRole = db.prepare('UPDATE users SET role = ? WHERE id = ?');
+    this.updateDisabled = db.prepare('UPDATE users SET disabled_at = ? WHERE id = ?');
     // Expired refresh tokens can no longer be used nor reused; a day's grace keeps reuse of a
     // just-expired one recognisable.
     db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(
@@ -139,6 +151,7 @@ export class AuthService {
       role: input.role ?? 'member',
       created_at: now,
       last_login: input.signedIn ? now : null,
+      disabled_at: null,
     };
     try {
       this.insertUser.run(row);
@@ -182,6 +195,7 @@ export class AuthService {
       throw unauthorized(REFUSED_LOGIN);
     }
     this.emailFailures.clear(emailKey);
+    if (user.disabled_at) throw forbidden(DISABLED);
     const now = nowIso();
     this.touchLogin.run(now, user.id);
     return { user: { ...user, last_login: now }, tokens: this.issueTokens(user.id) };
@@ -204,8 +218,38 @@ export class AuthService {
       this.revokeFamily.run(now, row.family_id);
       throw unauthorized('Refresh token already used; please sign in again');
     }
-    if (!this.byId.get(row.user_id)) throw unauthorized(REFRESH_REFUSED);
+    const user = this.byId.get(row.user_id);
+    if (!user) throw unauthorized(REFRESH_REFUSED);
+    if (user.disabled_at) throw unauthorized(DISABLED);
     return rotated;
+  }
+
+  /** The user whose refresh token this is, when it is still usable; the token stays unused. */
+  refreshOwner(refreshToken: string): UserRow | undefined {
+    const [id, secret] = refreshToken.split('.');
+    const row = id && secret ? this.refreshById.get(id) : undefined;
+    if (!row || row.token_hash !== sha256(secret!) || row.revoked_at || row.used_at) return;
+    if (row.expires_at <= Date.now()) return;
+    const user = this.byId.get(row.user_id);
+    return user && !user.disabled_at ? user : undefined;
+  }
+
+  /** Ends every sign-in of a user, on every device. */
+  revokeAll(userId: string): void {
+    this.revokeUser.run(Date.now(), userId);
+  }
+
+  async setPassword(userId: string, password: string): Promise<void> {
+    this.updatePassword.run(await hashPassword(password), userId);
+  }
+
+  setRole(userId: string, role: string): void {
+    this.updateRole.run(role, userId);
+  }
+
+  setDisabled(userId: string, disabled: boolean): void {
+    this.updateDisabled.run(disabled ? nowIso() : null, userId);
+    if (disabled) this.revokeAll(userId);
   }
 
   /** Ends the sign-in that a refresh token belongs to. */
@@ -254,6 +298,7 @@ export class AuthService {
     }
     const user = this.byId.get(result.claims.sub);
     if (!user) return { ok: false, message: 'unauthorized: account no longer exists' };
+    if (user.disabled_at) return { ok: false, message: 'unauthorized: account disabled' };
     return { ok: true, user };
   }
 

@@ -186,6 +186,51 @@ const MIGRATIONS: string[] = [
     is_public INTEGER NOT NULL DEFAULT 0
   );
   `,
+  // Console: disabled accounts, the audit log, message reports, announcements, deleted
+  // messages and draft campaigns.
+  `
+  ALTER TABLE users ADD COLUMN disabled_at TEXT;
+
+  CREATE TABLE audit_log (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    actor_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+    actor_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target_type TEXT NOT NULL,
+    target_id TEXT,
+    before TEXT,
+    after TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX audit_by_target ON audit_log(target_type, target_id, seq);
+
+  CREATE TABLE message_reports (
+    id TEXT PRIMARY KEY,
+    message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    reporter_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reason TEXT,
+    status TEXT NOT NULL DEFAULT 'open',
+    created_at TEXT NOT NULL,
+    resolved_by TEXT REFERENCES users(id) ON DELETE SET NULL,
+    resolved_at TEXT
+  );
+  CREATE INDEX reports_by_status ON message_reports(status, created_at);
+
+  CREATE TABLE announcements (
+    id TEXT PRIMARY KEY,
+    title TEXT NOT NULL,
+    body TEXT NOT NULL,
+    link_type TEXT,
+    link_id TEXT,
+    created_by TEXT REFERENCES users(id) ON DELETE SET NULL,
+    created_at TEXT NOT NULL,
+    devices_reached INTEGER NOT NULL DEFAULT 0
+  );
+
+  ALTER TABLE messages ADD COLUMN deleted_at TEXT;
+  ALTER TABLE campaigns ADD COLUMN is_published INTEGER NOT NULL DEFAULT 1;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -14,6 +14,8 @@ import { originAllowed, sameHost } from './lib/origins';
 export interface Realtime extends Hub {
   readonly io: Server;
   bind(chat: ChatService): void;
+  /** Closes every socket of a user at once, e.g. when the account is disabled. */
+  disconnectUser(userId: string): void;
   close(): Promise<void>;
 }
 
@@ -154,6 +156,9 @@ export function attachRealtime(
     ...hub,
     bind(service) {
       chat = service;
+    },
+    disconnectUser(userId) {
+      io.in(userRoom(userId)).disconnectSockets(true);
     },
     async close() {
       // Closing the transports, not sending Socket.IO's disconnect, lets clients see a lost

@@ -80,7 +80,7 @@ export type RequestOptions = {
   headers?: HeaderMap;
 };
 
-const UPLOAD_PATH = '/admin/media/upload';
+const UPLOAD_PATH = '/media/upload';
 
 let chatToken: string | null = null;
 

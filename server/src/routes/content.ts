@@ -97,8 +97,9 @@ export function contentRoutes(app: FastifyInstance, db: Db, config: ServerConfig
   });
 
   const q = {
-    slides: db.prepare<[number, number], Row>(
-      'SELECT * FROM hero_slides WHERE (? = 0 OR is_active = 1) ORDER BY position, created_at LIMIT ?',
+    // Inactive slides and acharyas are drafts of the console: never shown to the app.
+    slides: db.prepare<[number], Row>(
+      'SELECT * FROM hero_slides WHERE is_active = 1 ORDER BY position, created_at LIMIT ?',
     ),
     upcomingEvents: db.prepare<[{ now: string; limit: number }], Row>(
       'SELECT * FROM events WHERE is_published = 1 AND date >= @now ORDER BY date ASC LIMIT @limit',
@@ -110,15 +111,15 @@ export function contentRoutes(app: FastifyInstance, db: Db, config: ServerConfig
     ),
     event: db.prepare<[string], Row>('SELECT * FROM events WHERE id = ? AND is_published = 1'),
     campaigns: db.prepare<[{ status: string; limit: number }], Row>(
-      `SELECT * FROM campaigns WHERE (@status = 'all' OR status = @status)
+      `SELECT * FROM campaigns WHERE is_published = 1 AND (@status = 'all' OR status = @status)
        ORDER BY position, created_at LIMIT @limit`,
     ),
     posts: db.prepare<[number], Row>(
       'SELECT * FROM blog_posts WHERE is_published = 1 ORDER BY published_at DESC LIMIT ?',
     ),
     post: db.prepare<[string], Row>('SELECT * FROM blog_posts WHERE slug = ? AND is_published = 1'),
-    acharyas: db.prepare<[number, number], Row>(
-      'SELECT * FROM acharyas WHERE (? = 0 OR is_active = 1) ORDER BY position LIMIT ?',
+    acharyas: db.prepare<[number], Row>(
+      'SELECT * FROM acharyas WHERE is_active = 1 ORDER BY position LIMIT ?',
     ),
     mediaCount: db.prepare<[{ type: string }], { n: number }>(
       `SELECT count(*) AS n FROM media_files WHERE (@type = 'all' OR type = @type)`,
@@ -134,7 +135,7 @@ export function contentRoutes(app: FastifyInstance, db: Db, config: ServerConfig
 
   app.get('/content/hero-sliders', async (request) => {
     const query = parseQuery(ActiveQuery(10), request);
-    const rows = q.slides.all(query.isActive === 'true' ? 1 : 0, query.limit);
+    const rows = q.slides.all(query.limit);
     return ok(rows.map(slide), { total: rows.length });
   });
 
@@ -174,7 +175,7 @@ export function contentRoutes(app: FastifyInstance, db: Db, config: ServerConfig
 
   app.get('/content/acharyas', async (request) => {
     const query = parseQuery(ActiveQuery(30), request);
-    const rows = q.acharyas.all(query.isActive === 'true' ? 1 : 0, query.limit);
+    const rows = q.acharyas.all(query.limit);
     return ok(rows.map(acharya), { total: rows.length });
   });
 

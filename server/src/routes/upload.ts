@@ -148,6 +148,27 @@ export class UploadStore {
     );
   }
 
+  /** Pictures the server made itself (scaled WebP copies): the first is the largest. */
+  storeVariants(variants: { width: number; height: number; data: Buffer }[], userId: string) {
+    const token = randomToken(18);
+    return variants.map((variant, i) => {
+      const fileName = i === 0 ? `${token}.webp` : `${token}_w${variant.width}.webp`;
+      fs.writeFileSync(this.pathOf(fileName), variant.data, { flag: 'wx' });
+      this.insert.run({
+        file_name: fileName,
+        original_name: null,
+        mimetype: 'image/webp',
+        size: variant.data.length,
+        width: variant.width,
+        height: variant.height,
+        kind: 'image',
+        uploaded_by: userId,
+        created_at: nowIso(),
+      });
+      return { url: `${UPLOAD_PATH}/${fileName}`, width: variant.width, height: variant.height };
+    });
+  }
+
   store(
     temp: string,
     size: number,
@@ -207,7 +228,7 @@ export function presentUpload(uploads: UploadStore, row: UploadRow) {
 }
 
 export function uploadRoutes(app: FastifyInstance, auth: AuthService, uploads: UploadStore) {
-  app.post('/admin/media/upload', async (request, reply) => {
+  app.post('/media/upload', async (request, reply) => {
     const user = auth.requireUser(request);
     if (!request.isMultipart()) {
       throw new HttpError(415, 'Expected a multipart form with the file in the field "file"');
