@@ -1,5 +1,30 @@
 // Three kinds of test: app units and components, service integration against the real
-// backend (node environment, real sockets), and the backend's own tests.
+// backend (node environment, real sockets), and the backend's own tests, which run on SQLite
+// and, where PostgreSQL's binaries are found, once more on a PostgreSQL they start.
+const fs = require('node:fs');
+const path = require('node:path');
+
+function hasPostgres() {
+  if (process.env.POSTGRES_BIN) return fs.existsSync(path.join(process.env.POSTGRES_BIN, 'pg_ctl'));
+  try {
+    return fs
+      .readdirSync('/usr/lib/postgresql')
+      .some((version) => fs.existsSync(`/usr/lib/postgresql/${version}/bin/pg_ctl`));
+  } catch {
+    return false;
+  }
+}
+
+const serverProject = {
+  displayName: 'server',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/server/**/*.test.ts'],
+  transform: { '\\.[jt]s$': 'babel-jest' },
+  // sanitize-html's parser and the cookie codec ship as ES modules only.
+  transformIgnorePatterns: [
+    'node_modules/(?!(htmlparser2|domhandler|domutils|dom-serializer|domelementtype|entities|cookie)/)',
+  ],
+};
 const expoPreset = {
   preset: 'jest-expo',
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
@@ -27,15 +52,17 @@ module.exports = {
       ],
       testMatch: ['<rootDir>/src/**/*.integration.test.ts?(x)'],
     },
-    {
-      displayName: 'server',
-      testEnvironment: 'node',
-      testMatch: ['<rootDir>/server/**/*.test.ts'],
-      transform: { '\\.[jt]s$': 'babel-jest' },
-      // sanitize-html's parser and the cookie codec ship as ES modules only.
-      transformIgnorePatterns: [
-        'node_modules/(?!(htmlparser2|domhandler|domutils|dom-serializer|domelementtype|entities|cookie)/)',
-      ],
-    },
+    serverProject,
+    ...(hasPostgres()
+      ? [
+          {
+            ...serverProject,
+            displayName: 'server-postgres',
+            setupFiles: ['<rootDir>/server/test/support/onPostgres.ts'],
+            globalSetup: '<rootDir>/server/test/support/postgresSetup.ts',
+            globalTeardown: '<rootDir>/server/test/support/postgresTeardown.ts',
+          },
+        ]
+      : []),
   ],
 };

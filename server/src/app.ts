@@ -4,17 +4,13 @@ import path from 'node:path';
 
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 
-import { ContentAdminStore } from './admin/content';
 import { adminRoutes } from './admin/routes';
 import { consoleSessionRoutes, CONSOLE_HEADER } from './admin/session';
-import { AdminStore } from './admin/store';
 import { AuthService } from './auth';
 import { ChatService } from './chat/service';
-import { ChatStore } from './chat/store';
-import { DEFAULT_CONFIG, derivePublicUrl, type ServerConfig } from './config';
-import { openDatabase, type Db } from './db';
+import { DEFAULT_CONFIG, derivePublicUrl, uploadDirOf, type ServerConfig } from './config';
 import { demoPicture, DEMO_MEDIA_PATH } from './demoPictures';
 import { randomToken } from './lib/crypto';
 import { CONTENT_TYPES, insideRoot, isFile, sendFile } from './lib/files';
@@ -27,6 +23,7 @@ import { chatRoutes } from './routes/chat';
 import { contentRoutes } from './routes/content';
 import { UPLOAD_PATH, uploadRoutes, UploadStore } from './routes/upload';
 import { seedDemo } from './seed';
+import { isStoreUnavailable, openStore, StoreUnavailable, type Store } from './store';
 
 export type { ServerConfig } from './config';
 
@@ -37,6 +34,8 @@ export interface RunningServer {
   apiBase: string;
   port: number;
   config: ServerConfig;
+  /** The server's store, for checks such as `store.ping()`. */
+  store: Store;
   close(): Promise<void>;
 }
 
@@ -66,7 +65,9 @@ const FASTIFY_MESSAGES: Record<string, string> = {
 };
 
 function installErrorReplies(app: FastifyInstance, config: ServerConfig) {
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+  app.setErrorHandler((caught: FastifyError | HttpError, request, reply) => {
+    const error = isStoreUnavailable(caught) ? new StoreUnavailable() : caught;
+    if (isStoreUnavailable(caught)) request.log.warn({ err: caught }, 'database unavailable');
     if (error instanceof HttpError) {
       for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
       return reply.code(error.statusCode).send(fail(error.message));
@@ -116,7 +117,7 @@ function decodeURIComponentSafe(value: string): string {
 }
 
 interface Services {
-  db: Db;
+  store: Store;
   auth: AuthService;
   push: PushService;
   realtime: Realtime;
@@ -124,6 +125,7 @@ interface Services {
 
 async function buildApp(
   config: ServerConfig,
+  store: Store,
 ): Promise<{ app: FastifyInstance; services: Services }> {
   const app = Fastify({
     logger: config.logger
@@ -135,13 +137,11 @@ async function buildApp(
     trustProxy: false,
     bodyLimit: 1024 * 1024,
   });
-  const db = openDatabase(config.dataDir);
-  const auth = new AuthService(db, config);
-  const push = new PushService(db, config, app.log);
-  const uploads = new UploadStore(db, config);
-  const store = new ChatStore(db);
+  const auth = new AuthService(store.members, config);
+  const push = new PushService(store.members, config, app.log);
+  const uploads = new UploadStore(store.uploads, config);
   const realtime = attachRealtime(app.server, { auth, config, log: app.log });
-  const chat = new ChatService({ store, uploads, realtime, push, config });
+  const chat = new ChatService({ store: store.chat, uploads, realtime, push, config });
   realtime.bind(chat);
 
   installErrorReplies(app, config);
@@ -168,15 +168,14 @@ async function buildApp(
   await app.register(
     async (api) => {
       authRoutes(api, auth, push);
-      contentRoutes(api, db, config);
+      contentRoutes(api, store, config);
       chatRoutes(api, auth, chat);
       uploadRoutes(api, auth, uploads);
       consoleSessionRoutes(api, auth, config);
       adminRoutes(api, {
         auth,
         config,
-        admin: new AdminStore(db),
-        content: new ContentAdminStore(db),
+        store,
         realtime,
         uploads,
       });
@@ -185,7 +184,7 @@ async function buildApp(
   );
 
   app.get<{ Params: { name: string } }>(`${UPLOAD_PATH}/:name`, async (request, reply) => {
-    const file = uploads.find(request.params.name);
+    const file = await uploads.find(request.params.name);
     if (!file) return reply.code(404).send(fail('File not found'));
     return sendFile(reply, uploads.pathOf(file.file_name), uploads.servedType(file), {
       'content-disposition': uploads.disposition(file),
@@ -195,7 +194,7 @@ async function buildApp(
   });
 
   app.get<{ Params: { name: string } }>(`${DEMO_MEDIA_PATH}/:name`, async (request, reply) => {
-    const file = await demoPicture(config.dataDir, request.params.name);
+    const file = await demoPicture(uploadDirOf(config), request.params.name);
     if (!file) return reply.code(404).send(fail('Picture not found'));
     return sendFile(reply, file, 'image/png', { 'cache-control': 'public, max-age=86400' });
   });
@@ -208,7 +207,7 @@ async function buildApp(
   }));
 
   installWebAndNotFound(app, config);
-  return { app, services: { db, auth, push, realtime } };
+  return { app, services: { store, auth, push, realtime } };
 }
 
 /** Starts the backend: REST below /api/v1 and Socket.IO on the same port. */
@@ -219,21 +218,35 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   config.jwtSecret = resolveSecret(config);
   const explicitUrl = config.publicUrl.replace(/\/+$/, '');
 
-  const { app, services } = await buildApp(config);
+  let log: FastifyBaseLogger | null = null;
+  const store = await openStore({
+    ...config,
+    onPoolError: (err) => log?.warn({ err: err.message }, 'database connection lost'),
+  });
+  let built: { app: FastifyInstance; services: Services };
+  try {
+    built = await buildApp(config, store);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  const { app, services } = built;
+  log = app.log;
   let closed: Promise<void> | null = null;
   const close = () => {
     closed ??= (async () => {
       await services.realtime.close();
       await app.close();
       await services.push.idle();
-      services.db.close();
+      await store.close();
     })();
     return closed;
   };
 
   if (!explicitUrl && config.port) config.publicUrl = derivePublicUrl(config.host, config.port);
   try {
-    if (config.demo) await seedDemo(services.db, services.auth, config);
+    await services.auth.pruneTokens();
+    if (config.demo) await seedDemo(store, services.auth, config);
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     await close();
@@ -250,5 +263,5 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       ? `[${config.host}]`
       : config.host;
   const origin = `http://${host}:${config.port}`;
-  return { origin, apiBase: origin + API_PREFIX, port: config.port, config, close };
+  return { origin, apiBase: origin + API_PREFIX, port: config.port, config, store, close };
 }

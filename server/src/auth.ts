@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { ServerConfig } from './config';
-import type { Db } from './db';
 import {
   decoyPasswordHash,
   hashPassword,
@@ -14,18 +13,12 @@ import {
 import { forbidden, HttpError, unauthorized } from './lib/http';
 import { newId, nowIso } from './lib/ids';
 import { FailureCounter } from './lib/rateLimit';
+import { isUniqueViolation } from './store';
+import type { MemberUser } from './store/chat';
+import type { MemberStore, UserRow } from './store/members';
 
-export interface UserRow {
-  id: string;
-  name: string;
-  email: string;
-  password_hash: string;
-  phone: string | null;
-  role: string;
-  created_at: string;
-  last_login: string | null;
-  disabled_at: string | null;
-}
+export type { UserRow } from './store/members';
+export type { MemberUser } from './store/chat';
 
 /** The member as they see themselves. */
 export function selfUser(row: UserRow) {
@@ -41,11 +34,9 @@ export function selfUser(row: UserRow) {
 }
 
 /** The member as other members see them in chat. */
-export function memberUser(row: Pick<UserRow, 'id' | 'name' | 'email'>) {
+export function memberUser(row: Pick<UserRow, 'id' | 'name' | 'email'>): MemberUser {
   return { _id: row.id, name: row.name, email: row.email };
 }
-
-export type MemberUser = ReturnType<typeof memberUser>;
 
 export interface Tokens {
   accessToken: string;
@@ -60,76 +51,28 @@ const DISABLED = 'This account is disabled; please contact the office';
 type TokenCheck = { ok: true; user: UserRow } | { ok: false; message: string };
 
 export class AuthService {
-  private readonly byId;
-  private readonly byEmail;
-  private readonly insertUser;
-  private readonly touchLogin;
-  private readonly insertRefresh;
-  private readonly refreshById;
-  private readonly useRefresh;
-  private readonly revokeFamily;
-  private readonly revokeUser;
-  private readonly updatePassword;
-  private readonly updateRole;
-  private readonly updateDisabled;
   private readonly emailFailures: FailureCounter;
   private readonly addressFailures: FailureCounter;
 
   constructor(
-    private readonly db: Db,
+    private readonly members: MemberStore,
     private readonly config: ServerConfig,
   ) {
-    this.byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
-    this.byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
-    this.insertUser = db.prepare(
-      `INSERT INTO users (id, name, email, password_hash, phone, role, created_at, last_login)
-       VALUES (@id, @name, @email, @password_hash, @phone, @role, @created_at, @last_login)`,
-    );
-    this.touchLogin = db.prepare('UPDATE users SET last_login = ? WHERE id = ?');
-    this.insertRefresh = db.prepare(
-      `INSERT INTO refresh_tokens (id, family_id, user_id, token_hash, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    this.refreshById = db.prepare<
-      [string],
-      {
-        id: string;
-        family_id: string;
-        user_id: string;
-        token_hash: string;
-        expires_at: number;
-        used_at: number | null;
-        revoked_at: number | null;
-      }
-    >('SELECT * FROM refresh_tokens WHERE id = ?');
-    this.useRefresh = db.prepare(
-      'UPDATE refresh_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL AND revoked_at IS NULL',
-    );
-    this.revokeFamily = db.prepare(
-      'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',
-    );
-    this.revokeUser = db.prepare(
-      'UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
-    );
-    this.updatePassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
-    this.updateRole = db.prepare('UPDATE users SET role = ? WHERE id = ?');
-    this.updateDisabled = db.prepare('UPDATE users SET disabled_at = ? WHERE id = ?');
-    // Expired refresh tokens can no longer be used nor reused; a day's grace keeps reuse of a
-    // just-expired one recognisable.
-    db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(
-      Date.now() - 24 * 3600 * 1000,
-    );
     const windowMs = config.loginWindowSeconds * 1000;
     this.emailFailures = new FailureCounter(config.loginMaxFailuresPerEmail, windowMs);
     this.addressFailures = new FailureCounter(config.loginMaxFailuresPerAddress, windowMs);
   }
 
-  userById(id: string): UserRow | undefined {
-    return this.byId.get(id);
+  /**
+   * Expired refresh tokens can no longer be used nor reused; a day's grace keeps reuse of a
+   * just-expired one recognisable.
+   */
+  async pruneTokens(): Promise<void> {
+    await this.members.deleteRefreshTokensExpiredBefore(Date.now() - 24 * 3600 * 1000);
   }
 
-  userByEmail(email: string): UserRow | undefined {
-    return this.byEmail.get(email);
+  userByEmail(email: string): Promise<UserRow | undefined> {
+    return this.members.userByEmail(email);
   }
 
   async createUser(input: {
@@ -154,9 +97,9 @@ export class AuthService {
       disabled_at: null,
     };
     try {
-      this.insertUser.run(row);
+      await this.members.insertUser(row);
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      if (isUniqueViolation(err)) {
         throw new HttpError(409, 'An account with this e-mail already exists');
       }
       throw err;
@@ -166,7 +109,7 @@ export class AuthService {
 
   async register(input: { name: string; email: string; password: string; phone?: string }) {
     const user = await this.createUser({ ...input, signedIn: true });
-    return { user, tokens: this.issueTokens(user.id) };
+    return { user, tokens: await this.issueTokens(user.id) };
   }
 
   async login(email: string, password: string, address: string) {
@@ -183,7 +126,7 @@ export class AuthService {
         { 'retry-after': String(Math.ceil(wait / 1000)) },
       );
     }
-    const user = this.byEmail.get(email);
+    const user = await this.members.userByEmail(email);
     // An unknown e-mail still costs one hash, so that the reply time does not tell it apart.
     const valid = await verifyPassword(
       password,
@@ -197,81 +140,90 @@ export class AuthService {
     this.emailFailures.clear(emailKey);
     if (user.disabled_at) throw forbidden(DISABLED);
     const now = nowIso();
-    this.touchLogin.run(now, user.id);
-    return { user: { ...user, last_login: now }, tokens: this.issueTokens(user.id) };
+    await this.members.touchLogin(user.id, now);
+    return { user: { ...user, last_login: now }, tokens: await this.issueTokens(user.id) };
   }
 
   /** Exchanges a refresh token for new tokens; each refresh token works once. */
-  refresh(refreshToken: string) {
+  async refresh(refreshToken: string): Promise<Tokens> {
     const [id, secret] = refreshToken.split('.');
-    const row = id && secret ? this.refreshById.get(id) : undefined;
+    const row = id && secret ? await this.members.refreshToken(id) : undefined;
     if (!row || row.token_hash !== sha256(secret!)) throw unauthorized(REFRESH_REFUSED);
     const now = Date.now();
     if (row.revoked_at) throw unauthorized('Refresh token revoked; please sign in again');
     if (row.expires_at <= now) throw unauthorized('Refresh token expired; please sign in again');
-    const rotated = this.db.transaction(() => {
-      if (this.useRefresh.run(now, row.id).changes === 0) return null;
-      return this.issueTokens(row.user_id, row.family_id);
-    })();
-    if (!rotated) {
+    const next = this.newTokens(row.user_id, row.family_id, now);
+    if (!(await this.members.rotateRefreshToken(row.id, now, next.record))) {
       // A second use means the token leaked or was copied: end every token descended from it.
-      this.revokeFamily.run(now, row.family_id);
+      await this.members.revokeFamily(row.family_id, now);
       throw unauthorized('Refresh token already used; please sign in again');
     }
-    const user = this.byId.get(row.user_id);
+    const user = await this.members.userById(row.user_id);
     if (!user) throw unauthorized(REFRESH_REFUSED);
     if (user.disabled_at) throw unauthorized(DISABLED);
-    return rotated;
+    return next.tokens;
   }
 
   /** The user whose refresh token this is, when it is still usable; the token stays unused. */
-  refreshOwner(refreshToken: string): UserRow | undefined {
+  async refreshOwner(refreshToken: string): Promise<UserRow | undefined> {
     const [id, secret] = refreshToken.split('.');
-    const row = id && secret ? this.refreshById.get(id) : undefined;
+    const row = id && secret ? await this.members.refreshToken(id) : undefined;
     if (!row || row.token_hash !== sha256(secret!) || row.revoked_at || row.used_at) return;
     if (row.expires_at <= Date.now()) return;
-    const user = this.byId.get(row.user_id);
+    const user = await this.members.userById(row.user_id);
     return user && !user.disabled_at ? user : undefined;
   }
 
   /** Ends every sign-in of a user, on every device. */
-  revokeAll(userId: string): void {
-    this.revokeUser.run(Date.now(), userId);
+  async revokeAll(userId: string): Promise<void> {
+    await this.members.revokeUserTokens(userId, Date.now());
   }
 
   async setPassword(userId: string, password: string): Promise<void> {
-    this.updatePassword.run(await hashPassword(password), userId);
+    await this.members.setPassword(userId, await hashPassword(password));
   }
 
-  setRole(userId: string, role: string): void {
-    this.updateRole.run(role, userId);
+  async setRole(userId: string, role: string): Promise<void> {
+    await this.members.setRole(userId, role);
   }
 
-  setDisabled(userId: string, disabled: boolean): void {
-    this.updateDisabled.run(disabled ? nowIso() : null, userId);
-    if (disabled) this.revokeAll(userId);
+  async setDisabled(userId: string, disabled: boolean): Promise<void> {
+    await this.members.setDisabledAt(userId, disabled ? nowIso() : null);
+    if (disabled) await this.revokeAll(userId);
+  }
+
+  userById(id: string): Promise<UserRow | undefined> {
+    return this.members.userById(id);
   }
 
   /** Ends the sign-in that a refresh token belongs to. */
-  revoke(refreshToken: string): void {
+  async revoke(refreshToken: string): Promise<void> {
     const [id, secret] = refreshToken.split('.');
-    const row = id && secret ? this.refreshById.get(id) : undefined;
-    if (row && row.token_hash === sha256(secret!)) this.revokeFamily.run(Date.now(), row.family_id);
+    const row = id && secret ? await this.members.refreshToken(id) : undefined;
+    if (row && row.token_hash === sha256(secret!)) {
+      await this.members.revokeFamily(row.family_id, Date.now());
+    }
   }
 
-  private issueTokens(userId: string, familyId = newId()): Tokens {
+  private async issueTokens(userId: string): Promise<Tokens> {
+    const { record, tokens } = this.newTokens(userId, newId(), Date.now());
+    await this.members.insertRefreshToken(record);
+    return tokens;
+  }
+
+  /** A new access token and refresh token of a sign-in, and the refresh token's record. */
+  private newTokens(userId: string, familyId: string, now: number) {
     const id = newId();
     const secret = randomToken();
-    const now = Date.now();
-    this.insertRefresh.run(
+    const record = {
       id,
-      familyId,
-      userId,
-      sha256(secret),
-      new Date(now).toISOString(),
-      now + this.config.refreshTokenTtlSeconds * 1000,
-    );
-    return {
+      family_id: familyId,
+      user_id: userId,
+      token_hash: sha256(secret),
+      created_at: new Date(now).toISOString(),
+      expires_at: now + this.config.refreshTokenTtlSeconds * 1000,
+    };
+    const tokens: Tokens = {
       accessToken: signAccessToken(
         userId,
         this.config.jwtSecret,
@@ -281,10 +233,11 @@ export class AuthService {
       refreshToken: `${id}.${secret}`,
       expiresIn: this.config.accessTokenTtlSeconds,
     };
+    return { record, tokens };
   }
 
   /** Checks an access token; the messages name the token so that clients know to refresh. */
-  checkToken(token: string | undefined | null): TokenCheck {
+  async checkToken(token: string | undefined | null): Promise<TokenCheck> {
     if (!token) return { ok: false, message: 'unauthorized: access token missing' };
     const result = verifyAccessToken(token, this.config.jwtSecret);
     if (!result.ok) {
@@ -296,17 +249,17 @@ export class AuthService {
             : 'unauthorized: invalid access token (jwt)',
       };
     }
-    const user = this.byId.get(result.claims.sub);
+    const user = await this.members.userById(result.claims.sub);
     if (!user) return { ok: false, message: 'unauthorized: account no longer exists' };
     if (user.disabled_at) return { ok: false, message: 'unauthorized: account disabled' };
     return { ok: true, user };
   }
 
   /** The signed-in member of a request, or a 401. */
-  requireUser(request: FastifyRequest): UserRow {
+  async requireUser(request: FastifyRequest): Promise<UserRow> {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-    const check = this.checkToken(match?.[1]);
+    const check = await this.checkToken(match?.[1]);
     if (!check.ok) throw unauthorized(check.message);
     return check.user;
   }

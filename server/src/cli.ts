@@ -2,7 +2,7 @@ import readline from 'node:readline';
 
 import { AuthService } from './auth';
 import { loadConfig } from './config';
-import { openDatabase } from './db';
+import { openStore } from './store';
 
 const USAGE =
   'Usage: npm run admin -- create-admin EMAIL [NAME]   (password from ADMIN_PASSWORD or asked)';
@@ -57,17 +57,20 @@ async function createAdmin(email: string, name: string | undefined) {
     throw new Error(`The password must be at least ${MIN_PASSWORD} characters`);
 
   const config = loadConfig(process.env, []);
-  const db = openDatabase(config.dataDir);
+  const store = await openStore(config);
   try {
-    const auth = new AuthService(db, { ...config, jwtSecret: 'unused-by-the-command-line' });
-    const existing = auth.userByEmail(email.toLowerCase());
+    const auth = new AuthService(store.members, {
+      ...config,
+      jwtSecret: 'unused-by-the-command-line',
+    });
+    const existing = await auth.userByEmail(email.toLowerCase());
     if (existing) {
       // Making an existing account the admin also gives it the new password and ends its
       // sign-ins, so that whoever knew the old one is out.
-      auth.setRole(existing.id, 'admin');
+      await auth.setRole(existing.id, 'admin');
       await auth.setPassword(existing.id, password);
-      auth.revokeAll(existing.id);
-      auth.setDisabled(existing.id, false);
+      await auth.revokeAll(existing.id);
+      await auth.setDisabled(existing.id, false);
       console.log(`${existing.email} is now an admin.`);
     } else {
       await auth.createUser({
@@ -79,7 +82,7 @@ async function createAdmin(email: string, name: string | undefined) {
       console.log(`Created the admin ${email.toLowerCase()} in ${config.dataDir}.`);
     }
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

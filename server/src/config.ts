@@ -9,6 +9,14 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** `postgres://…` stores everything in PostgreSQL; empty means the SQLite file in `dataDir`. */
+  databaseUrl: string;
+  /** Most PostgreSQL connections of this process. */
+  databasePoolSize: number;
+  /** Longest wait for a PostgreSQL connection or statement, milliseconds. */
+  databaseTimeoutMs: number;
+  /** Uploaded files and generated pictures; empty means `dataDir/uploads`. */
+  uploadDir: string;
   /** Origin written into upload and picture URLs; empty means derived from host and port. */
   publicUrl: string;
   /** Empty means generated once and kept in `dataDir`. */
@@ -37,6 +45,10 @@ export const DEFAULT_CONFIG: ServerConfig = {
   port: 4000,
   host: '127.0.0.1',
   dataDir: '.data',
+  databaseUrl: '',
+  databasePoolSize: 10,
+  databaseTimeoutMs: 5000,
+  uploadDir: '',
   publicUrl: '',
   jwtSecret: '',
   accessTokenTtlSeconds: 900,
@@ -89,6 +101,21 @@ function origins(env: Env): string[] | null {
     .filter(Boolean);
 }
 
+function databaseUrl(env: Env): string {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return '';
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    // Reported below.
+  }
+  if (!parsed || !['postgres:', 'postgresql:'].includes(parsed.protocol)) {
+    throw new Error('DATABASE_URL must be a postgres://user:password@host:port/database URL');
+  }
+  return raw;
+}
+
 /** Reads the settings from environment variables (and `--demo` from the arguments). */
 export function loadConfig(env: Env = process.env, argv: string[] = process.argv): ServerConfig {
   const d = DEFAULT_CONFIG;
@@ -96,6 +123,10 @@ export function loadConfig(env: Env = process.env, argv: string[] = process.argv
     port: integer(env, 'PORT', d.port, 0),
     host: text(env, 'HOST', d.host),
     dataDir: path.resolve(text(env, 'DATA_DIR', d.dataDir)),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', d.databasePoolSize, 1),
+    databaseTimeoutMs: integer(env, 'DATABASE_TIMEOUT', d.databaseTimeoutMs, 100),
+    uploadDir: env.UPLOAD_DIR?.trim() ? path.resolve(env.UPLOAD_DIR.trim()) : d.uploadDir,
     publicUrl: text(env, 'PUBLIC_URL', d.publicUrl).replace(/\/+$/, ''),
     jwtSecret: text(env, 'JWT_SECRET', d.jwtSecret),
     accessTokenTtlSeconds: integer(env, 'ACCESS_TOKEN_TTL', d.accessTokenTtlSeconds, 1),
@@ -123,6 +154,11 @@ export function loadConfig(env: Env = process.env, argv: string[] = process.argv
     ),
     loginWindowSeconds: integer(env, 'LOGIN_WINDOW', d.loginWindowSeconds, 1),
   };
+}
+
+/** The folder of uploaded files and generated pictures: the setting, or `uploads` in the data folder. */
+export function uploadDirOf(config: Pick<ServerConfig, 'uploadDir' | 'dataDir'>): string {
+  return config.uploadDir || path.join(config.dataDir, 'uploads');
 }
 
 /** The machine's first external IPv4 address, for servers that listen on all of them. */

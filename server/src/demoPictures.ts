@@ -4,7 +4,8 @@ import path from 'node:path';
 import { encodePng, encodePngAsync } from './lib/png';
 
 // The demo content's pictures, drawn in code: dawn landscapes with a temple, mandalas, lotus
-// ponds and portraits. Each is made on first request and kept in DATA_DIR/demo-media.
+// ponds and portraits. Each is made on first request and kept in UPLOAD_DIR/demo-media, where
+// every process that shares the folder finds it.
 
 export const DEMO_MEDIA_PATH = '/demo-media';
 
@@ -279,10 +280,10 @@ async function renderPictureAsync(spec: PictureSpec): Promise<Buffer> {
 const drawing = new Map<string, Promise<string>>();
 
 /** The file of a demo picture, drawn now if it has not been yet; null for an unknown name. */
-export async function demoPicture(dataDir: string, name: string): Promise<string | null> {
+export async function demoPicture(uploadDir: string, name: string): Promise<string | null> {
   const spec = Object.hasOwn(DEMO_PICTURES, name) ? DEMO_PICTURES[name] : undefined;
   if (!spec) return null;
-  const dir = path.join(dataDir, 'demo-media');
+  const dir = path.join(uploadDir, 'demo-media');
   const file = path.join(dir, name);
   if (fs.existsSync(file)) return file;
   // Requests for a picture that is being drawn wait for that drawing.

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { ServerConfig } from './config';
-import type { Db } from './db';
 import { nowIso } from './lib/ids';
+import type { MemberStore } from './store/members';
 
 /** One notification in the push service's format (Expo's push API). */
 interface PushTicketRequest {
@@ -25,38 +25,19 @@ interface PushTicket {
 const BATCH = 100;
 
 export class PushService {
-  private readonly upsert;
-  private readonly dropOthers;
-  private readonly remove;
-  private readonly removeToken;
-  private readonly tokensOf;
   private readonly queue: PushTicketRequest[] = [];
   private draining: Promise<void> | null = null;
+  private readonly lookups = new Set<Promise<void>>();
 
   constructor(
-    db: Db,
+    private readonly members: MemberStore,
     private readonly config: ServerConfig,
     private readonly log: FastifyBaseLogger,
-  ) {
-    this.upsert = db.prepare(
-      `INSERT INTO push_tokens (user_id, token, platform, device_id, created_at, updated_at)
-       VALUES (@userId, @token, @platform, @deviceId, @now, @now)
-       ON CONFLICT (user_id, token) DO UPDATE SET
-         platform = excluded.platform, device_id = excluded.device_id, updated_at = excluded.updated_at`,
-    );
-    this.dropOthers = db.prepare('DELETE FROM push_tokens WHERE token = ? AND user_id <> ?');
-    this.remove = db.prepare('DELETE FROM push_tokens WHERE user_id = ? AND token = ?');
-    this.removeToken = db.prepare('DELETE FROM push_tokens WHERE token = ?');
-    this.tokensOf = db.prepare<[string], { token: string }>(
-      'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY created_at',
-    );
-  }
+  ) {}
 
-  register(userId: string, token: string, platform?: string, deviceId?: string): void {
-    // A device token reaches one phone: whoever signed in there last owns it, so an earlier
-    // member's messages stop going to that phone.
-    this.dropOthers.run(token, userId);
-    this.upsert.run({
+  /** Whoever signed in on a phone last owns its token, so an earlier member's messages stop going there. */
+  register(userId: string, token: string, platform?: string, deviceId?: string): Promise<void> {
+    return this.members.registerPushToken({
       userId,
       token,
       platform: platform ?? null,
@@ -65,19 +46,27 @@ export class PushService {
     });
   }
 
-  unregister(userId: string, token: string): boolean {
-    return this.remove.run(userId, token).changes > 0;
+  unregister(userId: string, token: string): Promise<boolean> {
+    return this.members.removePushToken(userId, token);
   }
 
-  tokens(userId: string): string[] {
-    return this.tokensOf.all(userId).map((row) => row.token);
+  async tokens(userId: string): Promise<string[]> {
+    return (await this.members.pushTokens([userId])).map((row) => row.token);
   }
 
   /** Queues a notification to every registered device of these members. */
   notify(userIds: string[], title: string, body: string, conversationId: string): void {
     if (!this.config.pushEnabled) return;
+    const lookup = this.enqueue(userIds, title, body, conversationId)
+      .catch((err) => this.log.warn({ err: (err as Error).message }, 'push tokens unreadable'))
+      .finally(() => this.lookups.delete(lookup));
+    this.lookups.add(lookup);
+  }
+
+  private async enqueue(userIds: string[], title: string, body: string, conversationId: string) {
+    const rows = await this.members.pushTokens(userIds);
     for (const userId of userIds) {
-      for (const to of this.tokens(userId)) {
+      for (const { token: to } of rows.filter((row) => row.user_id === userId)) {
         this.queue.push({
           to,
           title,
@@ -98,7 +87,10 @@ export class PushService {
 
   /** Resolves once every queued notification has been handed to the push service. */
   async idle(): Promise<void> {
-    while (this.draining) await this.draining;
+    while (this.lookups.size || this.draining) {
+      await Promise.all([...this.lookups]);
+      await this.draining;
+    }
   }
 
   // One request at a time, so that a token reported dead is gone before the next batch.
@@ -130,11 +122,14 @@ export class PushService {
     const reply = (await res.json().catch(() => null)) as { data?: PushTicket[] } | null;
     if (!res.ok) throw new Error(`push service answered ${res.status}`);
     const tickets = Array.isArray(reply?.data) ? reply.data : [];
+    const removals: Promise<void>[] = [];
     tickets.forEach((ticket, i) => {
       if (ticket?.status !== 'error') return;
       const to = batch[i]?.to;
-      if (to && ticket.details?.error === 'DeviceNotRegistered') this.removeToken.run(to);
+      if (to && ticket.details?.error === 'DeviceNotRegistered')
+        removals.push(this.members.dropPushToken(to));
       else this.log.warn({ error: ticket.details?.error, message: ticket.message }, 'push refused');
     });
+    await Promise.all(removals);
   }
 }

@@ -10,6 +10,7 @@ import type { ChatService, Hub } from './chat/service';
 import type { ServerConfig } from './config';
 import { describeIssues, HttpError } from './lib/http';
 import { originAllowed, sameHost } from './lib/origins';
+import { isStoreUnavailable, StoreUnavailable } from './store';
 
 export interface Realtime extends Hub {
   readonly io: Server;
@@ -62,16 +63,27 @@ export function attachRealtime(
   };
 
   const announce = (user: UserRow, event: 'presence:online' | 'presence:offline') => {
-    const peers = chat?.store.peersOf(user.id) ?? [];
-    hub.toUsers(peers, event, { userId: user.id });
+    if (!chat) return;
+    chat.store.peersOf(user.id).then(
+      (peers) => hub.toUsers(peers, event, { userId: user.id }),
+      (err) => log.warn({ err, event }, 'presence not announced'),
+    );
   };
 
   io.use((socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
-    const check = auth.checkToken(typeof token === 'string' ? token : null);
-    if (!check.ok) return next(new Error(check.message));
-    socket.data.user = check.user;
-    next();
+    auth.checkToken(typeof token === 'string' ? token : null).then(
+      (check) => {
+        if (!check.ok) return next(new Error(check.message));
+        socket.data.user = check.user;
+        next();
+      },
+      (err) => {
+        const message = isStoreUnavailable(err) ? new StoreUnavailable().message : 'unavailable';
+        if (!isStoreUnavailable(err)) log.error({ err }, 'socket sign-in failed');
+        next(new Error(message));
+      },
+    );
   });
 
   io.on('connection', (socket: Socket) => {
@@ -94,9 +106,7 @@ export function attachRealtime(
     /** Runs a handler; its result or its refusal goes to the acknowledgement, if one was asked. */
     const on = (
       event: string,
-      handler: (
-        payload: unknown,
-      ) => Promise<Record<string, unknown>> | Record<string, unknown> | void,
+      handler: (payload: unknown) => Promise<Record<string, unknown> | void>,
     ) => {
       socket.on(event, async (...args: unknown[]) => {
         const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : null;
@@ -104,7 +114,8 @@ export function attachRealtime(
           if (!chat) throw new HttpError(503, 'Chat is not ready');
           const result = await handler(args[0]);
           ack?.({ ok: true, ...result });
-        } catch (err) {
+        } catch (caught) {
+          const err = isStoreUnavailable(caught) ? new StoreUnavailable() : caught;
           const known = err instanceof HttpError || err instanceof BadPayload;
           if (!known) log.error({ err, event }, 'socket event failed');
           ack?.({ ok: false, error: known ? (err as Error).message : 'Internal server error' });
@@ -120,10 +131,10 @@ export function attachRealtime(
       return { message };
     });
 
-    on('typing', (payload) => {
+    on('typing', async (payload) => {
       const input = parsePayload(TypingEvent, payload);
-      chat!.requireMember(user.id, input.conversationId);
-      const others = chat!.store.memberIds(input.conversationId).filter((id) => id !== user.id);
+      const members = await chat!.requireMember(user.id, input.conversationId);
+      const others = members.filter((id) => id !== user.id);
       hub.toUsers(others, 'typing', {
         conversationId: input.conversationId,
         userId: user.id,
@@ -131,14 +142,14 @@ export function attachRealtime(
       });
     });
 
-    on('conversation:join', (payload) => {
+    on('conversation:join', async (payload) => {
       const conversationId = parsePayload(RoomEvent, payload);
-      chat!.requireMember(user.id, conversationId);
+      await chat!.requireMember(user.id, conversationId);
       void socket.join(conversationRoom(conversationId));
       return { conversationId };
     });
 
-    on('conversation:leave', (payload) => {
+    on('conversation:leave', async (payload) => {
       const conversationId = parsePayload(RoomEvent, payload);
       void socket.leave(conversationRoom(conversationId));
       return { conversationId };

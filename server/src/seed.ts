@@ -1,9 +1,10 @@
 import type { AuthService } from './auth';
-import { ChatStore } from './chat/store';
 import type { ServerConfig } from './config';
-import type { Db } from './db';
 import { demoUrl, GALLERY_SIZE } from './demoPictures';
 import { sha256 } from './lib/crypto';
+import { isUniqueViolation, type Store } from './store';
+import type { ChatStore } from './store/chat';
+import type { NewContent } from './store/content';
 
 /** The demo password when DEMO_PASSWORD is not set. */
 export const DEFAULT_DEMO_PASSWORD = 'velamora123';
@@ -264,15 +265,26 @@ const SETTINGS: [string, string, boolean][] = [
 const SEED_MARK = 'demo.seededAt';
 
 /** Adds the demo members and content once; later runs only move event dates along with now. */
-export async function seedDemo(db: Db, auth: AuthService, config: ServerConfig): Promise<void> {
+export async function seedDemo(
+  store: Store,
+  auth: AuthService,
+  config: ServerConfig,
+): Promise<void> {
   const members = [];
   for (const member of DEMO_MEMBERS) {
     members.push(
-      auth.userByEmail(member.email) ??
-        (await auth.createUser({ ...member, password: config.demoPassword })),
+      (await auth.userByEmail(member.email)) ??
+        (await auth
+          .createUser({ ...member, password: config.demoPassword })
+          .catch(async (err: unknown) => {
+            // Made by another process starting at the same time.
+            const made = await auth.userByEmail(member.email);
+            if (made) return made;
+            throw err;
+          })),
     );
   }
-  const seeded = db.prepare('SELECT value FROM settings WHERE key = ?').get(SEED_MARK);
+  const seeded = await store.settings.get(SEED_MARK);
   const now = Date.now();
   const eventDate = (event: DemoEvent) => {
     const date = new Date(now + event.inDays * DAY);
@@ -281,169 +293,176 @@ export async function seedDemo(db: Db, auth: AuthService, config: ServerConfig):
     return new Date(date.getTime() - 5.5 * 3600 * 1000).toISOString();
   };
   if (seeded) {
-    const move = db.prepare('UPDATE events SET date = ? WHERE id = ?');
-    db.transaction(() => EVENTS.forEach((e) => move.run(eventDate(e), demoId(e.key))))();
+    await store.content.moveEvents(EVENTS.map((e) => ({ id: demoId(e.key), date: eventDate(e) })));
     return;
   }
   const iso = (offset: number) => new Date(now + offset).toISOString();
-  db.transaction(() => {
-    const slide = db.prepare(
-      `INSERT INTO hero_slides (id, title, subtitle, image_url, position, is_active, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const slides = [
-      ['Welcome to KRV Velamora', 'A home for seekers and families'],
-      ['Festival season is here', 'Join the celebrations'],
-      ['Seva opportunities', 'Give an hour, gain a community'],
-      ['Daily darshan', '5:30 to 21:00'],
-    ];
-    slides.forEach(([title, subtitle], i) =>
-      slide.run(demoId(`slide-${i}`), title, subtitle, demoUrl(`hero-${i + 1}.png`), i, 1, iso(0)),
-    );
-    slide.run(
-      demoId('slide-old'),
-      'Last year’s Utsavam',
-      null,
-      demoUrl('hero-1.png'),
-      9,
-      0,
-      iso(0),
-    );
+  const content: NewContent = {
+    slides: [],
+    events: [],
+    campaigns: [],
+    posts: [],
+    acharyas: [],
+    media: [],
+    settings: [],
+  };
+  const slides = [
+    ['Welcome to KRV Velamora', 'A home for seekers and families'],
+    ['Festival season is here', 'Join the celebrations'],
+    ['Seva opportunities', 'Give an hour, gain a community'],
+    ['Daily darshan', '5:30 to 21:00'],
+  ];
+  slides.forEach(([title, subtitle], i) =>
+    content.slides.push({
+      id: demoId(`slide-${i}`),
+      title: title!,
+      subtitle: subtitle!,
+      image_url: demoUrl(`hero-${i + 1}.png`),
+      position: i,
+      is_active: 1,
+      created_at: iso(0),
+    }),
+  );
+  content.slides.push({
+    id: demoId('slide-old'),
+    title: 'Last year’s Utsavam',
+    subtitle: null,
+    image_url: demoUrl('hero-1.png'),
+    position: 9,
+    is_active: 0,
+    created_at: iso(0),
+  });
 
-    const event = db.prepare(
-      `INSERT INTO events (id, slug, title, date, location, event_type, image_url, short_description, description, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const e of EVENTS) {
-      event.run(
-        demoId(e.key),
-        e.key.replace(/^event-/, ''),
-        e.title,
-        eventDate(e),
-        e.location ?? null,
-        e.eventType ?? null,
-        e.image ? demoUrl(e.image) : null,
-        e.shortDescription ?? null,
-        e.description ?? null,
-        iso(0),
-      );
-    }
+  for (const e of EVENTS) {
+    content.events.push({
+      id: demoId(e.key),
+      slug: e.key.replace(/^event-/, ''),
+      title: e.title,
+      date: eventDate(e),
+      location: e.location ?? null,
+      event_type: e.eventType ?? null,
+      image_url: e.image ? demoUrl(e.image) : null,
+      short_description: e.shortDescription ?? null,
+      description: e.description ?? null,
+      created_at: iso(0),
+    });
+  }
 
-    const campaign = db.prepare(
-      `INSERT INTO campaigns (id, title, description, image_url, goal, target_amount, raised, status, position, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    CAMPAIGNS.forEach((c, i) =>
-      campaign.run(
-        demoId(c.key),
-        c.title,
-        c.description,
-        c.image ? demoUrl(c.image) : null,
-        c.goal,
-        c.target,
-        c.raised,
-        c.status,
-        i,
-        iso(0),
-      ),
-    );
+  CAMPAIGNS.forEach((c, i) =>
+    content.campaigns.push({
+      id: demoId(c.key),
+      title: c.title,
+      description: c.description,
+      image_url: c.image ? demoUrl(c.image) : null,
+      goal: c.goal,
+      target_amount: c.target,
+      raised: c.raised,
+      status: c.status,
+      position: i,
+      created_at: iso(0),
+    }),
+  );
 
-    const post = db.prepare(
-      `INSERT INTO blog_posts (id, slug, title, excerpt, category, image_url, author, published_at, content)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const p of POSTS) {
-      post.run(
-        demoId(p.key),
-        p.slug,
-        p.title,
-        p.excerpt,
-        p.category,
-        p.image ? demoUrl(p.image) : null,
-        p.author,
-        iso(-p.daysAgo * DAY),
-        p.content,
-      );
-    }
+  for (const p of POSTS) {
+    content.posts.push({
+      id: demoId(p.key),
+      slug: p.slug,
+      title: p.title,
+      excerpt: p.excerpt,
+      category: p.category,
+      image_url: p.image ? demoUrl(p.image) : null,
+      author: p.author,
+      published_at: iso(-p.daysAgo * DAY),
+      content: p.content,
+    });
+  }
 
-    const acharya = db.prepare(
-      'INSERT INTO acharyas (id, name, role, photo_url, position) VALUES (?, ?, ?, ?, ?)',
-    );
-    ACHARYAS.forEach((a, i) =>
-      acharya.run(demoId(a.key), a.name, a.role, a.photo ? demoUrl(a.photo) : null, i),
-    );
+  ACHARYAS.forEach((a, i) =>
+    content.acharyas.push({
+      id: demoId(a.key),
+      name: a.name,
+      role: a.role,
+      photo_url: a.photo ? demoUrl(a.photo) : null,
+      position: i,
+    }),
+  );
 
-    const media = db.prepare(
-      `INSERT INTO media_files (id, type, url, thumbnail_url, caption, alt_text, width, height, created_at)
-       VALUES (?, 'image', ?, ?, ?, ?, 800, 600, ?)`,
-    );
-    // Oldest first, so that the gallery (newest first) opens on photo 1.
-    for (let i = GALLERY_SIZE; i >= 1; i -= 1) {
-      const n = String(i).padStart(2, '0');
-      const caption = i % 4 === 0 ? null : `${CAPTIONS[i % CAPTIONS.length]} (${i})`;
-      const alt = i % 8 === 0 ? null : `Photo ${i} from the temple gallery`;
-      media.run(
-        demoId(`gallery-${n}`),
-        demoUrl(`gallery-${n}.png`),
-        i % 10 === 0 ? null : demoUrl(`gallery-${n}-thumb.png`),
-        caption,
-        alt,
-        iso(-i * 3600 * 1000),
-      );
-    }
+  // Oldest first, so that the gallery (newest first) opens on photo 1.
+  for (let i = GALLERY_SIZE; i >= 1; i -= 1) {
+    const n = String(i).padStart(2, '0');
+    content.media.push({
+      id: demoId(`gallery-${n}`),
+      type: 'image',
+      url: demoUrl(`gallery-${n}.png`),
+      thumbnail_url: i % 10 === 0 ? null : demoUrl(`gallery-${n}-thumb.png`),
+      caption: i % 4 === 0 ? null : `${CAPTIONS[i % CAPTIONS.length]} (${i})`,
+      alt_text: i % 8 === 0 ? null : `Photo ${i} from the temple gallery`,
+      width: 800,
+      height: 600,
+      created_at: iso(-i * 3600 * 1000),
+    });
+  }
 
-    const setting = db.prepare(
-      'INSERT INTO settings (key, value, is_public) VALUES (?, ?, ?) ON CONFLICT (key) DO NOTHING',
-    );
-    for (const [key, value, isPublic] of SETTINGS) setting.run(key, value, isPublic ? 1 : 0);
-    setting.run(SEED_MARK, iso(0), 0);
-  })();
+  for (const [key, value, isPublic] of SETTINGS) content.settings.push({ key, value, isPublic });
+  content.settings.push({ key: SEED_MARK, value: iso(0), isPublic: false });
+  try {
+    await store.content.add(content);
+  } catch (err) {
+    // Another process sharing the database seeded it a moment ago.
+    if (isUniqueViolation(err)) return;
+    throw err;
+  }
 
-  seedChat(
-    db,
+  await seedChat(
+    store.chat,
     members.map((m) => m.id),
   );
 }
 
 /** A direct chat and two groups among the demo members, so the chat tab has something to show. */
-function seedChat(db: Db, ids: string[]) {
+async function seedChat(store: ChatStore, ids: string[]) {
   const [asha, vikram, meera, office] = ids as [string, string, string, string];
-  const store = new ChatStore(db);
   const start = Date.now() - 6 * 3600 * 1000;
   let minute = 0;
-  const say = (conversationId: string, senderId: string, text: string) =>
-    store.insertMessage({
-      conversationId,
-      senderId,
-      text,
-      type: 'text',
-      attachments: [],
-      createdAt: new Date(start + (minute += 7) * 60 * 1000).toISOString(),
-    }).message;
+  const say = async (conversationId: string, senderId: string, text: string) =>
+    (
+      await store.insertMessage({
+        conversationId,
+        senderId,
+        text,
+        type: 'text',
+        attachments: [],
+        createdAt: new Date(start + (minute += 7) * 60 * 1000).toISOString(),
+      })
+    ).message;
 
-  const satsang = store.createGroup({
+  const satsang = await store.createGroup({
     name: 'Satsang Circle',
     about: 'Weekly satsang planning and bhajan song lists',
     visibility: 'public',
     createdBy: office,
     memberIds: [asha, vikram, meera],
   });
-  const timing = say(satsang.id, office, 'Satsang moves to 18:30 this week because of the puja.');
-  say(satsang.id, meera, 'Noted! I will bring the harmonium.');
-  say(satsang.id, vikram, 'Can we add "Achyutam Keshavam" to the list?');
-  store.pin(satsang.id, timing.id, office);
+  const timing = await say(
+    satsang.id,
+    office,
+    'Satsang moves to 18:30 this week because of the puja.',
+  );
+  await say(satsang.id, meera, 'Noted! I will bring the harmonium.');
+  await say(satsang.id, vikram, 'Can we add "Achyutam Keshavam" to the list?');
+  await store.pin(satsang.id, timing.id, office);
 
-  const { conversation: dm } = store.openDm(asha, vikram);
-  say(dm.id, vikram, 'Namaste Asha! Are you helping with the Annadanam on Sunday?');
-  say(dm.id, asha, 'Yes, I will be there from 8. Shall I bring the vegetables?');
-  say(dm.id, vikram, 'That would be wonderful, thank you 🙏');
+  const { conversation: dm } = await store.openDm(asha, vikram);
+  await say(dm.id, vikram, 'Namaste Asha! Are you helping with the Annadanam on Sunday?');
+  await say(dm.id, asha, 'Yes, I will be there from 8. Shall I bring the vegetables?');
+  await say(dm.id, vikram, 'That would be wonderful, thank you 🙏');
 
-  const seva = store.createGroup({
+  const seva = await store.createGroup({
     name: 'Seva Volunteers',
     about: 'Open to everyone who wants to help at the temple',
     visibility: 'public',
     createdBy: meera,
     memberIds: [],
   });
-  say(seva.id, meera, 'Welcome! Introduce yourself and tell us when you are free.');
+  await say(seva.id, meera, 'Welcome! Introduce yourself and tell us when you are free.');
 }

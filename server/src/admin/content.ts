@@ -1,11 +1,8 @@
 import { z } from 'zod';
 
-import type { Db } from '../db';
-import { newId, nowIso } from '../lib/ids';
+import { nowIso } from '../lib/ids';
+import type { ContentRow, ContentTable } from '../store/admin';
 import { sanitizePostHtml } from './sanitize';
-
-type Value = string | number | null;
-export type ContentRow = Record<string, Value>;
 
 const text = (max: number) => z.string().trim().max(max);
 const optionalText = (max: number) =>
@@ -39,12 +36,9 @@ const published = z.boolean().default(false);
  * One kind of content the console edits: its table, the fields the console sends (by their
  * API name, with the column each is kept in) and the column that says it is published.
  */
-export interface Resource {
+export interface Resource extends ContentTable {
   name: string;
-  table: string;
   publishedColumn: string | null;
-  orderBy: string;
-  searchColumn: string;
   columns: Record<string, string>;
   schema: z.ZodObject;
   /** Columns filled on creation only. */
@@ -56,7 +50,10 @@ export const RESOURCES = {
     name: 'slides',
     table: 'hero_slides',
     publishedColumn: 'is_active',
-    orderBy: 'position, created_at',
+    orderBy: [
+      ['position', 'asc'],
+      ['created_at', 'asc'],
+    ],
     searchColumn: 'title',
     columns: {
       title: 'title',
@@ -79,7 +76,7 @@ export const RESOURCES = {
     name: 'events',
     table: 'events',
     publishedColumn: 'is_published',
-    orderBy: 'date DESC',
+    orderBy: [['date', 'desc']],
     searchColumn: 'title',
     columns: {
       title: 'title',
@@ -113,7 +110,10 @@ export const RESOURCES = {
     name: 'campaigns',
     table: 'campaigns',
     publishedColumn: 'is_published',
-    orderBy: 'position, created_at',
+    orderBy: [
+      ['position', 'asc'],
+      ['created_at', 'asc'],
+    ],
     searchColumn: 'title',
     columns: {
       title: 'title',
@@ -140,7 +140,7 @@ export const RESOURCES = {
     name: 'posts',
     table: 'blog_posts',
     publishedColumn: 'is_published',
-    orderBy: 'published_at DESC',
+    orderBy: [['published_at', 'desc']],
     searchColumn: 'title',
     columns: {
       title: 'title',
@@ -171,7 +171,7 @@ export const RESOURCES = {
     name: 'acharyas',
     table: 'acharyas',
     publishedColumn: 'is_active',
-    orderBy: 'position',
+    orderBy: [['position', 'asc']],
     searchColumn: 'name',
     columns: { name: 'name', role: 'role', bio: 'bio', photoUrl: 'photo_url', order: 'position' },
     schema: z.object({
@@ -187,7 +187,7 @@ export const RESOURCES = {
     name: 'gallery',
     table: 'media_files',
     publishedColumn: null,
-    orderBy: 'seq DESC',
+    orderBy: [['seq', 'desc']],
     searchColumn: 'caption',
     columns: {
       url: 'url',
@@ -222,82 +222,4 @@ export function slugify(title: string): string {
     .slice(0, 80)
     .replace(/-+$/, '');
   return slug || 'post';
-}
-
-/** Rows of the content tables, as the console edits them (drafts included). */
-export class ContentAdminStore {
-  constructor(private readonly db: Db) {}
-
-  async list(
-    resource: Resource,
-    filter: { search: string; limit: number; offset: number },
-  ): Promise<{ rows: ContentRow[]; total: number }> {
-    const where = `WHERE @search = '' OR instr(lower(coalesce(${resource.searchColumn}, '')), @search) > 0`;
-    const search = filter.search.trim().toLowerCase();
-    const rows = this.db
-      .prepare<[object], ContentRow>(
-        `SELECT * FROM ${resource.table} ${where} ORDER BY ${resource.orderBy} LIMIT @limit OFFSET @offset`,
-      )
-      .all({ search, limit: filter.limit, offset: filter.offset });
-    const total = this.db
-      .prepare<[object], { n: number }>(`SELECT count(*) AS n FROM ${resource.table} ${where}`)
-      .get({ search })!.n;
-    return { rows, total };
-  }
-
-  async get(resource: Resource, id: string): Promise<ContentRow | undefined> {
-    return this.db
-      .prepare<[string], ContentRow>(`SELECT * FROM ${resource.table} WHERE id = ?`)
-      .get(id);
-  }
-
-  async insert(resource: Resource, values: ContentRow): Promise<ContentRow> {
-    const row: ContentRow = { id: newId(), ...resource.created?.(), ...values };
-    const names = Object.keys(row);
-    this.db
-      .prepare(
-        `INSERT INTO ${resource.table} (${names.join(', ')}) VALUES (${names.map((n) => '@' + n).join(', ')})`,
-      )
-      .run(row);
-    return (await this.get(resource, row.id as string))!;
-  }
-
-  async update(resource: Resource, id: string, values: ContentRow): Promise<ContentRow> {
-    const names = Object.keys(values);
-    this.db
-      .prepare(
-        `UPDATE ${resource.table} SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE id = @id`,
-      )
-      .run({ ...values, id });
-    return (await this.get(resource, id))!;
-  }
-
-  async remove(resource: Resource, id: string): Promise<boolean> {
-    return this.db.prepare(`DELETE FROM ${resource.table} WHERE id = ?`).run(id).changes > 0;
-  }
-
-  async slugTaken(slug: string, exceptId: string | null): Promise<boolean> {
-    return !!this.db
-      .prepare('SELECT 1 FROM blog_posts WHERE slug = ? AND id IS NOT ?')
-      .get(slug, exceptId);
-  }
-
-  async settings(): Promise<Record<string, string>> {
-    const rows = this.db
-      .prepare<[], { key: string; value: string }>(
-        "SELECT key, value FROM settings WHERE is_public = 1 AND key NOT LIKE 'demo.%'",
-      )
-      .all();
-    return Object.fromEntries(rows.map((r) => [r.key, r.value]));
-  }
-
-  async saveSettings(values: Record<string, string>): Promise<void> {
-    const put = this.db.prepare(
-      `INSERT INTO settings (key, value, is_public) VALUES (?, ?, 1)
-       ON CONFLICT (key) DO UPDATE SET value = excluded.value, is_public = 1`,
-    );
-    this.db.transaction(() => {
-      for (const [key, value] of Object.entries(values)) put.run(key, value);
-    })();
-  }
 }

@@ -20,12 +20,12 @@ export function hasRole(user: Pick<UserRow, 'role'>, roles: readonly Role[]): bo
 }
 
 /** The signed-in user of a request when their role is one of `roles`; 401 or 403 otherwise. */
-export function requireRole(
+export async function requireRole(
   auth: AuthService,
   request: FastifyRequest,
   roles: readonly Role[],
-): UserRow {
-  const user = auth.requireUser(request);
+): Promise<UserRow> {
+  const user = await auth.requireUser(request);
   if (!hasRole(user, roles)) throw forbidden('Your role does not allow this');
   return user;
 }

@@ -8,22 +8,17 @@ import { badRequest, forbidden, notFound, ok, parseBody, parseQuery, parseWith }
 import type { Realtime } from '../realtime';
 import { absoluteUrl } from '../routes/content';
 import type { UploadStore } from '../routes/upload';
-import {
-  RESOURCES,
-  slugify,
-  type ContentAdminStore,
-  type ContentRow,
-  type Resource,
-} from './content';
+import { newId, nowIso } from '../lib/ids';
+import type { Store } from '../store';
+import type { AuditRow, ContentRow } from '../store/admin';
+import { RESOURCES, slugify, type Resource } from './content';
 import { PICTURE_PURPOSES, PICTURE_WIDTHS, processPicture, type PicturePurpose } from './pictures';
 import { ADMINS, EDITORS, MODERATORS, requireRole, ROLES, STAFF, type Role } from './roles';
-import type { AdminStore, AuditRow } from './store';
 
 export interface AdminDeps {
   auth: AuthService;
   config: ServerConfig;
-  admin: AdminStore;
-  content: ContentAdminStore;
+  store: Store;
   realtime: Realtime;
   uploads: UploadStore;
 }
@@ -108,6 +103,31 @@ function presentContent(resource: Resource, row: ContentRow, publicUrl: string) 
   return item;
 }
 
+interface AuditEntry {
+  actor: Pick<UserRow, 'id' | 'name'>;
+  action: string;
+  targetType: string;
+  targetId?: string | null;
+  before?: unknown;
+  after?: unknown;
+}
+
+const json = (value: unknown) =>
+  value === undefined || value === null ? null : JSON.stringify(value);
+
+function audit(deps: AdminDeps, entry: AuditEntry): Promise<void> {
+  return deps.store.admin.record({
+    actor_id: entry.actor.id,
+    actor_name: entry.actor.name,
+    action: entry.action,
+    target_type: entry.targetType,
+    target_id: entry.targetId ?? null,
+    before: json(entry.before),
+    after: json(entry.after),
+    created_at: nowIso(),
+  });
+}
+
 /** The columns a validated form writes; our own picture URLs are kept as paths. */
 function toColumns(
   resource: Resource,
@@ -144,14 +164,14 @@ function changes(before: ContentRow | null, after: ContentRow) {
 async function uniqueSlug(deps: AdminDeps, wanted: string, exceptId: string | null) {
   const base = slugify(wanted);
   let slug = base;
-  for (let n = 2; await deps.content.slugTaken(slug, exceptId); n += 1) slug = `${base}-${n}`;
+  for (let n = 2; await deps.store.admin.slugTaken(slug, exceptId); n += 1) slug = `${base}-${n}`;
   return slug;
 }
 
 function contentRoutesFor(resource: Resource): AdminRoute[] {
   const base = `/admin/${resource.name}`;
   const find = async (deps: AdminDeps, id: string) => {
-    const row = await deps.content.get(resource, id);
+    const row = await deps.store.admin.get(resource, id);
     if (!row) throw notFound('Not found');
     return row;
   };
@@ -177,7 +197,7 @@ function contentRoutesFor(resource: Resource): AdminRoute[] {
       roles: EDITORS,
       handler: async ({ request, deps }) => {
         const query = parseQuery(ListQuery, request);
-        const { rows, total } = await deps.content.list(resource, {
+        const { rows, total } = await deps.store.admin.list(resource, {
           search: query.q,
           ...paging(query),
         });
@@ -199,8 +219,10 @@ function contentRoutesFor(resource: Resource): AdminRoute[] {
       roles: EDITORS,
       handler: async ({ user, request, reply, deps }) => {
         const values = await prepare(deps, request.body, null);
-        const row = await deps.content.insert(resource, values);
-        await deps.admin.record({
+        const id = newId();
+        await deps.store.admin.insert(resource, { id, ...resource.created?.(), ...values });
+        const row = (await deps.store.admin.get(resource, id))!;
+        await audit(deps, {
           actor: user,
           action: 'create',
           targetType: resource.name,
@@ -219,8 +241,9 @@ function contentRoutesFor(resource: Resource): AdminRoute[] {
         const id = idOf(request);
         const before = await find(deps, id);
         const values = await prepare(deps, request.body, id);
-        const row = await deps.content.update(resource, id, values);
-        await deps.admin.record({
+        await deps.store.admin.update(resource, id, values);
+        const row = (await deps.store.admin.get(resource, id))!;
+        await audit(deps, {
           actor: user,
           action: 'update',
           targetType: resource.name,
@@ -237,8 +260,8 @@ function contentRoutesFor(resource: Resource): AdminRoute[] {
       handler: async ({ user, request, deps }) => {
         const id = idOf(request);
         const before = await find(deps, id);
-        await deps.content.remove(resource, id);
-        await deps.admin.record({
+        await deps.store.admin.remove(resource, id);
+        await audit(deps, {
           actor: user,
           action: 'delete',
           targetType: resource.name,
@@ -252,7 +275,7 @@ function contentRoutesFor(resource: Resource): AdminRoute[] {
 }
 
 async function findMember(deps: AdminDeps, id: string): Promise<UserRow> {
-  const member = deps.auth.userById(id);
+  const member = await deps.auth.userById(id);
   if (!member) throw notFound('Member not found');
   return member;
 }
@@ -269,7 +292,11 @@ const memberRoutes: AdminRoute[] = [
     roles: [...MODERATORS],
     handler: async ({ request, deps }) => {
       const query = parseQuery(ListQuery, request);
-      const { rows, total } = await deps.admin.members({ search: query.q, ...paging(query) });
+      const { rows, total } = await deps.store.members.search(
+        query.q,
+        query.perPage,
+        (query.page - 1) * query.perPage,
+      );
       return ok(rows.map(presentMember), { total });
     },
   },
@@ -288,8 +315,8 @@ const memberRoutes: AdminRoute[] = [
       const { role } = parseBody(RoleBody, request);
       refuseSelf(user, member, 'change the role of');
       if (member.role !== role) {
-        deps.auth.setRole(member.id, role);
-        await deps.admin.record({
+        await deps.auth.setRole(member.id, role);
+        await audit(deps, {
           actor: user,
           action: 'role',
           targetType: 'members',
@@ -298,7 +325,7 @@ const memberRoutes: AdminRoute[] = [
           after: { role },
         });
       }
-      return ok(presentMember(deps.auth.userById(member.id)!));
+      return ok(presentMember((await deps.auth.userById(member.id))!));
     },
   },
   ...(['disable', 'enable'] as const).map((action): AdminRoute => ({
@@ -310,17 +337,17 @@ const memberRoutes: AdminRoute[] = [
       refuseSelf(user, member, action);
       const disabled = action === 'disable';
       if (!!member.disabled_at !== disabled) {
-        deps.auth.setDisabled(member.id, disabled);
+        await deps.auth.setDisabled(member.id, disabled);
         // Their open app hears it at once; its next request is refused.
         if (disabled) deps.realtime.disconnectUser(member.id);
-        await deps.admin.record({
+        await audit(deps, {
           actor: user,
           action,
           targetType: 'members',
           targetId: member.id,
         });
       }
-      return ok(presentMember(deps.auth.userById(member.id)!));
+      return ok(presentMember((await deps.auth.userById(member.id))!));
     },
   })),
   {
@@ -332,9 +359,9 @@ const memberRoutes: AdminRoute[] = [
       refuseSelf(user, member, 'reset the password of');
       const temporaryPassword = randomToken(9);
       await deps.auth.setPassword(member.id, temporaryPassword);
-      deps.auth.revokeAll(member.id);
+      await deps.auth.revokeAll(member.id);
       deps.realtime.disconnectUser(member.id);
-      await deps.admin.record({
+      await audit(deps, {
         actor: user,
         action: 'reset-password',
         targetType: 'members',
@@ -360,7 +387,7 @@ const otherRoutes: AdminRoute[] = [
     roles: ADMINS,
     handler: async ({ request, deps }) => {
       const query = parseQuery(AuditQuery, request);
-      const { rows, total } = await deps.admin.auditLog({
+      const { rows, total } = await deps.store.admin.auditLog({
         targetType: query.targetType,
         targetId: query.targetId,
         ...paging(query),
@@ -372,7 +399,8 @@ const otherRoutes: AdminRoute[] = [
     method: 'GET',
     url: '/admin/settings',
     roles: EDITORS,
-    handler: async ({ deps }) => ok({ id: 'contact', ...(await deps.content.settings()) }),
+    handler: async ({ deps }) =>
+      ok({ id: 'contact', ...(await deps.store.settings.publicSettings()) }),
   },
   {
     method: 'PUT',
@@ -382,10 +410,10 @@ const otherRoutes: AdminRoute[] = [
       const body = { ...(request.body as Record<string, unknown> | undefined) };
       delete body.id;
       const values = parseWith(SettingsBody, body, 'form');
-      const before = await deps.content.settings();
-      await deps.content.saveSettings(values);
-      const after = await deps.content.settings();
-      await deps.admin.record({
+      const before = await deps.store.settings.publicSettings();
+      await deps.store.admin.saveSettings(values);
+      const after = await deps.store.settings.publicSettings();
+      await audit(deps, {
         actor: user,
         action: 'update',
         targetType: 'settings',
@@ -416,9 +444,10 @@ const otherRoutes: AdminRoute[] = [
       }
       if (!bytes?.length) throw badRequest('No picture in the form field "file"');
       const variants = await processPicture(bytes, purpose);
-      const stored = deps.uploads
-        .storeVariants(variants, user.id)
-        .map((s) => ({ ...s, url: deps.config.publicUrl + s.url }));
+      const stored = (await deps.uploads.storeVariants(variants, user.id)).map((s) => ({
+        ...s,
+        url: deps.config.publicUrl + s.url,
+      }));
       const [main] = stored;
       const second = stored[1];
       reply.code(201);
@@ -446,7 +475,7 @@ export function adminRoutes(app: FastifyInstance, deps: AdminDeps, routes = ADMI
       method: route.method,
       url: route.url,
       handler: async (request, reply) => {
-        const user = requireRole(deps.auth, request, route.roles);
+        const user = await requireRole(deps.auth, request, route.roles);
         return route.handler({ user, request, reply, deps });
       },
     });

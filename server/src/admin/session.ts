@@ -74,7 +74,7 @@ export function consoleSessionRoutes(
     const body = parseBody(LoginBody, request);
     const { user, tokens } = await auth.login(body.email, body.password, request.ip);
     if (!hasRole(user, STAFF)) {
-      auth.revoke(tokens.refreshToken);
+      await auth.revoke(tokens.refreshToken);
       throw forbidden('The console is for the office team; members use the app');
     }
     setCookie(request, reply, tokens.refreshToken);
@@ -89,14 +89,14 @@ export function consoleSessionRoutes(
     requireSameSite(request, config);
     const refreshToken = readCookie(request);
     if (!refreshToken) throw unauthorized('Not signed in');
-    const owner = auth.refreshOwner(refreshToken);
+    const owner = await auth.refreshOwner(refreshToken);
     if (owner && !hasRole(owner, STAFF)) {
-      auth.revoke(refreshToken);
+      await auth.revoke(refreshToken);
       clearCookie(request, reply);
       throw forbidden('Your role does not allow this');
     }
     try {
-      const tokens = auth.refresh(refreshToken);
+      const tokens = await auth.refresh(refreshToken);
       setCookie(request, reply, tokens.refreshToken);
       return ok({
         accessToken: tokens.accessToken,
@@ -112,7 +112,7 @@ export function consoleSessionRoutes(
   app.delete('/admin/session', async (request, reply) => {
     requireSameSite(request, config);
     const refreshToken = readCookie(request);
-    if (refreshToken) auth.revoke(refreshToken);
+    if (refreshToken) await auth.revoke(refreshToken);
     clearCookie(request, reply);
     return ok(null);
   });

@@ -4,7 +4,7 @@ import { badRequest, forbidden, notFound } from '../lib/http';
 import { isId } from '../lib/ids';
 import type { PushService } from '../push';
 import type { UploadStore } from '../routes/upload';
-import type { MessageFields } from './schemas';
+import { isStoreUnavailable, StoreUnavailable } from '../store';
 import type {
   ChatStore,
   ConversationListRow,
@@ -12,7 +12,9 @@ import type {
   MessageRow,
   NewMessage,
   StoredAttachment,
-} from './store';
+  StoredMessage,
+} from '../store/chat';
+import type { MessageFields } from './schemas';
 
 /** How the chat reaches connected members; the realtime layer provides it. */
 export interface Hub {
@@ -65,12 +67,22 @@ export class ChatService {
     return url.startsWith('/') ? this.config.publicUrl + url : url;
   }
 
-  presentMessage(row: MessageRow): PresentedMessage {
+  async presentMessage(row: MessageRow): Promise<PresentedMessage> {
+    return (await this.presentMessages([row]))[0]!;
+  }
+
+  /** Messages as the app reads them; their senders are looked up once. */
+  async presentMessages(rows: MessageRow[]): Promise<PresentedMessage[]> {
+    const senders = await this.store.members(rows.map((row) => row.sender_id));
+    return rows.map((row) => this.present(row, senders.get(row.sender_id)));
+  }
+
+  private present(row: MessageRow, sender: MemberUser | undefined): PresentedMessage {
     const attachments = row.attachments ? (JSON.parse(row.attachments) as StoredAttachment[]) : [];
     return {
       _id: row.id,
       conversationId: row.conversation_id,
-      senderId: this.store.member(row.sender_id) ?? { _id: row.sender_id },
+      senderId: sender ?? { _id: row.sender_id },
       text: row.text,
       type: row.type,
       attachments: attachments.map((a) => ({ ...a, url: this.absolute(a.url) })),
@@ -79,9 +91,10 @@ export class ChatService {
     };
   }
 
-  presentConversation(row: ConversationListRow | ConversationRow, viewerId: string) {
-    const memberIds = this.store.memberIds(row.id);
-    const members = memberIds.map((id) => this.store.member(id)).filter((m) => !!m);
+  async presentConversation(row: ConversationListRow | ConversationRow, viewerId: string) {
+    const memberIds = await this.store.memberIds(row.id);
+    const known = await this.store.members(memberIds);
+    const members = memberIds.map((id) => known.get(id)).filter((m) => !!m);
     const list = row as Partial<ConversationListRow>;
     const otherId = row.kind === 'dm' ? memberIds.find((id) => id !== viewerId) : undefined;
     return {
@@ -92,7 +105,7 @@ export class ChatService {
       visibility: row.visibility,
       participants: members,
       memberCount: members.length,
-      otherUser: otherId ? this.store.member(otherId) : undefined,
+      otherUser: otherId ? known.get(otherId) : undefined,
       lastMessage: list.lm_id
         ? {
             _id: list.lm_id,
@@ -108,15 +121,19 @@ export class ChatService {
     };
   }
 
-  private view(conversationId: string, viewerId: string) {
-    return this.presentConversation(this.store.viewOf(conversationId, viewerId)!, viewerId);
+  private async view(conversationId: string, viewerId: string) {
+    return this.presentConversation((await this.store.viewOf(conversationId, viewerId))!, viewerId);
   }
 
-  /** Passes when the member belongs to the conversation; 404 or 403 otherwise. */
-  requireMember(userId: string, conversationId: string): void {
+  /**
+   * Passes when the member belongs to the conversation; 404 or 403 otherwise. Returns its
+   * members, which the caller often needs next.
+   */
+  async requireMember(userId: string, conversationId: string): Promise<string[]> {
     if (!isId(conversationId)) throw notFound('Conversation not found');
-    if (this.store.isMember(conversationId, userId)) return;
-    if (!this.store.conversation(conversationId)) throw notFound('Conversation not found');
+    const members = await this.store.memberIds(conversationId);
+    if (members.includes(userId)) return members;
+    if (!(await this.store.conversation(conversationId))) throw notFound('Conversation not found');
     throw forbidden('You are not a member of this conversation');
   }
 
@@ -124,22 +141,23 @@ export class ChatService {
     return this.store.searchUsers(me.id, search, 50);
   }
 
-  listConversations(me: UserRow) {
-    return this.store.listFor(me.id).map((row) => this.presentConversation(row, me.id));
+  async listConversations(me: UserRow) {
+    const rows = await this.store.listFor(me.id);
+    return Promise.all(rows.map((row) => this.presentConversation(row, me.id)));
   }
 
-  openDm(me: UserRow, otherId: string) {
+  async openDm(me: UserRow, otherId: string) {
     if (otherId === me.id) throw badRequest('You cannot open a direct chat with yourself');
-    if (!this.store.member(otherId)) throw notFound('Member not found');
-    const { conversation, created } = this.store.openDm(me.id, otherId);
+    if (!(await this.store.member(otherId))) throw notFound('Member not found');
+    const { conversation, created } = await this.store.openDm(me.id, otherId);
     if (created)
       this.hub.toUsers([me.id, otherId], 'conversation:bumped', {
         conversationId: conversation.id,
       });
-    return { conversation: this.view(conversation.id, me.id), created };
+    return { conversation: await this.view(conversation.id, me.id), created };
   }
 
-  createGroup(
+  async createGroup(
     me: UserRow,
     input: {
       name: string;
@@ -149,8 +167,9 @@ export class ChatService {
     },
   ) {
     const ids = [...new Set(input.participants)].filter((id) => id !== me.id);
-    for (const id of ids) if (!this.store.member(id)) throw badRequest(`Unknown member: ${id}`);
-    const conversation = this.store.createGroup({
+    const known = await this.store.members(ids);
+    for (const id of ids) if (!known.has(id)) throw badRequest(`Unknown member: ${id}`);
+    const conversation = await this.store.createGroup({
       name: input.name,
       about: input.about,
       visibility: input.visibility,
@@ -161,8 +180,8 @@ export class ChatService {
     return this.view(conversation.id, me.id);
   }
 
-  discoverGroups(me: UserRow) {
-    return this.store.discoverFor(me.id).map((row) => ({
+  async discoverGroups(me: UserRow) {
+    return (await this.store.discoverFor(me.id)).map((row) => ({
       _id: row.id,
       kind: row.kind,
       name: row.name ?? undefined,
@@ -174,30 +193,30 @@ export class ChatService {
     }));
   }
 
-  joinGroup(me: UserRow, groupId: string) {
-    const group = isId(groupId) ? this.store.conversation(groupId) : undefined;
+  async joinGroup(me: UserRow, groupId: string) {
+    const group = isId(groupId) ? await this.store.conversation(groupId) : undefined;
     // Private groups are invisible to outsiders, so they read as unknown.
     if (
       !group ||
       group.kind !== 'group' ||
-      (group.visibility !== 'public' && !this.store.isMember(groupId, me.id))
+      (group.visibility !== 'public' && !(await this.store.isMember(groupId, me.id)))
     ) {
       throw notFound('Group not found');
     }
-    if (this.store.join(groupId, me.id)) {
-      this.hub.toUsers(this.store.memberIds(groupId), 'conversation:bumped', {
+    if (await this.store.join(groupId, me.id)) {
+      this.hub.toUsers(await this.store.memberIds(groupId), 'conversation:bumped', {
         conversationId: groupId,
       });
     }
     return this.view(groupId, me.id);
   }
 
-  history(me: UserRow, conversationId: string, limit: number, before?: string) {
-    this.requireMember(me.id, conversationId);
+  async history(me: UserRow, conversationId: string, limit: number, before?: string) {
+    await this.requireMember(me.id, conversationId);
     let cursor: { seq: number } | { time: string } | undefined;
     if (before) {
       if (isId(before)) {
-        const anchor = this.store.message(before);
+        const anchor = await this.store.message(before);
         if (!anchor || anchor.conversation_id !== conversationId) {
           throw badRequest('before names no message of this conversation');
         }
@@ -209,18 +228,18 @@ export class ChatService {
       }
     }
     // One extra row tells whether an older page exists.
-    const rows = this.store.history(conversationId, limit + 1, cursor);
+    const rows = await this.store.history(conversationId, limit + 1, cursor);
     const hasMore = rows.length > limit;
     const page = hasMore ? rows.slice(1) : rows;
     return {
-      messages: page.map((row) => this.presentMessage(row)),
+      messages: await this.presentMessages(page),
       meta: { hasMore, before: hasMore ? page[0]?.id : undefined, limit },
     };
   }
 
-  markRead(me: UserRow, conversationId: string) {
-    this.requireMember(me.id, conversationId);
-    return { conversationId, lastReadAt: this.store.markRead(conversationId, me.id) };
+  async markRead(me: UserRow, conversationId: string) {
+    await this.requireMember(me.id, conversationId);
+    return { conversationId, lastReadAt: await this.store.markRead(conversationId, me.id) };
   }
 
   /**
@@ -228,10 +247,41 @@ export class ChatService {
    * was already stored; that retry changes nothing and is not broadcast again.
    */
   async send(me: UserRow, conversationId: string, input: MessageFields) {
-    this.requireMember(me.id, conversationId);
+    // A member's messages are stored in the order they were sent, although checking each
+    // one waits on the database.
+    const previous = this.lanes.get(me.id);
+    let done!: () => void;
+    const mine = new Promise<void>((resolve) => (done = resolve));
+    this.lanes.set(me.id, mine);
+    let written: Promise<StoredMessage>;
+    let members: string[];
+    try {
+      await previous;
+      ({ written, members } = await this.prepare(me, conversationId, input));
+    } finally {
+      done();
+      if (this.lanes.get(me.id) === mine) this.lanes.delete(me.id);
+    }
+    const { message, created } = await written;
+    if (message.conversation_id !== conversationId) {
+      throw badRequest('clientId was already used for a message in another conversation');
+    }
+    const presented = await this.presentMessage(message);
+    if (created) this.deliver(me, members, presented);
+    return { message: presented, created };
+  }
+
+  private readonly lanes = new Map<string, Promise<void>>();
+
+  /** Checks a message and queues it for the next commit. */
+  private async prepare(me: UserRow, conversationId: string, input: MessageFields) {
+    const members = await this.requireMember(me.id, conversationId);
     const text = (input.text ?? '').trim();
-    const attachments = (input.attachments ?? []).map((attachment) => {
-      const upload = this.uploads.resolve(attachment.url);
+    const uploads = await Promise.all(
+      (input.attachments ?? []).map((attachment) => this.uploads.resolve(attachment.url)),
+    );
+    const attachments = (input.attachments ?? []).map((attachment, i) => {
+      const upload = uploads[i];
       if (!upload) throw badRequest('Attachments must be files uploaded to this server');
       // The stored file decides whether it is a picture; the phone's word counts otherwise.
       const fallback = upload.kind === 'other' ? 'file' : upload.kind;
@@ -249,7 +299,7 @@ export class ChatService {
     });
     if (!text && !attachments.length) throw badRequest('A message needs text or an attachment');
     const type = attachments.length ? attachments[0]!.type : 'text';
-    const { message, created } = await this.write({
+    const written = this.write({
       conversationId,
       senderId: me.id,
       clientId: input.clientId,
@@ -257,48 +307,49 @@ export class ChatService {
       type,
       attachments,
     });
-    if (message.conversation_id !== conversationId) {
-      throw badRequest('clientId was already used for a message in another conversation');
-    }
-    const presented = this.presentMessage(message);
-    if (created) this.deliver(me, presented);
-    return { message: presented, created };
+    return { written, members };
   }
 
   // Messages that arrive in the same turn of the event loop are stored in one commit.
+  // Each is answered only after its commit.
   private pending: {
     input: NewMessage;
-    resolve: (result: { message: MessageRow; created: boolean }) => void;
+    resolve: (result: StoredMessage) => void;
     reject: (err: unknown) => void;
   }[] = [];
 
   private write(input: NewMessage) {
-    return new Promise<{ message: MessageRow; created: boolean }>((resolve, reject) => {
-      if (!this.pending.length) setImmediate(() => this.flush());
+    return new Promise<StoredMessage>((resolve, reject) => {
+      if (!this.pending.length) setImmediate(() => void this.flush());
       this.pending.push({ input, resolve, reject });
     });
   }
 
-  private flush() {
+  private async flush() {
     const batch = this.pending;
     this.pending = [];
     try {
-      const results = this.store.insertMessages(batch.map((item) => item.input));
+      const results = await this.store.insertMessages(batch.map((item) => item.input));
       batch.forEach((item, i) => item.resolve(results[i]!));
-    } catch {
-      // One bad row must not fail the others: store them one by one.
-      for (const item of batch) {
-        try {
-          item.resolve(this.store.insertMessage(item.input));
-        } catch (err) {
-          item.reject(err);
-        }
+      return;
+    } catch (err) {
+      // A database that is away fails every message alike; none was stored.
+      if (isStoreUnavailable(err)) {
+        for (const item of batch) item.reject(new StoreUnavailable());
+        return;
+      }
+    }
+    // One bad row must not fail the others: store them one by one.
+    for (const item of batch) {
+      try {
+        item.resolve(await this.store.insertMessage(item.input));
+      } catch (err) {
+        item.reject(isStoreUnavailable(err) ? new StoreUnavailable() : err);
       }
     }
   }
 
-  private deliver(sender: UserRow, message: PresentedMessage) {
-    const members = this.store.memberIds(message.conversationId);
+  private deliver(sender: UserRow, members: string[], message: PresentedMessage) {
     this.hub.toUsers(members, 'message:new', message);
     const away = members.filter((id) => id !== sender.id && !this.hub.isOnline(id));
     if (away.length) {
@@ -307,25 +358,25 @@ export class ChatService {
     }
   }
 
-  pin(me: UserRow, conversationId: string, messageId: string) {
-    this.requireMember(me.id, conversationId);
-    const message = isId(messageId) ? this.store.message(messageId) : undefined;
+  async pin(me: UserRow, conversationId: string, messageId: string) {
+    const members = await this.requireMember(me.id, conversationId);
+    const message = isId(messageId) ? await this.store.message(messageId) : undefined;
     if (!message || message.conversation_id !== conversationId) throw notFound('Message not found');
-    if (this.store.pin(conversationId, messageId, me.id)) {
-      this.hub.toUsers(this.store.memberIds(conversationId), 'message:pinned', {
+    if (await this.store.pin(conversationId, messageId, me.id)) {
+      this.hub.toUsers(members, 'message:pinned', {
         conversationId,
         messageId,
         pinnedBy: me.id,
       });
     }
-    return this.presentMessage(message);
+    return await this.presentMessage(message);
   }
 
-  unpin(me: UserRow, conversationId: string, messageId: string) {
-    this.requireMember(me.id, conversationId);
-    const removed = isId(messageId) && this.store.unpin(conversationId, messageId);
+  async unpin(me: UserRow, conversationId: string, messageId: string) {
+    const members = await this.requireMember(me.id, conversationId);
+    const removed = isId(messageId) && (await this.store.unpin(conversationId, messageId));
     if (removed) {
-      this.hub.toUsers(this.store.memberIds(conversationId), 'message:unpinned', {
+      this.hub.toUsers(members, 'message:unpinned', {
         conversationId,
         messageId,
         unpinnedBy: me.id,
@@ -334,10 +385,12 @@ export class ChatService {
     return { conversationId, messageId, removed };
   }
 
-  pinned(me: UserRow, conversationId: string) {
-    this.requireMember(me.id, conversationId);
-    return this.store.pinned(conversationId).map((row) => ({
-      ...this.presentMessage(row),
+  async pinned(me: UserRow, conversationId: string) {
+    await this.requireMember(me.id, conversationId);
+    const rows = await this.store.pinned(conversationId);
+    const messages = await this.presentMessages(rows);
+    return rows.map((row, i) => ({
+      ...messages[i]!,
       pinnedAt: row.pinned_at,
       pinnedBy: row.pinned_by,
     }));

@@ -51,31 +51,31 @@ export function authRoutes(app: FastifyInstance, auth: AuthService, push: PushSe
 
   app.post('/auth/refresh', async (request) => {
     const body = parseBody(RefreshBody, request);
-    return ok(auth.refresh(body.refreshToken));
+    return ok(await auth.refresh(body.refreshToken));
   });
 
   app.post('/auth/logout', async (request) => {
     const body = parseBody(RefreshBody, request);
-    auth.revoke(body.refreshToken);
+    await auth.revoke(body.refreshToken);
     return ok(null);
   });
 
   app.get('/auth/me', async (request) => {
-    const user = auth.requireUser(request);
+    const user = await auth.requireUser(request);
     return ok({ user: selfUser(user) });
   });
 
   app.post('/auth/push-token', async (request, reply) => {
-    const user = auth.requireUser(request);
+    const user = await auth.requireUser(request);
     const body = parseBody(PushTokenBody, request);
-    push.register(user.id, body.token, body.platform, body.deviceId);
+    await push.register(user.id, body.token, body.platform, body.deviceId);
     reply.code(201);
     return ok({ token: body.token });
   });
 
   app.delete('/auth/push-token', async (request) => {
-    const user = auth.requireUser(request);
+    const user = await auth.requireUser(request);
     const body = parseBody(PushTokenDeleteBody, request);
-    return ok({ removed: push.unregister(user.id, body.token) });
+    return ok({ removed: await push.unregister(user.id, body.token) });
   });
 }

@@ -21,55 +21,55 @@ const PinBody = z.object({ messageId: z.string().min(1).max(100) });
 
 export function chatRoutes(app: FastifyInstance, auth: AuthService, chat: ChatService) {
   app.get('/chat/users', async (request) => {
-    const me = auth.requireUser(request);
+    const me = await auth.requireUser(request);
     const { search } = parseQuery(UsersQuery, request);
-    const users = chat.listUsers(me, search);
+    const users = await chat.listUsers(me, search);
     return ok(users, { total: users.length });
   });
 
   app.get('/chat/conversations', async (request) => {
-    const me = auth.requireUser(request);
-    const list = chat.listConversations(me);
+    const me = await auth.requireUser(request);
+    const list = await chat.listConversations(me);
     return ok(list, { total: list.length });
   });
 
   app.post('/chat/conversations', async (request, reply) => {
-    const me = auth.requireUser(request);
+    const me = await auth.requireUser(request);
     const { userId } = parseBody(OpenDmBody, request);
-    const { conversation, created } = chat.openDm(me, userId);
+    const { conversation, created } = await chat.openDm(me, userId);
     reply.code(created ? 201 : 200);
     return ok(conversation);
   });
 
   app.post('/chat/groups', async (request, reply) => {
-    const me = auth.requireUser(request);
+    const me = await auth.requireUser(request);
     const body = parseBody(GroupInput, request);
     reply.code(201);
-    return ok(chat.createGroup(me, body));
+    return ok(await chat.createGroup(me, body));
   });
 
   app.get('/chat/groups/discover', async (request) => {
-    const me = auth.requireUser(request);
-    const groups = chat.discoverGroups(me);
+    const me = await auth.requireUser(request);
+    const groups = await chat.discoverGroups(me);
     return ok(groups, { total: groups.length });
   });
 
   app.post('/chat/groups/:id/join', async (request) => {
-    const me = auth.requireUser(request);
+    const me = await auth.requireUser(request);
     const { id } = parseParams(IdParams, request);
-    return ok(chat.joinGroup(me, id));
+    return ok(await chat.joinGroup(me, id));
   });
 
   app.get('/chat/conversations/:id/messages', async (request) => {
-    const me = auth.requireUser(request);
+    const me = await auth.requireUser(request);
     const { id } = parseParams(IdParams, request);
     const query = parseQuery(HistoryQuery, request);
-    const { messages, meta } = chat.history(me, id, query.limit, query.before);
+    const { messages, meta } = await chat.history(me, id, query.limit, query.before);
     return ok(messages, meta);
   });
 
   app.post('/chat/conversations/:id/messages', async (request, reply) => {
-    const me = auth.requireUser(request);
+    const me = await auth.requireUser(request);
     const { id } = parseParams(IdParams, request);
     const body = parseBody(MessageInput, request);
     const { message, created } = await chat.send(me, id, body);
@@ -78,28 +78,28 @@ export function chatRoutes(app: FastifyInstance, auth: AuthService, chat: ChatSe
   });
 
   app.post('/chat/conversations/:id/read', async (request) => {
-    const me = auth.requireUser(request);
+    const me = await auth.requireUser(request);
     const { id } = parseParams(IdParams, request);
-    return ok(chat.markRead(me, id));
+    return ok(await chat.markRead(me, id));
   });
 
   app.post('/chat/conversations/:id/pin', async (request) => {
-    const me = auth.requireUser(request);
+    const me = await auth.requireUser(request);
     const { id } = parseParams(IdParams, request);
     const { messageId } = parseBody(PinBody, request);
-    return ok(chat.pin(me, id, messageId));
+    return ok(await chat.pin(me, id, messageId));
   });
 
   app.delete('/chat/conversations/:id/pin/:messageId', async (request) => {
-    const me = auth.requireUser(request);
+    const me = await auth.requireUser(request);
     const { id, messageId } = parseParams(PinParams, request);
-    return ok(chat.unpin(me, id, messageId));
+    return ok(await chat.unpin(me, id, messageId));
   });
 
   app.get('/chat/conversations/:id/pinned', async (request) => {
-    const me = auth.requireUser(request);
+    const me = await auth.requireUser(request);
     const { id } = parseParams(IdParams, request);
-    const list = chat.pinned(me, id);
+    const list = await chat.pinned(me, id);
     return ok(list, { total: list.length });
   });
 }

@@ -2,8 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import type { ServerConfig } from '../config';
-import type { Db } from '../db';
 import { notFound, ok, parseParams, parseQuery } from '../lib/http';
+import type { Store } from '../store';
+import type {
+  AcharyaRow,
+  CampaignRow,
+  EventRow,
+  MediaRow,
+  PostRow,
+  SlideRow,
+} from '../store/content';
 
 const limit = (fallback: number) => z.coerce.number().int().min(1).max(100).default(fallback);
 const bool = z.enum(['true', 'false']).optional();
@@ -28,13 +36,16 @@ export function absoluteUrl(publicUrl: string, url: string | null): string | und
   return url.startsWith('/') ? publicUrl + url : url;
 }
 
-type Row = Record<string, string | number | null>;
-
-export function contentRoutes(app: FastifyInstance, db: Db, config: ServerConfig) {
+export function contentRoutes(
+  app: FastifyInstance,
+  store: Pick<Store, 'content' | 'settings'>,
+  config: ServerConfig,
+) {
+  const content = store.content;
   const abs = (url: unknown) => absoluteUrl(config.publicUrl, (url as string | null) ?? null);
   const opt = <T>(value: T | null) => value ?? undefined;
 
-  const slide = (r: Row) => ({
+  const slide = (r: SlideRow) => ({
     _id: r.id,
     title: opt(r.title),
     subtitle: opt(r.subtitle),
@@ -43,7 +54,7 @@ export function contentRoutes(app: FastifyInstance, db: Db, config: ServerConfig
     order: r.position,
     isActive: r.is_active === 1,
   });
-  const event = (r: Row) => ({
+  const event = (r: EventRow) => ({
     _id: r.id,
     slug: opt(r.slug),
     title: r.title,
@@ -55,7 +66,7 @@ export function contentRoutes(app: FastifyInstance, db: Db, config: ServerConfig
     shortDescription: opt(r.short_description),
     description: opt(r.description),
   });
-  const campaign = (r: Row) => ({
+  const campaign = (r: CampaignRow) => ({
     _id: r.id,
     title: r.title,
     description: opt(r.description),
@@ -66,7 +77,7 @@ export function contentRoutes(app: FastifyInstance, db: Db, config: ServerConfig
     status: r.status,
     endsAt: opt(r.ends_at),
   });
-  const post = (r: Row) => ({
+  const post = (r: PostRow) => ({
     _id: r.id,
     slug: r.slug,
     title: r.title,
@@ -77,14 +88,14 @@ export function contentRoutes(app: FastifyInstance, db: Db, config: ServerConfig
     publishedAt: r.published_at,
     content: opt(r.content),
   });
-  const acharya = (r: Row) => ({
+  const acharya = (r: AcharyaRow) => ({
     _id: r.id,
     name: r.name,
     role: opt(r.role),
     bio: opt(r.bio),
     photoUrl: abs(r.photo_url),
   });
-  const media = (r: Row) => ({
+  const media = (r: MediaRow) => ({
     _id: r.id,
     type: r.type,
     url: abs(r.url),
@@ -96,104 +107,64 @@ export function contentRoutes(app: FastifyInstance, db: Db, config: ServerConfig
     createdAt: r.created_at,
   });
 
-  const q = {
-    // Inactive slides and acharyas are drafts of the console: never shown to the app.
-    slides: db.prepare<[number], Row>(
-      'SELECT * FROM hero_slides WHERE is_active = 1 ORDER BY position, created_at LIMIT ?',
-    ),
-    upcomingEvents: db.prepare<[{ now: string; limit: number }], Row>(
-      'SELECT * FROM events WHERE is_published = 1 AND date >= @now ORDER BY date ASC LIMIT @limit',
-    ),
-    // Upcoming first, soonest first; then past events, latest first.
-    allEvents: db.prepare<[{ now: string; limit: number }], Row>(
-      `SELECT * FROM events WHERE is_published = 1
-       ORDER BY date < @now, CASE WHEN date >= @now THEN date END ASC, date DESC LIMIT @limit`,
-    ),
-    event: db.prepare<[string], Row>('SELECT * FROM events WHERE id = ? AND is_published = 1'),
-    campaigns: db.prepare<[{ status: string; limit: number }], Row>(
-      `SELECT * FROM campaigns WHERE is_published = 1 AND (@status = 'all' OR status = @status)
-       ORDER BY position, created_at LIMIT @limit`,
-    ),
-    posts: db.prepare<[number], Row>(
-      'SELECT * FROM blog_posts WHERE is_published = 1 ORDER BY published_at DESC LIMIT ?',
-    ),
-    post: db.prepare<[string], Row>('SELECT * FROM blog_posts WHERE slug = ? AND is_published = 1'),
-    acharyas: db.prepare<[number], Row>(
-      'SELECT * FROM acharyas WHERE is_active = 1 ORDER BY position LIMIT ?',
-    ),
-    mediaCount: db.prepare<[{ type: string }], { n: number }>(
-      `SELECT count(*) AS n FROM media_files WHERE (@type = 'all' OR type = @type)`,
-    ),
-    media: db.prepare<[{ type: string; limit: number; offset: number }], Row>(
-      `SELECT * FROM media_files WHERE (@type = 'all' OR type = @type)
-       ORDER BY seq DESC LIMIT @limit OFFSET @offset`,
-    ),
-    settings: db.prepare<[], { key: string; value: string }>(
-      'SELECT key, value FROM settings WHERE is_public = 1',
-    ),
-  };
-
   app.get('/content/hero-sliders', async (request) => {
     const query = parseQuery(ActiveQuery(10), request);
-    const rows = q.slides.all(query.limit);
+    // Inactive slides and acharyas are drafts of the console: never shown to the app.
+    const rows = await content.slides(true, query.limit);
     return ok(rows.map(slide), { total: rows.length });
   });
 
   app.get('/events', async (request) => {
     const query = parseQuery(EventsQuery, request);
     const now = new Date().toISOString();
-    const list = query.upcoming === 'true' ? q.upcomingEvents : q.allEvents;
-    const rows = list.all({ now, limit: query.limit });
+    const rows =
+      query.upcoming === 'true'
+        ? await content.upcomingEvents(now, query.limit)
+        : await content.events(now, query.limit);
     return ok(rows.map(event), { total: rows.length });
   });
 
   app.get('/events/:id', async (request) => {
     const { id } = parseParams(IdParams, request);
-    const row = q.event.get(id);
+    const row = await content.event(id);
     if (!row) throw notFound('Event not found');
     return ok(event(row));
   });
 
   app.get('/donations/campaigns', async (request) => {
     const query = parseQuery(CampaignsQuery, request);
-    const rows = q.campaigns.all({ status: query.status, limit: query.limit });
+    const rows = await content.campaigns(query.status, query.limit);
     return ok(rows.map(campaign), { total: rows.length });
   });
 
   app.get('/content/blog-posts', async (request) => {
     const query = parseQuery(z.object({ limit: limit(20) }), request);
-    const rows = q.posts.all(query.limit);
+    const rows = await content.posts(query.limit);
     return ok(rows.map(post), { total: rows.length });
   });
 
   app.get('/content/blogs/:slug', async (request) => {
     const { slug } = parseParams(SlugParams, request);
-    const row = q.post.get(slug);
+    const row = await content.post(slug);
     if (!row) throw notFound('Blog post not found');
     return ok(post(row));
   });
 
   app.get('/content/acharyas', async (request) => {
     const query = parseQuery(ActiveQuery(30), request);
-    const rows = q.acharyas.all(query.limit);
+    const rows = await content.acharyas(true, query.limit);
     return ok(rows.map(acharya), { total: rows.length });
   });
 
   app.get('/media/files', async (request) => {
     const query = parseQuery(MediaQuery, request);
-    const total = q.mediaCount.get({ type: query.type })?.n ?? 0;
+    const total = await content.mediaCount(query.type);
     const pages = Math.max(1, Math.ceil(total / query.limit));
-    const rows = q.media.all({
-      type: query.type,
-      limit: query.limit,
-      offset: (query.page - 1) * query.limit,
-    });
+    const rows = await content.media(query.type, query.limit, (query.page - 1) * query.limit);
     return ok(rows.map(media), { page: query.page, pages, total, limit: query.limit });
   });
 
   app.get('/content/settings/public', async () => {
-    const settings: Record<string, string> = {};
-    for (const row of q.settings.all()) settings[row.key] = row.value;
-    return ok(settings);
+    return ok(await store.settings.publicSettings());
   });
 }

@@ -6,29 +6,18 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 
 import type { AuthService } from '../auth';
-import type { ServerConfig } from '../config';
-import type { Db } from '../db';
+import { uploadDirOf, type ServerConfig } from '../config';
 import { randomToken } from '../lib/crypto';
 import { badRequest, HttpError, ok } from '../lib/http';
 import { nowIso } from '../lib/ids';
 import { sniffImage } from '../lib/png';
+import type { UploadKind, UploadRecords, UploadRow } from '../store/uploads';
+
+export type { UploadKind, UploadRow } from '../store/uploads';
 
 export const UPLOAD_PATH = '/uploads';
 
-export type UploadKind = 'image' | 'audio' | 'video' | 'other';
 const KINDS = new Set<UploadKind>(['image', 'audio', 'video', 'other']);
-
-export interface UploadRow {
-  file_name: string;
-  original_name: string | null;
-  mimetype: string;
-  size: number;
-  width: number | null;
-  height: number | null;
-  kind: UploadKind;
-  uploaded_by: string;
-  created_at: string;
-}
 
 const FILE_NAME = /^[A-Za-z0-9_-]{16,64}\.[a-z0-9]{1,10}$/;
 const MIME = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}$/;
@@ -63,30 +52,34 @@ function extensionFor(originalName: string, mimetype: string): string {
   return ext && ext.length <= 10 ? ext : 'bin';
 }
 
+// Another process sharing the folder may be receiving into its own part file right now;
+// only a part file this old was left by a stopped server.
+const ABANDONED_AFTER_MS = 6 * 3600 * 1000;
+
+/** Uploaded files: on disk in the upload folder, recorded in the store. */
 export class UploadStore {
   readonly dir: string;
-  private readonly insert;
-  private readonly byName;
 
   constructor(
-    db: Db,
+    private readonly records: UploadRecords,
     private readonly config: ServerConfig,
   ) {
-    this.dir = path.join(config.dataDir, 'uploads');
+    this.dir = uploadDirOf(config);
     fs.mkdirSync(this.dir, { recursive: true });
-    // Uploads that a stopped server left half-received.
+    const now = Date.now();
     for (const name of fs.readdirSync(this.dir)) {
-      if (name.startsWith('.incoming-')) fs.rmSync(path.join(this.dir, name), { force: true });
+      if (!name.startsWith('.incoming-')) continue;
+      const file = path.join(this.dir, name);
+      try {
+        if (now - fs.statSync(file).mtimeMs > ABANDONED_AFTER_MS) fs.rmSync(file, { force: true });
+      } catch {
+        // Gone already: its owner finished with it.
+      }
     }
-    this.insert = db.prepare(
-      `INSERT INTO uploads (file_name, original_name, mimetype, size, width, height, kind, uploaded_by, created_at)
-       VALUES (@file_name, @original_name, @mimetype, @size, @width, @height, @kind, @uploaded_by, @created_at)`,
-    );
-    this.byName = db.prepare<[string], UploadRow>('SELECT * FROM uploads WHERE file_name = ?');
   }
 
-  find(name: string): UploadRow | undefined {
-    return FILE_NAME.test(name) ? this.byName.get(name) : undefined;
+  async find(name: string): Promise<UploadRow | undefined> {
+    return FILE_NAME.test(name) ? this.records.byName(name) : undefined;
   }
 
   pathOf(name: string): string {
@@ -110,7 +103,7 @@ export class UploadStore {
   }
 
   /** The stored upload that an attachment URL names, when it is one of this server's. */
-  resolve(url: string): UploadRow | undefined {
+  async resolve(url: string): Promise<UploadRow | undefined> {
     let parsed: URL;
     try {
       parsed = new URL(url, this.config.publicUrl);
@@ -149,12 +142,16 @@ export class UploadStore {
   }
 
   /** Pictures the server made itself (scaled WebP copies): the first is the largest. */
-  storeVariants(variants: { width: number; height: number; data: Buffer }[], userId: string) {
+  async storeVariants(
+    variants: { width: number; height: number; data: Buffer }[],
+    userId: string,
+  ): Promise<{ url: string; width: number; height: number }[]> {
     const token = randomToken(18);
-    return variants.map((variant, i) => {
+    const stored = [];
+    for (const [i, variant] of variants.entries()) {
       const fileName = i === 0 ? `${token}.webp` : `${token}_w${variant.width}.webp`;
       fs.writeFileSync(this.pathOf(fileName), variant.data, { flag: 'wx' });
-      this.insert.run({
+      await this.records.insert({
         file_name: fileName,
         original_name: null,
         mimetype: 'image/webp',
@@ -165,18 +162,23 @@ export class UploadStore {
         uploaded_by: userId,
         created_at: nowIso(),
       });
-      return { url: `${UPLOAD_PATH}/${fileName}`, width: variant.width, height: variant.height };
-    });
+      stored.push({
+        url: `${UPLOAD_PATH}/${fileName}`,
+        width: variant.width,
+        height: variant.height,
+      });
+    }
+    return stored;
   }
 
-  store(
+  async store(
     temp: string,
     size: number,
     originalName: string,
     claimedType: string,
     kind: UploadKind,
     userId: string,
-  ): UploadRow {
+  ): Promise<UploadRow> {
     const head = readHead(temp, 1024 * 1024);
     const image = sniffImage(head);
     // The bytes decide whether it is a picture; a claimed image type that is not one is kept
@@ -186,7 +188,6 @@ export class UploadStore {
     else if (!MIME.test(mimetype) || mimetype.startsWith('image/'))
       mimetype = 'application/octet-stream';
     const fileName = `${randomToken(18)}.${extensionFor(originalName, mimetype)}`;
-    fs.renameSync(temp, this.pathOf(fileName));
     const row: UploadRow = {
       file_name: fileName,
       original_name: originalName.slice(0, 200) || null,
@@ -198,7 +199,14 @@ export class UploadStore {
       uploaded_by: userId,
       created_at: nowIso(),
     };
-    this.insert.run(row);
+    fs.renameSync(temp, this.pathOf(fileName));
+    try {
+      await this.records.insert(row);
+    } catch (err) {
+      // A file without its record could never be served.
+      fs.rmSync(this.pathOf(fileName), { force: true });
+      throw err;
+    }
     return row;
   }
 }
@@ -229,7 +237,7 @@ export function presentUpload(uploads: UploadStore, row: UploadRow) {
 
 export function uploadRoutes(app: FastifyInstance, auth: AuthService, uploads: UploadStore) {
   app.post('/media/upload', async (request, reply) => {
-    const user = auth.requireUser(request);
+    const user = await auth.requireUser(request);
     if (!request.isMultipart()) {
       throw new HttpError(415, 'Expected a multipart form with the file in the field "file"');
     }
@@ -252,7 +260,7 @@ export function uploadRoutes(app: FastifyInstance, auth: AuthService, uploads: U
       if (received.size === 0) throw badRequest('The file is empty');
       const type: UploadKind = !kind ? 'other' : kind === 'file' ? 'other' : (kind as UploadKind);
       if (!KINDS.has(type)) throw badRequest('type must be one of image, audio, video, other');
-      const row = uploads.store(
+      const row = await uploads.store(
         received.temp,
         received.size,
         received.name,

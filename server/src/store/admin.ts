@@ -1,0 +1,112 @@
+import { sql, type Kysely, type Selectable } from 'kysely';
+
+import { newId } from '../lib/ids';
+import type { AuditLogTable, Database } from './schema';
+
+export type AuditRow = Selectable<AuditLogTable>;
+type Value = string | number | null;
+export type ContentRow = Record<string, Value>;
+
+/** Where the console finds one kind of content; names come from code, never from a request. */
+export interface ContentTable {
+  table: keyof Database;
+  orderBy: readonly [column: string, direction: 'asc' | 'desc'][];
+  searchColumn: string;
+}
+
+/** The console's own queries: the audit log and the content tables, drafts included. */
+export class AdminStore {
+  // The content tables are reached by name, so the rows are plain records here.
+  private readonly rows: Kysely<Record<string, Record<string, Value>>>;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.rows = db as unknown as Kysely<Record<string, Record<string, Value>>>;
+  }
+
+  async record(row: Omit<AuditRow, 'seq' | 'id'>): Promise<void> {
+    await this.db
+      .insertInto('audit_log')
+      .values({ id: newId(), ...row })
+      .execute();
+  }
+
+  async auditLog(filter: {
+    targetType?: string;
+    targetId?: string;
+    limit: number;
+    offset: number;
+  }): Promise<{ rows: AuditRow[]; total: number }> {
+    const base = this.db
+      .selectFrom('audit_log')
+      .$if(!!filter.targetType, (q) => q.where('target_type', '=', filter.targetType!))
+      .$if(!!filter.targetId, (q) => q.where('target_id', '=', filter.targetId!));
+    const rows = await base
+      .selectAll()
+      .orderBy('seq', 'desc')
+      .limit(filter.limit)
+      .offset(filter.offset)
+      .execute();
+    const total = await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+    return { rows, total: Number(total.n) };
+  }
+
+  async list(
+    from: ContentTable,
+    filter: { search: string; limit: number; offset: number },
+  ): Promise<{ rows: ContentRow[]; total: number }> {
+    const needle = filter.search.trim().toLowerCase();
+    const pattern = `%${needle.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const base = this.rows
+      .selectFrom(from.table)
+      .$if(needle !== '', (q) =>
+        q.where(
+          sql<boolean>`lower(coalesce(${sql.ref(from.searchColumn)}, '')) like ${pattern} escape '\\'`,
+        ),
+      );
+    let query = base.selectAll();
+    for (const [column, direction] of from.orderBy) query = query.orderBy(column, direction);
+    const rows = await query.limit(filter.limit).offset(filter.offset).execute();
+    const total = await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+    return { rows, total: Number(total.n) };
+  }
+
+  get(from: ContentTable, id: string): Promise<ContentRow | undefined> {
+    return this.rows.selectFrom(from.table).selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async insert(from: ContentTable, row: ContentRow): Promise<void> {
+    await this.rows.insertInto(from.table).values(row).execute();
+  }
+
+  async update(from: ContentTable, id: string, values: ContentRow): Promise<void> {
+    if (!Object.keys(values).length) return;
+    await this.rows.updateTable(from.table).set(values).where('id', '=', id).execute();
+  }
+
+  async remove(from: ContentTable, id: string): Promise<boolean> {
+    const result = await this.rows.deleteFrom(from.table).where('id', '=', id).executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
+
+  async slugTaken(slug: string, exceptId: string | null): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('blog_posts')
+      .select('id')
+      .where('slug', '=', slug)
+      .$if(exceptId !== null, (q) => q.where('id', '<>', exceptId!))
+      .executeTakeFirst();
+    return !!row;
+  }
+
+  async saveSettings(values: Record<string, string>): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      for (const [key, value] of Object.entries(values)) {
+        await trx
+          .insertInto('settings')
+          .values({ key, value, is_public: 1 })
+          .onConflict((oc) => oc.column('key').doUpdateSet({ value, is_public: 1 }))
+          .execute();
+      }
+    });
+  }
+}

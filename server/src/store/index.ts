@@ -1,0 +1,136 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import pg from 'pg';
+
+import { AdminStore } from './admin';
+import { ChatStore } from './chat';
+import { ContentStore } from './content';
+import { MemberStore } from './members';
+import { migrate, type Engine } from './migrations';
+import type { Database } from './schema';
+import { SettingsStore } from './settings';
+import { UploadRecords } from './uploads';
+
+export type { Engine } from './migrations';
+export { isStoreUnavailable, isUniqueViolation, StoreUnavailable } from './errors';
+
+export interface StoreSettings {
+  /** `postgres://…` for PostgreSQL; empty for the SQLite file in `dataDir`. */
+  databaseUrl: string;
+  dataDir: string;
+  /** Most connections to PostgreSQL at once. */
+  databasePoolSize: number;
+  /** Longest wait for a connection, and longest statement, in milliseconds. */
+  databaseTimeoutMs: number;
+  /** Told about connections that PostgreSQL closed while idle. */
+  onPoolError?: (err: Error) => void;
+}
+
+export const SQLITE_FILE = 'krv.sqlite';
+
+/** Every query of the server, one module per area, on either engine. */
+export interface Store {
+  readonly engine: Engine;
+  readonly members: MemberStore;
+  readonly chat: ChatStore;
+  readonly content: ContentStore;
+  readonly uploads: UploadRecords;
+  readonly settings: SettingsStore;
+  readonly admin: AdminStore;
+  /** Resolves once the database answers a trivial query. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A setting that names what to fix when the database cannot be reached at start. */
+export class DatabaseSettingError extends Error {}
+
+/** `postgres://user:***@host/db`: a connection string fit for a message. */
+export function redactUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return '(not a URL)';
+  }
+}
+
+function openSqlite(dataDir: string) {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = new SqliteDatabase(path.join(dataDir, SQLITE_FILE));
+  // WAL with NORMAL sync: a commit is durable against a process crash and costs no fsync.
+  file.pragma('journal_mode = WAL');
+  file.pragma('synchronous = NORMAL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  return new SqliteDialect({ database: file });
+}
+
+const INT8_OID = 20;
+
+function openPostgres(settings: StoreSettings) {
+  const pool = new pg.Pool({
+    connectionString: settings.databaseUrl,
+    max: settings.databasePoolSize,
+    connectionTimeoutMillis: settings.databaseTimeoutMs,
+    // The server's limit ends a slow statement there; the client's also covers a server
+    // that stopped answering without closing the connection.
+    statement_timeout: settings.databaseTimeoutMs,
+    query_timeout: settings.databaseTimeoutMs + 1000,
+    idleTimeoutMillis: 30_000,
+    keepAlive: true,
+    // Sequence numbers, counts and sizes fit in a double long before they leave bigint.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    },
+  });
+  // A connection that the database closes while idle is dropped by the pool; without a
+  // listener, the pool's error would end the process.
+  pool.on('error', (err) => settings.onPoolError?.(err));
+  return new PostgresDialect({ pool });
+}
+
+/** Opens the store that the settings name and brings its schema up to date. */
+export async function openStore(settings: StoreSettings): Promise<Store> {
+  const engine: Engine = settings.databaseUrl ? 'postgres' : 'sqlite';
+  const dialect = engine === 'postgres' ? openPostgres(settings) : openSqlite(settings.dataDir);
+  const db = new Kysely<Database>({ dialect });
+  try {
+    await migrate(db as Kysely<unknown>, engine);
+  } catch (err) {
+    await db.destroy().catch(() => {});
+    if (engine === 'postgres') {
+      const reason = err instanceof Error ? err.message : String(err);
+      throw new DatabaseSettingError(
+        `DATABASE_URL: cannot use the database at ${redactUrl(settings.databaseUrl)}: ${reason}`,
+        { cause: err },
+      );
+    }
+    throw err;
+  }
+  let closed: Promise<void> | null = null;
+  return {
+    engine,
+    members: new MemberStore(db, engine),
+    chat: new ChatStore(db, engine),
+    content: new ContentStore(db),
+    uploads: new UploadRecords(db),
+    settings: new SettingsStore(db),
+    admin: new AdminStore(db),
+    async ping() {
+      await sql`select 1`.execute(db);
+    },
+    close() {
+      // Kysely's SQLite driver closes the file itself, PostgreSQL's pool ends with it.
+      closed ??= db.destroy();
+      return closed;
+    },
+  };
+}

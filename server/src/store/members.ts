@@ -1,0 +1,193 @@
+import { sql, type Kysely, type Selectable } from 'kysely';
+
+import type { Engine } from './migrations';
+import type { Database, RefreshTokensTable, UsersTable } from './schema';
+
+export type UserRow = Selectable<UsersTable>;
+export type RefreshTokenRow = Selectable<RefreshTokensTable>;
+
+/** Members, their refresh tokens and their phones' push tokens. */
+export class MemberStore {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly engine: Engine,
+  ) {}
+
+  userById(id: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** E-mails are one account whatever their case. */
+  userByEmail(email: string): Promise<UserRow | undefined> {
+    let query = this.db.selectFrom('users').selectAll();
+    // SQLite's column compares without case itself; PostgreSQL's index is on lower(email).
+    query =
+      this.engine === 'postgres'
+        ? query.where(sql<string>`lower(email)`, '=', email.toLowerCase())
+        : query.where('email', '=', email);
+    return query.executeTakeFirst();
+  }
+
+  /** Throws a unique violation when the e-mail is taken. */
+  async insertUser(row: UserRow): Promise<void> {
+    await this.db.insertInto('users').values(row).execute();
+  }
+
+  async touchLogin(userId: string, at: string): Promise<void> {
+    await this.db.updateTable('users').set({ last_login: at }).where('id', '=', userId).execute();
+  }
+
+  async setPassword(userId: string, passwordHash: string): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', userId)
+      .execute();
+  }
+
+  async setRole(userId: string, role: string): Promise<void> {
+    await this.db.updateTable('users').set({ role }).where('id', '=', userId).execute();
+  }
+
+  async setDisabledAt(userId: string, at: string | null): Promise<void> {
+    await this.db.updateTable('users').set({ disabled_at: at }).where('id', '=', userId).execute();
+  }
+
+  /** Members whose name or e-mail holds the search, by name, with the count of all of them. */
+  async search(
+    search: string,
+    limit: number,
+    offset: number,
+  ): Promise<{ rows: UserRow[]; total: number }> {
+    const needle = search.trim().toLowerCase();
+    const pattern = `%${needle.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    // Lower case on both sides reads the same on either engine.
+    const like = (column: string) =>
+      sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+    const base = this.db
+      .selectFrom('users')
+      .$if(needle !== '', (q) => q.where((eb) => eb.or([like('name'), like('email')])));
+    const rows = await base
+      .selectAll()
+      .orderBy(sql`lower(name)`)
+      .orderBy('id')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+    const total = await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+    return { rows, total: Number(total.n) };
+  }
+
+  async insertRefreshToken(row: Omit<RefreshTokenRow, 'used_at' | 'revoked_at'>): Promise<void> {
+    await this.db.insertInto('refresh_tokens').values(row).execute();
+  }
+
+  refreshToken(id: string): Promise<RefreshTokenRow | undefined> {
+    return this.db.selectFrom('refresh_tokens').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /**
+   * Marks a refresh token used and stores its successor in one commit; false, and nothing
+   * stored, when it was used or revoked already.
+   */
+  rotateRefreshToken(
+    id: string,
+    at: number,
+    successor: Omit<RefreshTokenRow, 'used_at' | 'revoked_at'>,
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const used = await trx
+        .updateTable('refresh_tokens')
+        .set({ used_at: at })
+        .where('id', '=', id)
+        .where('used_at', 'is', null)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(used.numUpdatedRows) === 0) return false;
+      await trx.insertInto('refresh_tokens').values(successor).execute();
+      return true;
+    });
+  }
+
+  async revokeUserTokens(userId: string, at: number): Promise<void> {
+    await this.db
+      .updateTable('refresh_tokens')
+      .set({ revoked_at: at })
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+
+  async revokeFamily(familyId: string, at: number): Promise<void> {
+    await this.db
+      .updateTable('refresh_tokens')
+      .set({ revoked_at: at })
+      .where('family_id', '=', familyId)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+
+  async deleteRefreshTokensExpiredBefore(at: number): Promise<void> {
+    await this.db.deleteFrom('refresh_tokens').where('expires_at', '<', at).execute();
+  }
+
+  /** A device token reaches one phone: it belongs to whoever registered it last. */
+  async registerPushToken(input: {
+    userId: string;
+    token: string;
+    platform: string | null;
+    deviceId: string | null;
+    now: string;
+  }): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom('push_tokens')
+        .where('token', '=', input.token)
+        .where('user_id', '<>', input.userId)
+        .execute();
+      await trx
+        .insertInto('push_tokens')
+        .values({
+          user_id: input.userId,
+          token: input.token,
+          platform: input.platform,
+          device_id: input.deviceId,
+          created_at: input.now,
+          updated_at: input.now,
+        })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'token']).doUpdateSet((eb) => ({
+            platform: eb.ref('excluded.platform'),
+            device_id: eb.ref('excluded.device_id'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute();
+    });
+  }
+
+  async removePushToken(userId: string, token: string): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('push_tokens')
+      .where('user_id', '=', userId)
+      .where('token', '=', token)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
+
+  async dropPushToken(token: string): Promise<void> {
+    await this.db.deleteFrom('push_tokens').where('token', '=', token).execute();
+  }
+
+  /** The push tokens of these members, oldest registration first. */
+  async pushTokens(userIds: string[]): Promise<{ user_id: string; token: string }[]> {
+    if (!userIds.length) return [];
+    return this.db
+      .selectFrom('push_tokens')
+      .select(['user_id', 'token'])
+      .where('user_id', 'in', userIds)
+      .orderBy('created_at')
+      .orderBy('token')
+      .execute();
+  }
+}

@@ -1,0 +1,346 @@
+import {
+  sql,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+} from 'kysely';
+
+export type Engine = 'sqlite' | 'postgres';
+
+const MIGRATION_TABLE = 'kysely_migration';
+
+/**
+ * The schema's history, oldest first; the engine decides the few things that the two
+ * spell differently. Append new steps under a later name, never edit old ones.
+ */
+function migrations(engine: Engine): Record<string, Migration> {
+  const pg = engine === 'postgres';
+  // A row counter: SQLite's rowid alias, an identity column on PostgreSQL.
+  const serial = <T extends CreateTableBuilder<string, never>>(table: T, name: string) =>
+    pg
+      ? table.addColumn(name, 'bigint', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+      : table.addColumn(name, 'integer', (c) => c.primaryKey().autoIncrement());
+  // Tables keyed by a pair are stored by that key alone on SQLite, as before.
+  const withoutRowid = <T extends CreateTableBuilder<string, never>>(table: T) =>
+    pg ? table : table.modifyEnd(sql`without rowid`);
+
+  return {
+    '0001_initial': {
+      async up(db: Kysely<unknown>) {
+        const s = db.schema;
+        await s
+          .createTable('users')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('email', 'text', (c) =>
+            pg
+              ? c.notNull()
+              : c
+                  .notNull()
+                  .unique()
+                  .modifyEnd(sql`collate nocase`),
+          )
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('phone', 'text')
+          .addColumn('role', 'text', (c) => c.notNull().defaultTo('member'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('last_login', 'text')
+          .execute();
+        // One account per e-mail whatever its case.
+        if (pg) {
+          await s
+            .createIndex('users_by_email')
+            .unique()
+            .on('users')
+            .expression(sql`lower(email)`)
+            .execute();
+        }
+
+        await s
+          .createTable('refresh_tokens')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('family_id', 'text', (c) => c.notNull())
+          .addColumn('user_id', 'text', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('token_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('used_at', 'bigint')
+          .addColumn('revoked_at', 'bigint')
+          .execute();
+        await s
+          .createIndex('refresh_tokens_by_family')
+          .on('refresh_tokens')
+          .column('family_id')
+          .execute();
+
+        await withoutRowid(
+          s
+            .createTable('push_tokens')
+            .addColumn('user_id', 'text', (c) =>
+              c.notNull().references('users.id').onDelete('cascade'),
+            )
+            .addColumn('token', 'text', (c) => c.notNull())
+            .addColumn('platform', 'text')
+            .addColumn('device_id', 'text')
+            .addColumn('created_at', 'text', (c) => c.notNull())
+            .addColumn('updated_at', 'text', (c) => c.notNull())
+            .addPrimaryKeyConstraint('push_tokens_pkey', ['user_id', 'token']),
+        ).execute();
+        await s.createIndex('push_tokens_by_token').on('push_tokens').column('token').execute();
+
+        await s
+          .createTable('conversations')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('dm', 'group')`))
+          .addColumn('name', 'text')
+          .addColumn('about', 'text')
+          .addColumn('visibility', 'text', (c) =>
+            c
+              .notNull()
+              .defaultTo('private')
+              .check(sql`visibility in ('private', 'public')`),
+          )
+          .addColumn('dm_key', 'text', (c) => c.unique())
+          .addColumn('created_by', 'text', (c) => c.references('users.id'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('last_activity_at', 'text', (c) => c.notNull())
+          .addColumn('last_message_seq', 'bigint')
+          .execute();
+        await s
+          .createIndex('conversations_by_visibility')
+          .on('conversations')
+          .columns(['kind', 'visibility'])
+          .execute();
+
+        await withoutRowid(
+          s
+            .createTable('conversation_members')
+            .addColumn('conversation_id', 'text', (c) =>
+              c.notNull().references('conversations.id').onDelete('cascade'),
+            )
+            .addColumn('user_id', 'text', (c) =>
+              c.notNull().references('users.id').onDelete('cascade'),
+            )
+            .addColumn('role', 'text', (c) => c.notNull().defaultTo('member'))
+            .addColumn('joined_at', 'text', (c) => c.notNull())
+            .addColumn('last_read_at', 'text')
+            .addPrimaryKeyConstraint('conversation_members_pkey', ['conversation_id', 'user_id']),
+        ).execute();
+        await s
+          .createIndex('members_by_user')
+          .on('conversation_members')
+          .columns(['user_id', 'conversation_id'])
+          .execute();
+
+        await serial(s.createTable('messages'), 'seq')
+          .addColumn('id', 'text', (c) => c.notNull().unique())
+          .addColumn('conversation_id', 'text', (c) =>
+            c.notNull().references('conversations.id').onDelete('cascade'),
+          )
+          .addColumn('sender_id', 'text', (c) => c.notNull().references('users.id'))
+          .addColumn('client_id', 'text')
+          .addColumn('text', 'text', (c) => c.notNull())
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('attachments', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await s
+          .createIndex('messages_by_conversation')
+          .on('messages')
+          .columns(['conversation_id', 'seq'])
+          .execute();
+        await s
+          .createIndex('messages_by_client_id')
+          .unique()
+          .on('messages')
+          .columns(['sender_id', 'client_id'])
+          .where(sql.ref('client_id'), 'is not', null)
+          .execute();
+
+        await withoutRowid(
+          s
+            .createTable('pins')
+            .addColumn('conversation_id', 'text', (c) =>
+              c.notNull().references('conversations.id').onDelete('cascade'),
+            )
+            .addColumn('message_id', 'text', (c) =>
+              c.notNull().references('messages.id').onDelete('cascade'),
+            )
+            .addColumn('pinned_by', 'text', (c) => c.notNull().references('users.id'))
+            .addColumn('pinned_at', 'text', (c) => c.notNull())
+            .addPrimaryKeyConstraint('pins_pkey', ['conversation_id', 'message_id']),
+        ).execute();
+
+        await s
+          .createTable('uploads')
+          .addColumn('file_name', 'text', (c) => c.primaryKey())
+          .addColumn('original_name', 'text')
+          .addColumn('mimetype', 'text', (c) => c.notNull())
+          .addColumn('size', 'bigint', (c) => c.notNull())
+          .addColumn('width', 'integer')
+          .addColumn('height', 'integer')
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('uploaded_by', 'text', (c) => c.notNull().references('users.id'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+
+        await s
+          .createTable('hero_slides')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('title', 'text')
+          .addColumn('subtitle', 'text')
+          .addColumn('image_url', 'text')
+          .addColumn('link_url', 'text')
+          .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('is_active', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+
+        await s
+          .createTable('events')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('slug', 'text', (c) => c.unique())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('date', 'text', (c) => c.notNull())
+          .addColumn('end_date', 'text')
+          .addColumn('location', 'text')
+          .addColumn('event_type', 'text')
+          .addColumn('image_url', 'text')
+          .addColumn('short_description', 'text')
+          .addColumn('description', 'text')
+          .addColumn('is_published', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await s.createIndex('events_by_date').on('events').column('date').execute();
+
+        await s
+          .createTable('campaigns')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('description', 'text')
+          .addColumn('image_url', 'text')
+          .addColumn('goal', 'bigint')
+          .addColumn('target_amount', 'bigint')
+          .addColumn('raised', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('active'))
+          .addColumn('ends_at', 'text')
+          .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+
+        await s
+          .createTable('blog_posts')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('slug', 'text', (c) => c.notNull().unique())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('excerpt', 'text')
+          .addColumn('category', 'text')
+          .addColumn('image_url', 'text')
+          .addColumn('author', 'text')
+          .addColumn('published_at', 'text', (c) => c.notNull())
+          .addColumn('content', 'text')
+          .addColumn('is_published', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+
+        await s
+          .createTable('acharyas')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('role', 'text')
+          .addColumn('bio', 'text')
+          .addColumn('photo_url', 'text')
+          .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('is_active', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+
+        await serial(s.createTable('media_files'), 'seq')
+          .addColumn('id', 'text', (c) => c.notNull().unique())
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('url', 'text', (c) => c.notNull())
+          .addColumn('thumbnail_url', 'text')
+          .addColumn('caption', 'text')
+          .addColumn('alt_text', 'text')
+          .addColumn('width', 'integer')
+          .addColumn('height', 'integer')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await s
+          .createIndex('media_files_by_type')
+          .on('media_files')
+          .columns(['type', 'seq'])
+          .execute();
+
+        await s
+          .createTable('settings')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .addColumn('is_public', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
+    // The console: disabled accounts, its audit log and draft campaigns.
+    '0002_console': {
+      async up(db: Kysely<unknown>) {
+        const s = db.schema;
+        await s.alterTable('users').addColumn('disabled_at', 'text').execute();
+        await s
+          .alterTable('campaigns')
+          .addColumn('is_published', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        await serial(s.createTable('audit_log'), 'seq')
+          .addColumn('id', 'text', (c) => c.notNull().unique())
+          .addColumn('actor_id', 'text', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('actor_name', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('target_type', 'text', (c) => c.notNull())
+          .addColumn('target_id', 'text')
+          .addColumn('before', 'text')
+          .addColumn('after', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await s
+          .createIndex('audit_by_target')
+          .on('audit_log')
+          .columns(['target_type', 'target_id', 'seq'])
+          .execute();
+      },
+    },
+  };
+}
+
+/**
+ * A file made by the server before it kept its schema with the migrator carries the
+ * initial schema at `user_version` 1; it is recorded as migrated, data untouched.
+ */
+async function adoptVersionedSqlite(db: Kysely<unknown>): Promise<void> {
+  const version = await sql<{ user_version: number }>`pragma user_version`.execute(db);
+  if (Number(version.rows[0]?.user_version ?? 0) !== 1) return;
+  const tables = await sql<{ name: string }>`
+    select name from sqlite_master where type = 'table' and name = ${MIGRATION_TABLE}`.execute(db);
+  if (tables.rows.length) return;
+  // The same columns the migrator makes for itself.
+  await db.schema
+    .createTable(MIGRATION_TABLE)
+    .addColumn('name', 'varchar(255)', (c) => c.notNull().primaryKey())
+    .addColumn('timestamp', 'varchar(255)', (c) => c.notNull())
+    .execute();
+  await sql`insert into ${sql.table(MIGRATION_TABLE)} (name, timestamp)
+            values ('0001_initial', ${new Date().toISOString()})`.execute(db);
+}
+
+/** Brings the schema up to date; several processes may start at once (the migrator locks). */
+export async function migrate(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  if (engine === 'sqlite') await adoptVersionedSqlite(db);
+  const provider: MigrationProvider = { getMigrations: async () => migrations(engine) };
+  const migrator = new Migrator({ db, provider, migrationTableName: MIGRATION_TABLE });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(failed ? `Migration ${failed} failed: ${reason}` : reason, { cause: error });
+  }
+}
