@@ -6,7 +6,7 @@
 //   npm run e2e -- --grep "group"    arguments go to `playwright test`
 //   E2E_DOCS=1 npm run e2e           also redraws the screenshots in docs/
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,8 +46,9 @@ async function main() {
 
   const started = Date.now();
   console.log(`Building the web export against ${main.apiBase} and ${restartable.apiBase}…`);
-  await Promise.all(
-    [main, restartable].map((backend, i) =>
+  await Promise.all([
+    buildConsole(join(artifacts, 'build-admin.log')),
+    ...[main, restartable].map((backend, i) =>
       exportWeb({
         projectRoot: root,
         outDir: backend.webDir,
@@ -56,7 +57,7 @@ async function main() {
         logFile: join(artifacts, `export-web-${i}.log`),
       }),
     ),
-  );
+  ]);
   console.log(`Web exports built in ${Math.round((Date.now() - started) / 1000)} s`);
 
   const origins = [];
@@ -94,6 +95,21 @@ async function main() {
   runner = null;
   if (code !== 0) console.log(`Traces and screenshots of failures: ${artifacts}`);
   return code;
+}
+
+/** The office console, which the backends serve at /admin. */
+function buildConsole(logFile) {
+  return new Promise((resolveBuild, reject) => {
+    const child = spawn('npm', ['run', '-s', 'build:admin'], { cwd: root, stdio: 'pipe' });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.once('exit', (code) => {
+      writeFileSync(logFile, output);
+      if (code === 0) resolveBuild();
+      else reject(new Error(`The console did not build:\n${output}`));
+    });
+  });
 }
 
 // The backend serves the export itself when it knows WEB_DIR; otherwise a small static

@@ -1,6 +1,6 @@
 // `npm start`: the backend with its demo content next to the Expo dev server, so a
 // newcomer gets a working app (web at the printed URL, or a phone on the same network).
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 
 const port = process.env.PORT ?? '4000';
@@ -28,6 +28,8 @@ function run(command, args, env) {
   return child;
 }
 
+// The office console that the backend serves at /admin (a few seconds).
+spawnSync('npm', ['run', '-s', 'build:admin'], { stdio: 'inherit' });
 run('npx', ['tsx', 'server/src/main.ts', '--demo'], { PORT: port, HOST: host });
 run('npx', ['expo', 'start', '--web', ...process.argv.slice(2)], {
   EXPO_OFFLINE: '1',

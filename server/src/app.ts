@@ -8,6 +8,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstanc
 
 import { adminRoutes } from './admin/routes';
 import { consoleSessionRoutes, CONSOLE_HEADER } from './admin/session';
+import { consoleStatic } from './admin/static';
 import { AuthService } from './auth';
 import { ChatService } from './chat/service';
 import { DEFAULT_CONFIG, derivePublicUrl, uploadDirOf, type ServerConfig } from './config';
@@ -206,6 +207,7 @@ async function buildApp(
     meta: null,
   }));
 
+  consoleStatic(app);
   installWebAndNotFound(app, config);
   return { app, services: { store, auth, push, realtime } };
 }

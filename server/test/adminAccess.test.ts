@@ -75,6 +75,10 @@ async function pictureForm(): Promise<FormData> {
 const CALLS: Record<string, [Role[], () => Promise<Call>]> = {
   'GET /admin/me': [STAFF, async () => ({ path: '/admin/me' })],
   'GET /admin/audit': [ADMINS, async () => ({ path: '/admin/audit' })],
+  'GET /admin/campaigns/:id/history': [
+    EDITORS,
+    async () => ({ path: `/admin/campaigns/${await fresh('campaigns')}/history` }),
+  ],
   'GET /admin/settings': [EDITORS, async () => ({ path: '/admin/settings' })],
   'PUT /admin/settings': [
     EDITORS,

@@ -397,6 +397,31 @@ const otherRoutes: AdminRoute[] = [
   },
   {
     method: 'GET',
+    url: '/admin/campaigns/:id/history',
+    roles: EDITORS,
+    handler: async ({ request, deps }) => {
+      const { rows } = await deps.store.admin.auditLog({
+        targetType: 'campaigns',
+        targetId: idOf(request),
+        limit: 500,
+        offset: 0,
+      });
+      // Who set the amount raised, and when: the audit entries that changed it.
+      const entries = rows
+        .map(presentAudit)
+        .filter((entry) => entry.after && 'raised' in entry.after)
+        .map((entry) => ({
+          id: entry.id,
+          actorName: entry.actorName,
+          createdAt: entry.createdAt,
+          before: entry.before?.raised ?? null,
+          after: entry.after.raised,
+        }));
+      return ok(entries);
+    },
+  },
+  {
+    method: 'GET',
     url: '/admin/settings',
     roles: EDITORS,
     handler: async ({ deps }) =>
