@@ -9,10 +9,15 @@ const optionalText = (max: number) =>
   text(max)
     .nullish()
     .transform((value) => value || null);
-const required = (label: string, max: number) => text(max).min(1, `${label} is required`);
+const required = (label: string, max: number) =>
+  z
+    .string({ error: `${label} is required` })
+    .trim()
+    .max(max)
+    .min(1, `${label} is required`);
 const isoDate = (label: string) =>
   z
-    .string()
+    .string({ error: `${label} is required` })
     .trim()
     .refine((value) => !Number.isNaN(Date.parse(value)), `${label} must be a date`)
     .transform((value) => new Date(value).toISOString());
