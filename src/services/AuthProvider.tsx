@@ -215,6 +215,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     ]);
   }, [setToken]);
 
+  // A sign-in that the server ended (revoked, or the account disabled) returns to sign-in.
+  useEffect(() => {
+    TokenManager.onAuthFailure(() => void logout());
+    return () => TokenManager.onAuthFailure(null);
+  }, [logout]);
+
   const refreshMe = useCallback(async () => {
     const accessToken = tokenRef.current;
     if (!accessToken) return null;

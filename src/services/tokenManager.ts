@@ -49,6 +49,8 @@ async function runRefresh(startedAt: number, token: string): Promise<string> {
       body: JSON.stringify({ refreshToken: token }),
     });
     const reply = await readJson<RefreshReply>(res, {});
+    // The server refused the sign-in itself (revoked, expired, account disabled): it is over.
+    if (res.status === 401 && !stale()) authFailure?.();
     if (!isOkStatus(res.status) || reply.success !== true) {
       throw new Error(reply.message || 'Refresh failed');
     }
