@@ -157,3 +157,34 @@ describe('pictures through the console', () => {
     expect(reply.body.message).toMatch(/File too large/);
   });
 });
+
+describe('picture sizes in the app', () => {
+  it('gives lists the card copy of an event picture and the event itself the large one', async () => {
+    const png = await sharp({
+      create: { width: 2400, height: 1600, channels: 3, background: '#0f172a' },
+    })
+      .png()
+      .toBuffer();
+    const form = new FormData();
+    form.append('purpose', 'cover');
+    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'e.png');
+    const picture = (await call(server, 'POST', '/admin/pictures', { token: editor, raw: form }))
+      .body.data;
+    const made = await as('POST', '/admin/events', {
+      title: 'Pictured event',
+      date: new Date(Date.now() + 3_600_000).toISOString(),
+      imageUrl: picture.url,
+      isPublished: true,
+    });
+    const listed = (await call(server, 'GET', '/events?limit=50')).body.data.find(
+      (e: any) => e._id === made.body.data.id,
+    );
+    const single = (await call(server, 'GET', `/events/${made.body.data.id}`)).body.data;
+    const widthOf = async (url: string) =>
+      (await sharp(Buffer.from(await (await fetch(url)).arrayBuffer())).metadata()).width;
+    expect(single.imageUrl).toBe(picture.url);
+    expect(await widthOf(single.imageUrl)).toBe(1600);
+    expect(listed.imageUrl).not.toBe(picture.url);
+    expect(await widthOf(listed.imageUrl)).toBe(800);
+  });
+});
