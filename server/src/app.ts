@@ -8,6 +8,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstanc
 
 import { adminRoutes } from './admin/routes';
 import { consoleSessionRoutes, CONSOLE_HEADER } from './admin/session';
+import { reportRoutes } from './admin/reports';
 import { consoleStatic } from './admin/static';
 import { AuthService } from './auth';
 import { ChatService } from './chat/service';
@@ -173,8 +174,10 @@ async function buildApp(
       chatRoutes(api, auth, chat);
       uploadRoutes(api, auth, uploads);
       consoleSessionRoutes(api, auth, config);
+      reportRoutes(api, auth, chat, store);
       adminRoutes(api, {
         auth,
+        chat,
         config,
         store,
         realtime,

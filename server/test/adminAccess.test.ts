@@ -58,6 +58,24 @@ async function fresh(resource: string): Promise<string> {
 
 const freshMember = async () => (await signUp(server, 'Target')).id;
 
+/** A message of one member in a group, reported by another. */
+async function freshReport(): Promise<string> {
+  const [sender, reporter] = [await signUp(server, 'Sender'), await signUp(server, 'Reporter')];
+  const group = await call(server, 'POST', '/chat/groups', {
+    token: sender.accessToken,
+    body: { name: 'Reported group', participants: [reporter.id] },
+  });
+  const sent = await call(server, 'POST', `/chat/conversations/${group.body.data._id}/messages`, {
+    token: sender.accessToken,
+    body: { text: 'not nice' },
+  });
+  const report = await call(server, 'POST', `/chat/messages/${sent.body.data._id}/report`, {
+    token: reporter.accessToken,
+    body: { reason: 'rude' },
+  });
+  return report.body.data.id;
+}
+
 async function pictureForm(): Promise<FormData> {
   const png = await sharp({
     create: { width: 20, height: 10, channels: 3, background: '#c0392b' },
@@ -79,6 +97,13 @@ const CALLS: Record<string, [Role[], () => Promise<Call>]> = {
     EDITORS,
     async () => ({ path: `/admin/campaigns/${await fresh('campaigns')}/history` }),
   ],
+  'GET /admin/reports': [MODERATORS, async () => ({ path: '/admin/reports' })],
+  ...Object.fromEntries(
+    ['delete-message', 'dismiss', 'remove-sender'].map((action) => [
+      `POST /admin/reports/:id/${action}`,
+      [MODERATORS, async () => ({ path: `/admin/reports/${await freshReport()}/${action}` })],
+    ]),
+  ),
   'GET /admin/settings': [EDITORS, async () => ({ path: '/admin/settings' })],
   'PUT /admin/settings': [
     EDITORS,

@@ -5,6 +5,7 @@ import { type AuthService, type UserRow } from '../auth';
 import type { ServerConfig } from '../config';
 import { randomToken } from '../lib/crypto';
 import { badRequest, forbidden, notFound, ok, parseBody, parseQuery, parseWith } from '../lib/http';
+import type { ChatService } from '../chat/service';
 import type { Realtime } from '../realtime';
 import { absoluteUrl } from '../routes/content';
 import type { UploadStore } from '../routes/upload';
@@ -12,11 +13,13 @@ import { newId, nowIso } from '../lib/ids';
 import type { Store } from '../store';
 import type { AuditRow, ContentRow } from '../store/admin';
 import { RESOURCES, slugify, type Resource } from './content';
+import { presentReport } from './reports';
 import { PICTURE_PURPOSES, PICTURE_WIDTHS, processPicture, type PicturePurpose } from './pictures';
 import { ADMINS, EDITORS, MODERATORS, requireRole, ROLES, STAFF, type Role } from './roles';
 
 export interface AdminDeps {
   auth: AuthService;
+  chat: ChatService;
   config: ServerConfig;
   store: Store;
   realtime: Realtime;
@@ -487,8 +490,84 @@ const otherRoutes: AdminRoute[] = [
   },
 ];
 
+async function findReport(deps: AdminDeps, id: string) {
+  const report = await deps.store.admin.findReport(id);
+  if (!report || report.status !== 'open') throw notFound('Report not found or already handled');
+  return report;
+}
+
+const reportRoutes: AdminRoute[] = [
+  {
+    method: 'GET',
+    url: '/admin/reports',
+    roles: MODERATORS,
+    handler: async ({ request, deps }) => {
+      const query = parseQuery(ListQuery, request);
+      const { rows, total } = await deps.store.admin.openReports(
+        query.perPage,
+        (query.page - 1) * query.perPage,
+      );
+      return ok(await Promise.all(rows.map((row) => presentReport(row, deps.store))), { total });
+    },
+  },
+  {
+    method: 'POST',
+    url: '/admin/reports/:id/delete-message',
+    roles: MODERATORS,
+    handler: async ({ user, request, deps }) => {
+      const report = await findReport(deps, idOf(request));
+      await deps.chat.deleteMessage(user, report.conversation_id, report.message_id);
+      // Every open report of that message is answered by its deletion.
+      await deps.store.admin.resolveReport(report, 'deleted', user.id, nowIso(), true);
+      await audit(deps, {
+        actor: user,
+        action: 'delete-message',
+        targetType: 'messages',
+        targetId: report.message_id,
+        before: { sender: report.sender_name, conversation: report.conversation_id },
+      });
+      return ok(await presentReport((await deps.store.admin.findReport(report.id))!, deps.store));
+    },
+  },
+  {
+    method: 'POST',
+    url: '/admin/reports/:id/dismiss',
+    roles: MODERATORS,
+    handler: async ({ user, request, deps }) => {
+      const report = await findReport(deps, idOf(request));
+      await deps.store.admin.resolveReport(report, 'dismissed', user.id, nowIso());
+      await audit(deps, {
+        actor: user,
+        action: 'dismiss',
+        targetType: 'reports',
+        targetId: report.id,
+      });
+      return ok(await presentReport((await deps.store.admin.findReport(report.id))!, deps.store));
+    },
+  },
+  {
+    method: 'POST',
+    url: '/admin/reports/:id/remove-sender',
+    roles: MODERATORS,
+    handler: async ({ user, request, deps }) => {
+      const report = await findReport(deps, idOf(request));
+      await deps.chat.removeFromGroup(report.conversation_id, report.sender_id);
+      await deps.store.admin.resolveReport(report, 'removed', user.id, nowIso());
+      await audit(deps, {
+        actor: user,
+        action: 'remove-from-group',
+        targetType: 'conversations',
+        targetId: report.conversation_id,
+        before: { member: report.sender_name },
+      });
+      return ok(await presentReport((await deps.store.admin.findReport(report.id))!, deps.store));
+    },
+  },
+];
+
 export const ADMIN_ROUTES: AdminRoute[] = [
   ...otherRoutes,
+  ...reportRoutes,
   ...memberRoutes,
   ...Object.values(RESOURCES).flatMap((resource) => contentRoutesFor(resource as Resource)),
 ];

@@ -82,6 +82,14 @@ export class UploadStore {
     return FILE_NAME.test(name) ? this.records.byName(name) : undefined;
   }
 
+  /** Removes an upload, its file and its record, when the URL names one of ours. */
+  async removeByUrl(url: string): Promise<void> {
+    const row = await this.resolve(url);
+    if (!row) return;
+    await this.records.remove(row.file_name);
+    fs.rmSync(this.pathOf(row.file_name), { force: true });
+  }
+
   pathOf(name: string): string {
     return path.join(this.dir, name);
   }

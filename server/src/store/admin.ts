@@ -1,9 +1,25 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 
 import { newId } from '../lib/ids';
-import type { AuditLogTable, Database } from './schema';
+import type { AuditLogTable, Database, MessageReportsTable } from './schema';
 
 export type AuditRow = Selectable<AuditLogTable>;
+export type ReportRow = Selectable<MessageReportsTable>;
+
+/** A report as the office reads it: the message, its conversation, both people. */
+export interface OpenReport extends ReportRow {
+  conversation_id: string;
+  message_text: string;
+  message_type: string;
+  message_attachments: string | null;
+  message_created_at: string;
+  message_deleted_at: string | null;
+  sender_id: string;
+  sender_name: string;
+  reporter_name: string;
+  conversation_kind: 'dm' | 'group';
+  conversation_name: string | null;
+}
 type Value = string | number | null;
 export type ContentRow = Record<string, Value>;
 
@@ -96,6 +112,98 @@ export class AdminStore {
       .$if(exceptId !== null, (q) => q.where('id', '<>', exceptId!))
       .executeTakeFirst();
     return !!row;
+  }
+
+  /** One open report per member and message; a repeat is the same report. */
+  async report(input: {
+    messageId: string;
+    reporterId: string;
+    reason: string | null;
+    at: string;
+  }) {
+    const existing = await this.db
+      .selectFrom('message_reports')
+      .select('id')
+      .where('message_id', '=', input.messageId)
+      .where('reporter_id', '=', input.reporterId)
+      .where('status', '=', 'open')
+      .executeTakeFirst();
+    if (existing) return existing.id;
+    const id = newId();
+    await this.db
+      .insertInto('message_reports')
+      .values({
+        id,
+        message_id: input.messageId,
+        reporter_id: input.reporterId,
+        reason: input.reason,
+        created_at: input.at,
+        resolved_by: null,
+        resolved_at: null,
+      })
+      .execute();
+    return id;
+  }
+
+  private reportsQuery() {
+    return this.db
+      .selectFrom('message_reports as r')
+      .innerJoin('messages as m', 'm.id', 'r.message_id')
+      .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+      .innerJoin('users as s', 's.id', 'm.sender_id')
+      .innerJoin('users as u', 'u.id', 'r.reporter_id')
+      .selectAll('r')
+      .select([
+        'm.conversation_id',
+        'm.text as message_text',
+        'm.type as message_type',
+        'm.attachments as message_attachments',
+        'm.created_at as message_created_at',
+        'm.deleted_at as message_deleted_at',
+        'm.sender_id',
+        's.name as sender_name',
+        'u.name as reporter_name',
+        'c.kind as conversation_kind',
+        'c.name as conversation_name',
+      ]);
+  }
+
+  async openReports(limit: number, offset: number): Promise<{ rows: OpenReport[]; total: number }> {
+    const rows = await this.reportsQuery()
+      .where('r.status', '=', 'open')
+      .orderBy('r.created_at', 'asc')
+      .orderBy('r.id')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+    const total = await this.db
+      .selectFrom('message_reports')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('status', '=', 'open')
+      .executeTakeFirstOrThrow();
+    return { rows, total: Number(total.n) };
+  }
+
+  findReport(id: string): Promise<OpenReport | undefined> {
+    return this.reportsQuery().where('r.id', '=', id).executeTakeFirst();
+  }
+
+  /** Closes a report, and with `sameMessage` every open report of its message. */
+  async resolveReport(
+    report: ReportRow,
+    status: string,
+    by: string,
+    at: string,
+    sameMessage = false,
+  ) {
+    await this.db
+      .updateTable('message_reports')
+      .set({ status, resolved_by: by, resolved_at: at })
+      .$if(sameMessage, (q) =>
+        q.where('message_id', '=', report.message_id).where('status', '=', 'open'),
+      )
+      .$if(!sameMessage, (q) => q.where('id', '=', report.id))
+      .execute();
   }
 
   async saveSettings(values: Record<string, string>): Promise<void> {

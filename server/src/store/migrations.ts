@@ -309,6 +309,33 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // Reported messages, and deleted ones kept as tombstones.
+    '0003_reports': {
+      async up(db: Kysely<unknown>) {
+        const s = db.schema;
+        await s.alterTable('messages').addColumn('deleted_at', 'text').execute();
+        await s
+          .createTable('message_reports')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('message_id', 'text', (c) =>
+            c.notNull().references('messages.id').onDelete('cascade'),
+          )
+          .addColumn('reporter_id', 'text', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('reason', 'text')
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('open'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('resolved_by', 'text', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('resolved_at', 'text')
+          .execute();
+        await s
+          .createIndex('reports_by_status')
+          .on('message_reports')
+          .columns(['status', 'created_at'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -67,6 +67,7 @@ export interface MessagesTable {
   /** JSON list of stored attachments, or null for none. */
   attachments: string | null;
   created_at: string;
+  deleted_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PinsTable {
@@ -184,6 +185,17 @@ export interface AuditLogTable {
   created_at: string;
 }
 
+export interface MessageReportsTable {
+  id: string;
+  message_id: string;
+  reporter_id: string;
+  reason: string | null;
+  status: ColumnType<string, string | undefined, string>;
+  created_at: string;
+  resolved_by: string | null;
+  resolved_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -201,4 +213,5 @@ export interface Database {
   media_files: MediaFilesTable;
   settings: SettingsTable;
   audit_log: AuditLogTable;
+  message_reports: MessageReportsTable;
 }

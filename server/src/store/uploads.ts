@@ -13,6 +13,10 @@ export class UploadRecords {
     await this.db.insertInto('uploads').values(row).execute();
   }
 
+  async remove(fileName: string): Promise<void> {
+    await this.db.deleteFrom('uploads').where('file_name', '=', fileName).execute();
+  }
+
   byName(fileName: string): Promise<UploadRow | undefined> {
     return this.db
       .selectFrom('uploads')
