@@ -27,6 +27,7 @@ import {
 } from './resources/content';
 import { GalleryCreate, GalleryList } from './resources/gallery';
 import { MemberEdit, MemberList } from './resources/members';
+import { ReportList } from './resources/reports';
 import { currentUser } from './session';
 import { consoleTheme } from './theme';
 
@@ -124,6 +125,7 @@ export function App() {
         create={GalleryCreate}
       />
       <Resource name="members" options={{ label: 'Members' }} list={MemberList} edit={MemberEdit} />
+      <Resource name="reports" options={{ label: 'Reports' }} list={ReportList} />
       <Resource name="audit" options={{ label: 'Audit log' }} list={AuditList} />
       <CustomRoutes>
         <Route path="/contact-settings" element={<SettingsEdit />} />

@@ -12,6 +12,7 @@ const ACCESS: Record<string, string[]> = {
   gallery: ['editor', 'admin'],
   settings: ['editor', 'admin'],
   members: ['moderator', 'admin'],
+  reports: ['moderator', 'admin'],
   audit: ['admin'],
 };
 

@@ -28,14 +28,9 @@ export async function openConsole(browser: Browser, email: string): Promise<Page
   return page;
 }
 
-export async function openSection(page: Page, label: string) {
+export async function openSection(page: Page, label: string, title = label) {
   await page.getByRole('menuitem', { name: label }).click();
-  await expect(
-    page
-      .getByRole('heading', { name: label })
-      .or(page.locator('h6', { hasText: label }))
-      .first(),
-  ).toBeVisible();
+  await expect(page.getByText(title, { exact: true }).first()).toBeVisible();
 }
 
 export async function save(page: Page) {

@@ -250,8 +250,11 @@ test('an editor publishes an event with a picture, a draft stays hidden, and the
   await expect(button(page, title)).toBeVisible();
 
   // Deleted again, so that later runs see the demo content as it was.
-  await office.getByRole('cell', { name: title }).click();
-  await office.getByRole('button', { name: 'Delete' }).click();
+  await office
+    .getByRole('row')
+    .filter({ hasText: title })
+    .getByRole('button', { name: 'Delete' })
+    .click();
   await office.getByRole('button', { name: 'Confirm' }).click();
   await expect(office.getByRole('cell', { name: title })).toHaveCount(0);
   await office.context().close();
