@@ -223,7 +223,8 @@ test('an editor publishes an event with a picture, a draft stays hidden, and the
 
   await openSection(office, 'Events');
   await office.getByRole('link', { name: 'Create' }).click();
-  await office.getByLabel('Title').fill(title);
+  await expect(office.getByText('New event', { exact: true }).first()).toBeVisible();
+  await office.getByRole('textbox', { name: 'Title' }).fill(title);
   await office.getByLabel('Starts').fill(localDateTime(new Date(Date.now() + 3_600_000)));
   await office.getByLabel('Venue').fill('Temple Courtyard');
   await office.getByLabel('Picture', { exact: true }).setInputFiles(await pictureFile());

@@ -178,6 +178,7 @@ async function buildApp(
       adminRoutes(api, {
         auth,
         chat,
+        push,
         config,
         store,
         realtime,

@@ -104,6 +104,11 @@ const CALLS: Record<string, [Role[], () => Promise<Call>]> = {
       [MODERATORS, async () => ({ path: `/admin/reports/${await freshReport()}/${action}` })],
     ]),
   ),
+  'GET /admin/announcements': [EDITORS, async () => ({ path: '/admin/announcements' })],
+  'POST /admin/announcements': [
+    EDITORS,
+    async () => ({ path: '/admin/announcements', body: { title: 'Hello', body: 'All welcome' } }),
+  ],
   'GET /admin/settings': [EDITORS, async () => ({ path: '/admin/settings' })],
   'PUT /admin/settings': [
     EDITORS,

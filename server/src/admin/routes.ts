@@ -6,12 +6,15 @@ import type { ServerConfig } from '../config';
 import { randomToken } from '../lib/crypto';
 import { badRequest, forbidden, notFound, ok, parseBody, parseQuery, parseWith } from '../lib/http';
 import type { ChatService } from '../chat/service';
+import type { PushService } from '../push';
 import type { Realtime } from '../realtime';
 import { absoluteUrl } from '../routes/content';
 import type { UploadStore } from '../routes/upload';
 import { newId, nowIso } from '../lib/ids';
 import type { Store } from '../store';
 import type { AuditRow, ContentRow } from '../store/admin';
+import { announcementRoutes } from './announcements';
+import { audit } from './audit';
 import { RESOURCES, slugify, type Resource } from './content';
 import { presentReport } from './reports';
 import { PICTURE_PURPOSES, PICTURE_WIDTHS, processPicture, type PicturePurpose } from './pictures';
@@ -20,6 +23,7 @@ import { ADMINS, EDITORS, MODERATORS, requireRole, ROLES, STAFF, type Role } fro
 export interface AdminDeps {
   auth: AuthService;
   chat: ChatService;
+  push: PushService;
   config: ServerConfig;
   store: Store;
   realtime: Realtime;
@@ -104,31 +108,6 @@ function presentContent(resource: Resource, row: ContentRow, publicUrl: string) 
   if (row.created_at) item.createdAt = row.created_at;
   if (row.published_at) item.publishedAt = row.published_at;
   return item;
-}
-
-interface AuditEntry {
-  actor: Pick<UserRow, 'id' | 'name'>;
-  action: string;
-  targetType: string;
-  targetId?: string | null;
-  before?: unknown;
-  after?: unknown;
-}
-
-const json = (value: unknown) =>
-  value === undefined || value === null ? null : JSON.stringify(value);
-
-function audit(deps: AdminDeps, entry: AuditEntry): Promise<void> {
-  return deps.store.admin.record({
-    actor_id: entry.actor.id,
-    actor_name: entry.actor.name,
-    action: entry.action,
-    target_type: entry.targetType,
-    target_id: entry.targetId ?? null,
-    before: json(entry.before),
-    after: json(entry.after),
-    created_at: nowIso(),
-  });
 }
 
 /** The columns a validated form writes; our own picture URLs are kept as paths. */
@@ -568,6 +547,7 @@ const reportRoutes: AdminRoute[] = [
 export const ADMIN_ROUTES: AdminRoute[] = [
   ...otherRoutes,
   ...reportRoutes,
+  ...announcementRoutes,
   ...memberRoutes,
   ...Object.values(RESOURCES).flatMap((resource) => contentRoutesFor(resource as Resource)),
 ];

@@ -1,10 +1,11 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 
 import { newId } from '../lib/ids';
-import type { AuditLogTable, Database, MessageReportsTable } from './schema';
+import type { AnnouncementsTable, AuditLogTable, Database, MessageReportsTable } from './schema';
 
 export type AuditRow = Selectable<AuditLogTable>;
 export type ReportRow = Selectable<MessageReportsTable>;
+export type AnnouncementRow = Selectable<AnnouncementsTable>;
 
 /** A report as the office reads it: the message, its conversation, both people. */
 export interface OpenReport extends ReportRow {
@@ -204,6 +205,36 @@ export class AdminStore {
       )
       .$if(!sameMessage, (q) => q.where('id', '=', report.id))
       .execute();
+  }
+
+  async addAnnouncement(row: AnnouncementRow): Promise<void> {
+    await this.db.insertInto('announcements').values(row).execute();
+  }
+
+  async setDevicesReached(id: string, reached: number): Promise<void> {
+    await this.db
+      .updateTable('announcements')
+      .set({ devices_reached: reached })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  async announcements(limit: number, offset: number) {
+    const rows = await this.db
+      .selectFrom('announcements as a')
+      .leftJoin('users as u', 'u.id', 'a.created_by')
+      .selectAll('a')
+      .select('u.name as author_name')
+      .orderBy('a.created_at', 'desc')
+      .orderBy('a.id')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+    const total = await this.db
+      .selectFrom('announcements')
+      .select(sql<number>`count(*)`.as('n'))
+      .executeTakeFirstOrThrow();
+    return { rows, total: Number(total.n) };
   }
 
   async saveSettings(values: Record<string, string>): Promise<void> {

@@ -179,6 +179,17 @@ export class MemberStore {
     await this.db.deleteFrom('push_tokens').where('token', '=', token).execute();
   }
 
+  /** Every registered device, oldest registration first. */
+  async allPushTokens(): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('push_tokens')
+      .select('token')
+      .distinct()
+      .orderBy('token')
+      .execute();
+    return rows.map((row) => row.token);
+  }
+
   /** The push tokens of these members, oldest registration first. */
   async pushTokens(userIds: string[]): Promise<{ user_id: string; token: string }[]> {
     if (!userIds.length) return [];

@@ -336,6 +336,22 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // Announcements to every member; a link outlives the content it names.
+    '0004_announcements': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('announcements')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('link_type', 'text')
+          .addColumn('link_id', 'text')
+          .addColumn('created_by', 'text', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('devices_reached', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }
 

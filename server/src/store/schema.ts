@@ -196,6 +196,17 @@ export interface MessageReportsTable {
   resolved_at: string | null;
 }
 
+export interface AnnouncementsTable {
+  id: string;
+  title: string;
+  body: string;
+  link_type: string | null;
+  link_id: string | null;
+  created_by: string | null;
+  created_at: string;
+  devices_reached: ColumnType<number, number | undefined, number>;
+}
+
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -214,4 +225,5 @@ export interface Database {
   settings: SettingsTable;
   audit_log: AuditLogTable;
   message_reports: MessageReportsTable;
+  announcements: AnnouncementsTable;
 }

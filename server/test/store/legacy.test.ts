@@ -44,6 +44,7 @@ it('opens a data folder of the server before migrations were kept, with its data
       { name: '0001_initial' },
       { name: '0002_console' },
       { name: '0003_reports' },
+      { name: '0004_announcements' },
     ]);
   } finally {
     await server.close();
