@@ -27,6 +27,7 @@ import {
 } from './resources/content';
 import { GalleryCreate, GalleryList } from './resources/gallery';
 import { MemberEdit, MemberList } from './resources/members';
+import { AnnouncementCreate, AnnouncementList } from './resources/announcements';
 import { ReportList } from './resources/reports';
 import { currentUser } from './session';
 import { consoleTheme } from './theme';
@@ -125,6 +126,12 @@ export function App() {
         create={GalleryCreate}
       />
       <Resource name="members" options={{ label: 'Members' }} list={MemberList} edit={MemberEdit} />
+      <Resource
+        name="announcements"
+        options={{ label: 'Announcements' }}
+        list={AnnouncementList}
+        create={AnnouncementCreate}
+      />
       <Resource name="reports" options={{ label: 'Reports' }} list={ReportList} />
       <Resource name="audit" options={{ label: 'Audit log' }} list={AuditList} />
       <CustomRoutes>

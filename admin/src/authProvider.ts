@@ -13,6 +13,7 @@ const ACCESS: Record<string, string[]> = {
   settings: ['editor', 'admin'],
   members: ['moderator', 'admin'],
   reports: ['moderator', 'admin'],
+  announcements: ['editor', 'admin'],
   audit: ['admin'],
 };
 

@@ -337,3 +337,26 @@ test('an admin disables a member and their app goes back to the sign-in screen',
   await expectSignInScreen(member);
   await office.context().close();
 });
+
+test('an announcement shows as a banner in an open app and tapping it opens the event', async ({
+  openApp,
+}) => {
+  const [event] = await api<Event[]>('/events?limit=1&upcoming=true');
+  const member = await openApp('Anika');
+  await signUp(member);
+  const { page } = member;
+  const title = `Seva tomorrow ${Date.now() % 100_000}`;
+  const token = await signInToApi(OFFICE.editor);
+  const sent = await consoleApi<{ devicesReached: number }>(token, 'POST', '/admin/announcements', {
+    title,
+    body: 'Volunteers meet at the kitchen at seven',
+    linkType: 'event',
+    linkId: event._id,
+  });
+  expect(sent.devicesReached).toBe(0);
+  const banner = page.getByRole('button', { name: `Open announcement: ${title}` });
+  await expect(banner).toBeVisible();
+  await banner.click();
+  await expect(page.getByRole('tab', { name: 'More' })).toHaveAttribute('aria-selected', 'true');
+  await expect(heading(page, event.title)).toBeVisible();
+});

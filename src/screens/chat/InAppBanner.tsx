@@ -8,6 +8,7 @@ import { presentLocalNotification } from '../../services/localNotification';
 import type { Message } from '../../services/chatApi';
 import { onSocket } from '../../services/realtime';
 import { theme } from '../../ui/theme';
+import { openAnnouncement, type Announcement } from './banner/announcement';
 import { bannerEntry, bannerSenderId, type BannerEntry } from './banner/bannerEntry';
 import { createBannerQueue, HIDDEN_OFFSET } from './banner/bannerQueue';
 import { findChat } from './banner/findChat';
@@ -59,12 +60,24 @@ export function InAppBanner() {
   );
 
   useEffect(() => onSocket('message:new', onMsg), [onMsg]);
+  useEffect(
+    () =>
+      onSocket('announcement', (a: Announcement | undefined) => {
+        if (!a?.title) return;
+        queue.accept({ conversationId: '', title: a.title, body: a.body ?? '', announcement: a });
+      }),
+    [queue],
+  );
 
   const openChat = () => {
     const shown = queue.shown();
     if (!shown) return;
     queue.cancelTimer();
     queue.dismiss();
+    if (shown.announcement) {
+      openAnnouncement(navigationRef, shown.announcement.link);
+      return;
+    }
     openInTab(navigationRef, 'Chats', 'ChatDetail', {
       conversationId: shown.conversationId,
       title: shown.title,
@@ -83,7 +96,9 @@ export function InAppBanner() {
       <Animated.View style={{ transform: [{ translateY: offset }] }}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`Open chat: ${entry.title}`}
+          accessibilityLabel={
+            entry.announcement ? `Open announcement: ${entry.title}` : `Open chat: ${entry.title}`
+          }
           accessibilityHint={entry.body}
           onPress={openChat}
           style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}

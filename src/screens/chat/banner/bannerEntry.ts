@@ -2,7 +2,15 @@ import type { User } from '../../../services/AuthProvider';
 import type { Message } from '../../../services/chatApi';
 import { idText } from '../ids';
 
-export type BannerEntry = { conversationId: string; title: string; body: string };
+import type { Announcement } from './announcement';
+
+export type BannerEntry = {
+  conversationId: string;
+  title: string;
+  body: string;
+  /** Set for the office's announcements, which open what they link to. */
+  announcement?: Announcement;
+};
 
 /** The sender's id, or none: a record without an `_id` names nobody. */
 export function bannerSenderId(senderId: Message['senderId']): string | undefined {
