@@ -3,6 +3,7 @@
 // of this one, so that the servers, not the clients, set the pace. Loopback only.
 //
 //   npm run bench:server
+//   BENCH_ENGINE=postgres npm run bench:server   (the store on a throwaway local PostgreSQL)
 //   (BENCH_GROUPS, BENCH_MEMBERS, BENCH_MESSAGES, BENCH_WINDOW, BENCH_CLIENT_WORKERS, BENCH_ROUNDS)
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -14,6 +15,8 @@ import { isMainThread, parentPort, threadId, Worker, workerData } from 'node:wor
 import { Server } from 'socket.io';
 import { io as connectClient, type Socket } from 'socket.io-client';
 
+import { startLocalPostgres } from '../src/localPostgres';
+
 const GROUPS = Number(process.env.BENCH_GROUPS ?? 50);
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 4);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100);
@@ -22,6 +25,7 @@ const WARMUP = 5;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CLIENT_WORKERS = Number(process.env.BENCH_CLIENT_WORKERS ?? 4);
 const TIME_LIMIT_MS = 60_000;
+const ENGINE = process.env.BENCH_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
 type Kind = 'krv' | 'bare';
 
@@ -315,7 +319,16 @@ async function main() {
       `median of ${ROUNDS} rounds`,
   );
   const bare = await measure('bare');
-  const krv = await measure('krv');
+  // The server child's startTestServer reads the engine and the PostgreSQL from these.
+  const postgres = ENGINE === 'postgres' ? await startLocalPostgres() : null;
+  if (postgres)
+    Object.assign(process.env, { TEST_ENGINE: 'postgres', TEST_POSTGRES_URL: postgres.url });
+  let krv: Result;
+  try {
+    krv = await measure('krv');
+  } finally {
+    await postgres?.remove();
+  }
   const row = (name: string, r: Result) =>
     [
       name.padEnd(34),
@@ -332,7 +345,7 @@ async function main() {
       '',
       `${'server'.padEnd(34)} sockets  messages  sent msg/s  delivered/s  p50 ms  p99 ms`,
       row('bare Socket.IO relay', bare),
-      row('krv (auth, SQLite, member rooms)', krv),
+      row(`krv (auth, ${ENGINE === 'postgres' ? 'PostgreSQL' : 'SQLite'}, member rooms)`, krv),
       '',
       `krv / bare delivered throughput: ${ratio.toFixed(2)}`,
     ].join('\n'),

@@ -25,7 +25,7 @@ import { chatRoutes } from './routes/chat';
 import { contentRoutes } from './routes/content';
 import { UPLOAD_PATH, uploadRoutes, UploadStore } from './routes/upload';
 import { seedDemo } from './seed';
-import { isStoreUnavailable, openStore, StoreUnavailable, type Store } from './store';
+import { isStoreUnavailable, openStore, storeRefusal, type Store } from './store';
 
 export type { ServerConfig } from './config';
 
@@ -68,7 +68,7 @@ const FASTIFY_MESSAGES: Record<string, string> = {
 
 function installErrorReplies(app: FastifyInstance, config: ServerConfig) {
   app.setErrorHandler((caught: FastifyError | HttpError, request, reply) => {
-    const error = isStoreUnavailable(caught) ? new StoreUnavailable() : caught;
+    const error = storeRefusal(caught) as FastifyError | HttpError;
     if (isStoreUnavailable(caught)) request.log.warn({ err: caught }, 'database unavailable');
     if (error instanceof HttpError) {
       for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);

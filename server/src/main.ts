@@ -3,6 +3,9 @@ import { loadConfig } from './config';
 import { DEMO_MEMBERS } from './seed';
 
 async function main() {
+  // npm runs a workspace's scripts in its own folder and says in INIT_CWD where it was
+  // called; relative settings such as DATA_DIR mean the caller's folder.
+  if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
   const config = loadConfig(process.env, process.argv.slice(2));
   const server = await startServer(config);
   const { publicUrl, demo, demoPassword, webDir } = server.config;

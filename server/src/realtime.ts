@@ -10,7 +10,7 @@ import type { ChatService, Hub } from './chat/service';
 import type { ServerConfig } from './config';
 import { describeIssues, HttpError } from './lib/http';
 import { originAllowed, sameHost } from './lib/origins';
-import { isStoreUnavailable, StoreUnavailable } from './store';
+import { isStoreUnavailable, storeRefusal, StoreUnavailable } from './store';
 
 export interface Realtime extends Hub {
   readonly io: Server;
@@ -62,12 +62,23 @@ export function attachRealtime(
     isOnline: (userId) => (connections.get(userId) ?? 0) > 0,
   };
 
+  // Each member's presence changes are told in the order they happened, although finding
+  // whom to tell waits on the database.
+  const told = new Map<string, Promise<void>>();
   const announce = (user: UserRow, event: 'presence:online' | 'presence:offline') => {
     if (!chat) return;
-    chat.store.peersOf(user.id).then(
-      (peers) => hub.toUsers(peers, event, { userId: user.id }),
-      (err) => log.warn({ err, event }, 'presence not announced'),
-    );
+    const store = chat.store;
+    const previous = told.get(user.id) ?? Promise.resolve();
+    const mine = previous
+      .then(() => store.peersOf(user.id))
+      .then(
+        (peers) => hub.toUsers(peers, event, { userId: user.id }),
+        (err) => log.warn({ err, event }, 'presence not announced'),
+      )
+      .finally(() => {
+        if (told.get(user.id) === mine) told.delete(user.id);
+      });
+    told.set(user.id, mine);
   };
 
   io.use((socket, next) => {
@@ -115,7 +126,7 @@ export function attachRealtime(
           const result = await handler(args[0]);
           ack?.({ ok: true, ...result });
         } catch (caught) {
-          const err = isStoreUnavailable(caught) ? new StoreUnavailable() : caught;
+          const err = storeRefusal(caught);
           const known = err instanceof HttpError || err instanceof BadPayload;
           if (!known) log.error({ err, event }, 'socket event failed');
           ack?.({ ok: false, error: known ? (err as Error).message : 'Internal server error' });

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { startServer, type RunningServer } from './app';
 import type { ServerConfig } from './config';
 import { randomToken } from './lib/crypto';
-import type { Engine } from './store';
+import { openStore, type Engine, type Store } from './store';
 
 export interface TestServerOptions extends Partial<ServerConfig> {
   /**
@@ -79,6 +79,26 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...server,
     close: async () => {
       await close();
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A store on a fresh database of the test engine; closing it removes the database. */
+export async function openTestStore(engine: Engine = testEngine()): Promise<Store> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-store-'));
+  const database = engine === 'postgres' ? await createTestDatabase() : null;
+  const store = await openStore({
+    databaseUrl: database?.url ?? '',
+    dataDir,
+    databasePoolSize: 5,
+    databaseTimeoutMs: 5000,
+  });
+  return {
+    ...store,
+    async close() {
+      await store.close();
       await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },

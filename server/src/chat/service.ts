@@ -1,10 +1,10 @@
-import type { MemberUser, UserRow } from '../auth';
+import { memberUser, type MemberUser, type UserRow } from '../auth';
 import type { ServerConfig } from '../config';
 import { badRequest, forbidden, notFound } from '../lib/http';
 import { isId } from '../lib/ids';
 import type { PushService } from '../push';
 import type { UploadStore } from '../routes/upload';
-import { isStoreUnavailable, StoreUnavailable } from '../store';
+import { isStoreUnavailable, storeRefusal, StoreUnavailable } from '../store';
 import type {
   ChatStore,
   ConversationListRow,
@@ -268,7 +268,8 @@ export class ChatService {
     if (message.conversation_id !== conversationId) {
       throw badRequest('clientId was already used for a message in another conversation');
     }
-    const presented = await this.presentMessage(message);
+    // The sender is the one who sent it, also for a retry: no need to look them up.
+    const presented = this.present(message, memberUser(me));
     if (created) this.deliver(me, members, presented);
     return { message: presented, created };
   }
@@ -279,6 +280,8 @@ export class ChatService {
   private async prepare(me: UserRow, conversationId: string, input: MessageFields) {
     const members = await this.requireMember(me.id, conversationId);
     const text = (input.text ?? '').trim();
+    // PostgreSQL cannot hold it, so neither engine takes it.
+    if (text.includes('\u0000')) throw badRequest('Text may not contain the NUL character');
     const uploads = await Promise.all(
       (input.attachments ?? []).map((attachment) => this.uploads.resolve(attachment.url)),
     );
@@ -312,24 +315,36 @@ export class ChatService {
     return { written, members };
   }
 
-  // Messages that arrive in the same turn of the event loop are stored in one commit.
-  // Each is answered only after its commit.
+  // Messages that arrive in the same turn of the event loop are stored in one commit, and
+  // those that arrive while a commit is under way in the next one: one commit at a time
+  // keeps each member's messages in the order they were sent. Each is answered only after
+  // its commit.
   private pending: {
     input: NewMessage;
     resolve: (result: StoredMessage) => void;
     reject: (err: unknown) => void;
   }[] = [];
+  private flushing = false;
 
   private write(input: NewMessage) {
     return new Promise<StoredMessage>((resolve, reject) => {
-      if (!this.pending.length) setImmediate(() => void this.flush());
+      if (!this.pending.length && !this.flushing) setImmediate(() => void this.flush());
       this.pending.push({ input, resolve, reject });
     });
   }
 
   private async flush() {
-    const batch = this.pending;
-    this.pending = [];
+    if (this.flushing) return;
+    this.flushing = true;
+    try {
+      // A bounded batch keeps one statement within the engines' limits on parameters.
+      while (this.pending.length) await this.commit(this.pending.splice(0, 2000));
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  private async commit(batch: typeof this.pending) {
     try {
       const results = await this.store.insertMessages(batch.map((item) => item.input));
       batch.forEach((item, i) => item.resolve(results[i]!));
@@ -346,7 +361,7 @@ export class ChatService {
       try {
         item.resolve(await this.store.insertMessage(item.input));
       } catch (err) {
-        item.reject(isStoreUnavailable(err) ? new StoreUnavailable() : err);
+        item.reject(storeRefusal(err));
       }
     }
   }

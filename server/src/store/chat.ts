@@ -2,6 +2,7 @@ import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 
 import { newId, nowIso } from '../lib/ids';
 import type { Engine } from './migrations';
+import { TurnLoader } from './turnLoader';
 import type { ConversationsTable, Database, MessagesTable } from './schema';
 
 /** A member as other members see them in chat. */
@@ -66,6 +67,11 @@ export class ChatStore {
   private readonly memberCache: Map<string, string[]> | null;
   private readonly userCache: Map<string, MemberUser> | null;
 
+  // Every message and typing event asks for its conversation's members, and presenting
+  // asks for people: those asked for in one turn are read together.
+  private readonly memberLists: TurnLoader<string[]>;
+  private readonly users: TurnLoader<MemberUser>;
+
   constructor(
     private readonly db: Db,
     private readonly engine: Engine,
@@ -73,6 +79,30 @@ export class ChatStore {
     const cached = engine === 'sqlite';
     this.memberCache = cached ? new Map() : null;
     this.userCache = cached ? new Map() : null;
+    this.memberLists = new TurnLoader(async (conversationIds) => {
+      const rows = await this.db
+        .selectFrom('conversation_members')
+        .select(['conversation_id', 'user_id'])
+        .where('conversation_id', 'in', conversationIds)
+        .orderBy('joined_at')
+        .orderBy('user_id')
+        .execute();
+      const lists = new Map<string, string[]>();
+      for (const row of rows) {
+        const ids = lists.get(row.conversation_id) ?? [];
+        ids.push(row.user_id);
+        lists.set(row.conversation_id, ids);
+      }
+      return lists;
+    });
+    this.users = new TurnLoader(async (ids) => {
+      const rows = await this.db
+        .selectFrom('users')
+        .select(['id as _id', 'name', 'email'])
+        .where('id', 'in', ids)
+        .execute();
+      return new Map(rows.map((row) => [row._id, row]));
+    });
   }
 
   async member(id: string): Promise<MemberUser | undefined> {
@@ -88,16 +118,11 @@ export class ChatStore {
       if (user) found.set(id, user);
       else missing.push(id);
     }
-    if (missing.length) {
-      const rows = await this.db
-        .selectFrom('users')
-        .select(['id as _id', 'name', 'email'])
-        .where('id', 'in', missing)
-        .execute();
-      for (const row of rows) {
-        found.set(row._id, row);
-        this.userCache?.set(row._id, row);
-      }
+    const loaded = await Promise.all(missing.map((id) => this.users.get(id)));
+    for (const user of loaded) {
+      if (!user) continue;
+      found.set(user._id, user);
+      this.userCache?.set(user._id, user);
     }
     return found;
   }
@@ -129,14 +154,7 @@ export class ChatStore {
   async memberIds(conversationId: string): Promise<string[]> {
     let ids = this.memberCache?.get(conversationId);
     if (!ids) {
-      const rows = await this.db
-        .selectFrom('conversation_members')
-        .select('user_id')
-        .where('conversation_id', '=', conversationId)
-        .orderBy('joined_at')
-        .orderBy('user_id')
-        .execute();
-      ids = rows.map((row) => row.user_id);
+      ids = [...((await this.memberLists.get(conversationId)) ?? [])];
       // Unknown ids are not kept, so that probing with made-up ids cannot fill the cache.
       if (ids.length) this.memberCache?.set(conversationId, ids);
     }
@@ -387,37 +405,36 @@ export class ChatStore {
     };
   }
 
-  // Statements on the embedded file cost microseconds; the commit is what costs.
+  // One insert for the whole batch, skipping retried client ids, then each conversation moves
+  // to its newest message; all in one commit, which is what costs.
   private insertBatchSqlite(inputs: NewMessage[]): Promise<StoredMessage[]> {
+    const rows = inputs.map((input) => this.toRow(input));
     return this.db.transaction().execute(async (trx) => {
-      const results: StoredMessage[] = [];
-      for (const input of inputs) {
-        if (input.clientId) {
-          const existing = await trx
-            .selectFrom('messages')
-            .selectAll()
-            .where('sender_id', '=', input.senderId)
-            .where('client_id', '=', input.clientId)
-            .executeTakeFirst();
-          if (existing) {
-            results.push({ message: existing, created: false });
-            continue;
-          }
-        }
-        const row = this.toRow(input);
-        const { seq } = await trx
-          .insertInto('messages')
-          .values(row)
-          .returning('seq')
-          .executeTakeFirstOrThrow();
+      const inserted: MessageRow[] = [];
+      // SQLite takes at most 32,766 parameters in one statement.
+      for (let start = 0; start < rows.length; start += 500) {
+        inserted.push(
+          ...(await trx
+            .insertInto('messages')
+            .values(rows.slice(start, start + 500))
+            .onConflict((oc) => oc.doNothing())
+            .returningAll()
+            .execute()),
+        );
+      }
+      const newest = new Map<string, MessageRow>();
+      for (const row of inserted) {
+        const seen = newest.get(row.conversation_id);
+        if (!seen || seen.seq < row.seq) newest.set(row.conversation_id, row);
+      }
+      for (const row of newest.values()) {
         await trx
           .updateTable('conversations')
-          .set({ last_message_seq: seq, last_activity_at: row.created_at })
-          .where('id', '=', input.conversationId)
+          .set({ last_message_seq: row.seq, last_activity_at: row.created_at })
+          .where('id', '=', row.conversation_id)
           .execute();
-        results.push({ message: { ...row, seq }, created: true });
       }
-      return results;
+      return this.matchStored(trx, rows, inserted);
     });
   }
 
@@ -461,12 +478,21 @@ export class ChatStore {
       .selectFrom('ins')
       .selectAll()
       .execute();
+    return this.matchStored(this.db, rows, inserted);
+  }
+
+  /** Each row's outcome: stored now, or a retry of a client id that was stored before. */
+  private async matchStored(
+    db: Db | Transaction<Database>,
+    rows: ReturnType<ChatStore['toRow']>[],
+    inserted: MessageRow[],
+  ): Promise<StoredMessage[]> {
     const byId = new Map(inserted.map((row) => [row.id, row]));
     // Rows left out were retries of a client id stored before (or earlier in this batch).
     const retried = rows.filter((row) => !byId.has(row.id));
     const stored = new Map<string, MessageRow>();
     if (retried.length) {
-      const found = await this.db
+      const found = await db
         .selectFrom('messages')
         .selectAll()
         .where((eb) =>

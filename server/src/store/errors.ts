@@ -47,3 +47,17 @@ export class StoreUnavailable extends HttpError {
     });
   }
 }
+
+/**
+ * The refusal a member should see for a database error that is not the server's fault:
+ * 503 while the database is away, 400 for text that PostgreSQL cannot hold (NUL); other
+ * errors are returned as they are.
+ */
+export function storeRefusal(err: unknown): unknown {
+  if (isStoreUnavailable(err)) return new StoreUnavailable();
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === '22021' || code === '22P05') {
+    return new HttpError(400, 'Text may not contain the NUL character');
+  }
+  return err;
+}

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
 
 import { AdminStore } from './admin';
@@ -15,7 +15,7 @@ import { SettingsStore } from './settings';
 import { UploadRecords } from './uploads';
 
 export type { Engine } from './migrations';
-export { isStoreUnavailable, isUniqueViolation, StoreUnavailable } from './errors';
+export { isStoreUnavailable, isUniqueViolation, storeRefusal, StoreUnavailable } from './errors';
 
 export interface StoreSettings {
   /** `postgres://…` for PostgreSQL; empty for the SQLite file in `dataDir`. */
@@ -34,6 +34,8 @@ export const SQLITE_FILE = 'krv.sqlite';
 /** Every query of the server, one module per area, on either engine. */
 export interface Store {
   readonly engine: Engine;
+  /** The query builder itself, for maintenance scripts and tests; the server uses the areas. */
+  readonly db: Kysely<Database>;
   readonly members: MemberStore;
   readonly chat: ChatStore;
   readonly content: ContentStore;
@@ -59,6 +61,27 @@ export function redactUrl(url: string): string {
   }
 }
 
+// Kysely prepares each statement anew; better-sqlite3's statements can be kept and rerun,
+// which saves most of a small query's cost. The server's statements are a few dozen.
+function keepStatements(file: SqliteDatabase.Database): SqliteDialectConfig['database'] {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    close: () => file.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= 500) statements.delete(statements.keys().next().value!);
+        statement = file.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 function openSqlite(dataDir: string) {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = new SqliteDatabase(path.join(dataDir, SQLITE_FILE));
@@ -67,7 +90,7 @@ function openSqlite(dataDir: string) {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new SqliteDialect({ database: file });
+  return new SqliteDialect({ database: keepStatements(file) });
 }
 
 const INT8_OID = 20;
@@ -97,6 +120,16 @@ function openPostgres(settings: StoreSettings) {
   return new PostgresDialect({ pool });
 }
 
+// Connection failures can come as an AggregateError (one per address) with no message.
+function describeFailure(err: unknown): string {
+  const first = err instanceof AggregateError ? err.errors[0] : err;
+  const text =
+    first instanceof Error
+      ? first.message || (first as { code?: string }).code || first.name
+      : String(first);
+  return text.replace(/\s+/g, ' ').trim();
+}
+
 /** Opens the store that the settings name and brings its schema up to date. */
 export async function openStore(settings: StoreSettings): Promise<Store> {
   const engine: Engine = settings.databaseUrl ? 'postgres' : 'sqlite';
@@ -107,7 +140,7 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
   } catch (err) {
     await db.destroy().catch(() => {});
     if (engine === 'postgres') {
-      const reason = err instanceof Error ? err.message : String(err);
+      const reason = describeFailure(err);
       throw new DatabaseSettingError(
         `DATABASE_URL: cannot use the database at ${redactUrl(settings.databaseUrl)}: ${reason}`,
         { cause: err },
@@ -118,6 +151,7 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
   let closed: Promise<void> | null = null;
   return {
     engine,
+    db,
     members: new MemberStore(db, engine),
     chat: new ChatStore(db, engine),
     content: new ContentStore(db),

@@ -1,0 +1,82 @@
+import { sql } from 'kysely';
+import type { Socket } from 'socket.io-client';
+
+import type { RunningServer } from '../src/app';
+import type { Store } from '../src/store';
+import { startTestServer } from '../src/testing';
+import { call, connect, emitAck, signUp } from './helpers';
+
+// A row the database itself refuses, whatever passed the server's checks before.
+async function refuseText(store: Store, refused: string) {
+  if (store.engine === 'postgres') {
+    await sql`create function refuse_text() returns trigger language plpgsql as $$
+      begin
+        if new.text = ${sql.lit(refused)} then raise exception 'refused row'; end if;
+        return new;
+      end $$`.execute(store.db);
+    await sql`create trigger refuse_text before insert on messages
+      for each row execute function refuse_text()`.execute(store.db);
+  } else {
+    await sql`create trigger refuse_text before insert on messages
+      when new.text = ${sql.lit(refused)}
+      begin select raise(abort, 'refused row'); end`.execute(store.db);
+  }
+}
+
+describe('messages that arrive together', () => {
+  let server: RunningServer;
+  let sockets: Socket[];
+  let conversationId: string;
+  let tokens: string[];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    await refuseText(server.store, 'refused');
+    const [asha, vikram] = [await signUp(server, 'Asha'), await signUp(server, 'Vikram')];
+    tokens = [asha.accessToken, vikram.accessToken];
+    const dm = await call(server, 'POST', '/chat/conversations', {
+      token: asha.accessToken,
+      body: { userId: vikram.id },
+    });
+    conversationId = dm.body.data._id;
+    sockets = await Promise.all(tokens.map((token) => connect(server, token)));
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.close();
+    await server.close();
+  });
+
+  const history = async () =>
+    (
+      await call(server, 'GET', `/chat/conversations/${conversationId}/messages`, {
+        token: tokens[0],
+      })
+    ).body.data as { _id: string; text: string; senderId: { _id: string } }[];
+
+  it('refuses the one the database refuses and stores the others, each in its sender’s order', async () => {
+    const texts = ['a1', 'b1', 'a2', 'refused', 'b2', 'a\u0000', 'a3', 'b3', 'a4'];
+    const sends = texts.map((text, i) =>
+      emitAck(sockets[text.startsWith('b') ? 1 : 0]!, 'message:send', {
+        conversationId,
+        text,
+        clientId: `burst-${i}`,
+      }),
+    );
+    const acks = await Promise.all(sends);
+    expect(acks.map((ack) => ack.ok)).toEqual(texts.map((text) => /^[ab]\d$/.test(text)));
+    expect(acks[3]).toEqual({ ok: false, error: 'Internal server error' });
+    expect(acks[5]).toEqual({ ok: false, error: 'Text may not contain the NUL character' });
+
+    // Acknowledged means stored: every acknowledged message is in the history.
+    const stored = await history();
+    expect(stored.map((m) => m._id).sort()).toEqual(
+      acks
+        .filter((ack) => ack.ok)
+        .map((ack) => ack.message._id)
+        .sort(),
+    );
+    const order = (prefix: string) => stored.map((m) => m.text).filter((t) => t.startsWith(prefix));
+    expect(order('a')).toEqual(['a1', 'a2', 'a3', 'a4']);
+    expect(order('b')).toEqual(['b1', 'b2', 'b3']);
+  });
+});

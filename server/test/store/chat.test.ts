@@ -1,0 +1,156 @@
+import { sql } from 'kysely';
+
+import type { Store } from '../../src/store';
+import type { NewMessage } from '../../src/store/chat';
+import { openTestStore } from '../../src/testing';
+
+let store: Store;
+const ids = { asha: 'a'.repeat(24), vikram: 'b'.repeat(24), meera: 'c'.repeat(24) };
+
+beforeAll(async () => {
+  store = await openTestStore();
+  const names: Record<string, string> = {
+    asha: 'asha Rao',
+    vikram: 'Vikram 100%',
+    meera: 'Meera_N',
+  };
+  for (const [key, id] of Object.entries(ids)) {
+    await store.members.insertUser({
+      id,
+      name: names[key]!,
+      email: `${key}@example.org`,
+      password_hash: 'x',
+      phone: null,
+      role: 'member',
+      created_at: new Date().toISOString(),
+      last_login: null,
+      disabled_at: null,
+    });
+  }
+});
+afterAll(() => store.close());
+
+const text = (conversationId: string, senderId: string, body: string, clientId?: string) =>
+  ({ conversationId, senderId, text: body, type: 'text', attachments: [], clientId }) as NewMessage;
+
+describe(`chat on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
+  it('opens one direct conversation per pair, even when both open it at once', async () => {
+    const [one, two] = await Promise.all([
+      store.chat.openDm(ids.asha, ids.vikram),
+      store.chat.openDm(ids.vikram, ids.asha),
+    ]);
+    expect(one.conversation.id).toBe(two.conversation.id);
+    expect([one.created, two.created].sort()).toEqual([false, true]);
+    expect((await store.chat.memberIds(one.conversation.id)).sort()).toEqual(
+      [ids.asha, ids.vikram].sort(),
+    );
+    expect(await store.chat.peersOf(ids.asha)).toEqual([ids.vikram]);
+  });
+
+  it('stores a batch in order, once per client id, and moves the conversation to its newest', async () => {
+    const group = await store.chat.createGroup({
+      name: 'Batch',
+      about: null,
+      visibility: 'public',
+      createdBy: ids.asha,
+      memberIds: [ids.vikram],
+    });
+    const first = await store.chat.insertMessage(text(group.id, ids.asha, 'one', 'c-1'));
+    const batch = await store.chat.insertMessages([
+      text(group.id, ids.vikram, 'two', 'c-1'),
+      text(group.id, ids.asha, 'one again', 'c-1'),
+      text(group.id, ids.asha, 'three', 'c-2'),
+      text(group.id, ids.asha, 'three again', 'c-2'),
+      text(group.id, ids.vikram, 'four'),
+    ]);
+    expect(batch.map((r) => [r.message.text, r.created])).toEqual([
+      ['two', true],
+      ['one', false],
+      ['three', true],
+      ['three', false],
+      ['four', true],
+    ]);
+    expect(batch[1]!.message).toEqual(first.message);
+    const history = await store.chat.history(group.id, 10);
+    expect(history.map((m) => m.text)).toEqual(['one', 'two', 'three', 'four']);
+    expect(history.map((m) => m.seq)).toEqual([...history.map((m) => m.seq)].sort((a, b) => a - b));
+    const view = await store.chat.viewOf(group.id, ids.vikram);
+    expect(view).toMatchObject({
+      lm_text: 'four',
+      lm_sender_id: ids.vikram,
+      last_message_seq: history[3]!.seq,
+    });
+
+    expect(
+      (await store.chat.history(group.id, 2, { seq: history[3]!.seq })).map((m) => m.text),
+    ).toEqual(['two', 'three']);
+    expect(await store.chat.history(group.id, 5, { time: history[0]!.created_at })).toEqual([]);
+  });
+
+  it('stores all of a batch or nothing', async () => {
+    const { conversation } = await store.chat.openDm(ids.asha, ids.meera);
+    const outcome = await store.chat
+      .insertMessages([
+        text(conversation.id, ids.asha, 'kept back'),
+        text('f'.repeat(24), ids.asha, 'to no conversation'),
+      ])
+      .then(
+        (stored) => stored,
+        (err: Error) => err.message,
+      );
+    expect(outcome).toMatch(/foreign key/i);
+    expect(await store.chat.history(conversation.id, 10)).toEqual([]);
+    expect((await store.chat.viewOf(conversation.id, ids.asha))?.last_message_seq).toBeNull();
+  });
+
+  it('finds members by name or e-mail without case, taking % and _ literally', async () => {
+    const found = async (search: string) =>
+      (await store.chat.searchUsers(ids.meera, search, 10)).map((u) => u.name);
+    expect(await found('')).toEqual(['asha Rao', 'Vikram 100%']);
+    expect(await found('ASHA')).toEqual(['asha Rao']);
+    expect(await found('100%')).toEqual(['Vikram 100%']);
+    expect(await found('%')).toEqual(['Vikram 100%']);
+    expect(await store.chat.searchUsers(ids.asha, '_', 10)).toEqual([
+      { _id: ids.meera, name: 'Meera_N', email: 'meera@example.org' },
+    ]);
+  });
+
+  it('joins once, pins once and lists public groups with their member counts', async () => {
+    const group = await store.chat.createGroup({
+      name: 'Open',
+      about: 'all welcome',
+      visibility: 'public',
+      createdBy: ids.vikram,
+      memberIds: [],
+    });
+    const discovered = await store.chat.discoverFor(ids.meera);
+    expect(discovered.find((g) => g.id === group.id)?.member_count).toBe(1);
+    expect(await store.chat.join(group.id, ids.meera)).toBe(true);
+    expect(await store.chat.join(group.id, ids.meera)).toBe(false);
+    expect(await store.chat.isMember(group.id, ids.meera)).toBe(true);
+    expect((await store.chat.discoverFor(ids.meera)).some((g) => g.id === group.id)).toBe(false);
+
+    const { message } = await store.chat.insertMessage(text(group.id, ids.meera, 'pin me'));
+    expect(await store.chat.pin(group.id, message.id, ids.vikram)).toBe(true);
+    expect(await store.chat.pin(group.id, message.id, ids.meera)).toBe(false);
+    expect(await store.chat.pinned(group.id)).toEqual([
+      expect.objectContaining({ id: message.id, pinned_by: ids.vikram }),
+    ]);
+    expect(await store.chat.unpin(group.id, message.id)).toBe(true);
+    expect(await store.chat.unpin(group.id, message.id)).toBe(false);
+
+    const at = await store.chat.markRead(group.id, ids.meera);
+    expect(at >= message.created_at).toBe(true);
+    expect((await store.chat.viewOf(group.id, ids.meera))?.last_read_at).toBe(at);
+  });
+
+  it("records its schema in the migrator's table", async () => {
+    const tables = await sql<{ name: string }>`select name from kysely_migration`.execute(store.db);
+    expect(tables.rows.map((r) => r.name)).toEqual([
+      '0001_initial',
+      '0002_console',
+      '0003_reports',
+      '0004_announcements',
+    ]);
+  });
+});

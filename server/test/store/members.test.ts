@@ -1,0 +1,88 @@
+import { isUniqueViolation, type Store } from '../../src/store';
+import type { UserRow } from '../../src/store/members';
+import { openTestStore } from '../../src/testing';
+
+let store: Store;
+beforeAll(async () => {
+  store = await openTestStore();
+});
+afterAll(() => store.close());
+
+let n = 0;
+function user(email: string): UserRow {
+  n += 1;
+  return {
+    id: `${String(n).padStart(24, '0')}`,
+    name: `Member ${n}`,
+    email,
+    password_hash: 'x',
+    phone: null,
+    role: 'member',
+    created_at: new Date().toISOString(),
+    last_login: null,
+    disabled_at: null,
+  };
+}
+
+describe(`members on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
+  it('keeps one account per e-mail whatever its case, and finds it by any case', async () => {
+    const first = user('Radha@Example.org');
+    await store.members.insertUser(first);
+    const taken = await store.members.insertUser(user('radha@example.ORG')).catch((err) => err);
+    expect(isUniqueViolation(taken)).toBe(true);
+    expect((await store.members.userByEmail('RADHA@example.org'))?.id).toBe(first.id);
+    expect(await store.members.userByEmail('radha@example.net')).toBeUndefined();
+  });
+
+  it('rotates a refresh token once and keeps the epoch milliseconds exact', async () => {
+    const owner = user('rotate@example.org');
+    await store.members.insertUser(owner);
+    const expires = Date.now() + 30 * 24 * 3600 * 1000;
+    const token = (id: string) => ({
+      id,
+      family_id: 'family-1',
+      user_id: owner.id,
+      token_hash: `hash-${id}`,
+      created_at: new Date().toISOString(),
+      expires_at: expires,
+    });
+    await store.members.insertRefreshToken(token('t1'));
+    const [a, b] = await Promise.all([
+      store.members.rotateRefreshToken('t1', 1000, token('t2')),
+      store.members.rotateRefreshToken('t1', 1001, token('t3')),
+    ]);
+    expect([a, b].sort()).toEqual([false, true]);
+    expect(await store.members.refreshToken(a ? 't3' : 't2')).toBeUndefined();
+    const used = await store.members.refreshToken('t1');
+    expect(used).toMatchObject({ expires_at: expires, revoked_at: null });
+    expect(typeof used!.used_at).toBe('number');
+
+    await store.members.revokeFamily('family-1', 2000);
+    expect((await store.members.refreshToken('t1'))?.revoked_at).toBe(2000);
+    await store.members.deleteRefreshTokensExpiredBefore(expires + 1);
+    expect(await store.members.refreshToken('t1')).toBeUndefined();
+  });
+
+  it('gives a push token to whoever registered it last, and lists tokens oldest first', async () => {
+    const [asha, vikram] = [user('p1@example.org'), user('p2@example.org')];
+    await store.members.insertUser(asha);
+    await store.members.insertUser(vikram);
+    const register = (userId: string, token: string, now: string, platform = 'android') =>
+      store.members.registerPushToken({ userId, token, platform, deviceId: null, now });
+    await register(asha.id, 'phone-a', '2026-01-01T00:00:00.000Z');
+    await register(asha.id, 'phone-b', '2026-01-02T00:00:00.000Z');
+    await register(asha.id, 'phone-a', '2026-01-03T00:00:00.000Z', 'ios');
+    await register(vikram.id, 'phone-b', '2026-01-04T00:00:00.000Z');
+    expect(await store.members.pushTokens([asha.id, vikram.id])).toEqual([
+      { user_id: asha.id, token: 'phone-a' },
+      { user_id: vikram.id, token: 'phone-b' },
+    ]);
+    expect(await store.members.removePushToken(asha.id, 'phone-b')).toBe(false);
+    expect(await store.members.removePushToken(vikram.id, 'phone-b')).toBe(true);
+    expect(await store.members.pushTokens([])).toEqual([]);
+  });
+
+  it('answers a ping', async () => {
+    await expect(store.ping()).resolves.toBeUndefined();
+  });
+});
