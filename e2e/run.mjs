@@ -7,7 +7,7 @@
 //   npm run e2e -- --grep "group"    arguments go to `playwright test`
 //   E2E_DOCS=1 npm run e2e           also redraws the screenshots in docs/
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,8 +56,9 @@ async function main() {
   const started = Date.now();
   const targets = [main, restartable, ...(cluster ? [cluster] : [])];
   console.log(`Building the web export against ${targets.map((t) => t.apiBase).join(', ')}…`);
-  await Promise.all(
-    targets.map((target, i) =>
+  await Promise.all([
+    buildConsole(join(artifacts, 'build-admin.log')),
+    ...targets.map((target, i) =>
       exportWeb({
         projectRoot: root,
         outDir: target.webDir,
@@ -66,7 +67,7 @@ async function main() {
         logFile: join(artifacts, `export-web-${i}.log`),
       }),
     ),
-  );
+  ]);
   console.log(`Web exports built in ${Math.round((Date.now() - started) / 1000)} s`);
 
   const origins = [];
@@ -173,6 +174,21 @@ async function startCluster(cluster) {
     controls.push(control.url);
   }
   return { E2E_CLUSTER_APP_URL: balancer.origin, E2E_CLUSTER_CONTROL_URLS: controls.join(',') };
+}
+
+/** The office console, which the backends serve at /admin. */
+function buildConsole(logFile) {
+  return new Promise((resolveBuild, reject) => {
+    const child = spawn('npm', ['run', '-s', 'build:admin'], { cwd: root, stdio: 'pipe' });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.once('exit', (code) => {
+      writeFileSync(logFile, output);
+      if (code === 0) resolveBuild();
+      else reject(new Error(`The console did not build:\n${output}`));
+    });
+  });
 }
 
 // The backend serves the export itself when it knows WEB_DIR; otherwise a small static

@@ -5,6 +5,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
 
+import { AdminStore } from './admin';
 import { ChatStore } from './chat';
 import { ContentStore } from './content';
 import { MemberStore } from './members';
@@ -40,6 +41,7 @@ export interface Store {
   readonly content: ContentStore;
   readonly uploads: UploadRecords;
   readonly settings: SettingsStore;
+  readonly admin: AdminStore;
   /** Resolves once the database answers a trivial query. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -155,6 +157,7 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
     content: new ContentStore(db),
     uploads: new UploadRecords(db),
     settings: new SettingsStore(db),
+    admin: new AdminStore(db),
     async ping() {
       await sql`select 1`.execute(db);
     },

@@ -24,6 +24,7 @@ beforeAll(async () => {
       role: 'member',
       created_at: new Date().toISOString(),
       last_login: null,
+      disabled_at: null,
     });
   }
 });
@@ -148,6 +149,9 @@ describe(`chat on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
     expect(tables.rows.map((r) => r.name)).toEqual([
       '0001_initial',
       '0002_private_attachments_and_refresh_retry',
+      '0003_console',
+      '0004_reports',
+      '0005_announcements',
     ]);
   });
 });

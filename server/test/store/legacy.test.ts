@@ -41,7 +41,13 @@ it('opens a data folder of the server before migrations were kept, with its data
     const names = reopened.prepare('SELECT name FROM kysely_migration').all();
     reopened.close();
     // Adopted as the initial schema, then moved up by the later steps.
-    expect(names[0]).toEqual({ name: '0001_initial' });
+    expect(names).toEqual([
+      { name: '0001_initial' },
+      { name: '0002_private_attachments_and_refresh_retry' },
+      { name: '0003_console' },
+      { name: '0004_reports' },
+      { name: '0005_announcements' },
+    ]);
   } finally {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -20,6 +20,7 @@ function user(email: string): UserRow {
     role: 'member',
     created_at: new Date().toISOString(),
     last_login: null,
+    disabled_at: null,
   };
 }
 

@@ -29,6 +29,7 @@ import {
 import { Bubble } from './chatDetail/Bubble';
 import { Composer } from './chatDetail/Composer';
 import { ContextMenu } from './chatDetail/ContextMenu';
+import { ReportDialog } from './chatDetail/ReportDialog';
 import { HeaderBack, HeaderCalls } from './chatDetail/HeaderControls';
 import { PinnedBanner } from './chatDetail/PinnedBanner';
 import { markFailed, reconcile } from './chatDetail/reconcile';
@@ -175,6 +176,17 @@ export function ChatDetailScreen({ route, navigation }: Props) {
         if (!mine(p)) return;
         setTypingUsers((typing) => ({ ...typing, [idText(p?.userId)]: Boolean(p?.isTyping) }));
       }),
+      onSocket('message:deleted', (p: (ConversationEvent & { messageId?: string }) | undefined) => {
+        if (!mine(p)) return;
+        const deletedAt = new Date().toISOString();
+        setMessageList((list) =>
+          list.map((m) =>
+            idText(m._id) === idText(p?.messageId)
+              ? { ...m, text: '', attachments: [], deletedAt }
+              : m,
+          ),
+        );
+      }),
       onSocket('message:pinned', reloadPinned),
       onSocket('message:unpinned', reloadPinned),
     ];
@@ -261,6 +273,22 @@ export function ChatDetailScreen({ route, navigation }: Props) {
   );
 
   const closeMenu = useCallback(() => setMenuMessage(null), []);
+  const [reportMessage, setReportMessage] = useState<Message | null>(null);
+  const openReport = useCallback(() => {
+    setReportMessage(menuMessage);
+    setMenuMessage(null);
+  }, [menuMessage]);
+  const sendReport = useCallback(
+    (reason: string) => {
+      const messageId = reportMessage?._id ?? '';
+      setReportMessage(null);
+      ChatApi.reportMessage(messageId, reason).then(
+        () => showAlert('Reported', 'Thanks — the office will look at it.'),
+        (error: unknown) => showAlert('Could not report', errorText(error)),
+      );
+    },
+    [reportMessage],
+  );
   const copyText = useCallback(() => {
     const text = menuMessage?.text ?? '';
     setMenuMessage(null);
@@ -344,6 +372,12 @@ export function ChatDetailScreen({ route, navigation }: Props) {
         onClose={closeMenu}
         onPin={() => menuMessage && togglePin(menuMessage)}
         onCopy={copyText}
+        onReport={openReport}
+      />
+      <ReportDialog
+        msg={reportMessage}
+        onCancel={() => setReportMessage(null)}
+        onSend={sendReport}
       />
     </KeyboardAvoidingView>
   );

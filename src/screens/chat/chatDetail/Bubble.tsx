@@ -32,6 +32,8 @@ function clock(createdAt: string | null | undefined): string {
     : at.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
 }
 
+const DELETED = 'This message was deleted';
+
 export const Bubble = memo(function Bubble({
   msg,
   me,
@@ -42,13 +44,16 @@ export const Bubble = memo(function Bubble({
 }: Props) {
   const mine = idText(senderIdOf(msg.senderId)) === idText(me);
   const name = !mine && isGroup ? senderName(msg.senderId) : '';
-  const attachments = msg.attachments ?? [];
+  const deleted = Boolean(msg.deletedAt);
+  const attachments = deleted ? [] : (msg.attachments ?? []);
   const status = msg.failed ? 'Failed' : msg.pending ? 'Sending…' : clock(msg.createdAt);
 
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={msg.text || (attachments.length > 0 ? 'Attachment' : 'Message')}
+      accessibilityLabel={
+        deleted ? DELETED : msg.text || (attachments.length > 0 ? 'Attachment' : 'Message')
+      }
       accessibilityHint="Long press for message options"
       delayLongPress={350}
       onLongPress={() => onLongPress(msg)}
@@ -62,7 +67,11 @@ export const Bubble = memo(function Bubble({
       {attachments.length > 0 ? (
         <Attachments attachments={attachments} mine={mine} onPress={onAttachmentPress} />
       ) : null}
-      {msg.text ? (
+      {deleted ? (
+        <Text style={[styles.text, styles.deleted, mine ? styles.statusMine : styles.statusTheirs]}>
+          {DELETED}
+        </Text>
+      ) : msg.text ? (
         <Text
           style={[
             styles.text,
@@ -117,6 +126,7 @@ const styles = StyleSheet.create({
   textMine: { color: theme.colors.cardWhite },
   textTheirs: { color: theme.colors.text },
   textAfterAttachments: { marginTop: 6 },
+  deleted: { fontStyle: 'italic' },
   footer: {
     flexDirection: 'row',
     justifyContent: 'flex-end',

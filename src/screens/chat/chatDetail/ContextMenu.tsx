@@ -37,9 +37,10 @@ type Props = {
   onClose: () => void;
   onPin: () => void;
   onCopy: () => void;
+  onReport: () => void;
 };
 
-export function ContextMenu({ msg, isPinned, onClose, onPin, onCopy }: Props) {
+export function ContextMenu({ msg, isPinned, onClose, onPin, onCopy, onReport }: Props) {
   if (!msg) return null;
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onClose}>
@@ -53,6 +54,9 @@ export function ContextMenu({ msg, isPinned, onClose, onPin, onCopy }: Props) {
         <View accessibilityRole="menu" onStartShouldSetResponder={() => true} style={styles.card}>
           <MenuItem emoji="📌" label={isPinned ? 'Unpin message' : 'Pin message'} onPress={onPin} />
           <MenuItem emoji="📋" label="Copy text" onPress={onCopy} />
+          {msg._id && !msg.deletedAt ? (
+            <MenuItem emoji="⚑" label="Report" onPress={onReport} />
+          ) : null}
           <MenuItem emoji="✕" label="Cancel" onPress={onClose} muted />
         </View>
       </Pressable>
