@@ -199,7 +199,11 @@ export function ChatDetailScreen({ route, navigation }: Props) {
   }, [conversationId, scrollToEndSoon]);
 
   const sendMessage = useCallback(
-    (text: string | null | undefined, attachments?: Attachment[] | null) => {
+    (
+      text: string | null | undefined,
+      attachments?: Attachment[] | null,
+      previews?: (string | undefined)[],
+    ) => {
       const trimmed = (text ?? '').trim();
       const withAttachments = attachments != null && attachments.length > 0;
       if (!trimmed && !withAttachments) return;
@@ -213,7 +217,8 @@ export function ChatDetailScreen({ route, navigation }: Props) {
         senderId: user ?? undefined,
         text: trimmed,
         type,
-        attachments: sent,
+        // Shown from the local copies until the stored message, with signed URLs, replaces it.
+        attachments: sent?.map((a, i) => (previews?.[i] ? { ...a, url: previews[i] } : a)) ?? null,
         createdAt: new Date().toISOString(),
         pending: true,
       };

@@ -99,8 +99,9 @@ describe('uploadAndSend', () => {
   ])('uploads %s and sends one attachment', async (_, file, type, mime, name) => {
     await uploadAndSend(file, type, ctx);
     expect(ChatApi.uploadAttachment).toHaveBeenCalledWith({ uri: file.uri, name, type: mime });
-    const [[text, attachments]] = ctx.sendMessage.mock.calls;
+    const [[text, attachments, previews]] = ctx.sendMessage.mock.calls;
     expect(text).toBe('');
+    expect(previews).toEqual(type === 'image' ? [file.uri] : undefined);
     expect(attachments).toEqual([
       {
         url: 'https://x.org/uploads/p.png',

@@ -10,7 +10,12 @@ import { downloadFileName } from './fileName';
 /** What the conversation screen lends to an upload: its flag and its send operation. */
 export type UploadContext = {
   setUploading: (uploading: boolean) => void;
-  sendMessage: (text: string, attachments: Attachment[]) => void | Promise<void>;
+  /** `previews`: local copies of the attachments that the sender's pending copy shows. */
+  sendMessage: (
+    text: string,
+    attachments: Attachment[],
+    previews?: (string | undefined)[],
+  ) => void | Promise<void>;
 };
 
 /** A file as the image library picker or the document picker hands it over. */
@@ -60,16 +65,22 @@ export async function uploadAndSend(
     const name = file.name || file.fileName || `upload-${Date.now()}`;
     const reply = await ChatApi.uploadAttachment({ uri: file.uri, name, type: mime });
     if (!reply) throw new Error('The server did not return the uploaded file.');
-    await ctx.sendMessage('', [
-      {
-        url: reply.url,
-        mime: reply.mimetype || mime,
-        size: reply.size,
-        width: reply.width,
-        height: reply.height,
-        type,
-      },
-    ]);
+    // A file sent in a message turns private on the server, so its plain upload URL stops
+    // answering; until the stored copy with its signed URL arrives, a photo shows the picked file.
+    await ctx.sendMessage(
+      '',
+      [
+        {
+          url: reply.url,
+          mime: reply.mimetype || mime,
+          size: reply.size,
+          width: reply.width,
+          height: reply.height,
+          type,
+        },
+      ],
+      type === 'image' ? [file.uri] : undefined,
+    );
   } catch (error) {
     console.warn('[chat] upload failed:', messageOf(error));
     showAlert('Upload failed', messageOf(error));
