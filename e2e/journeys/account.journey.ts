@@ -106,6 +106,9 @@ test('log-out ends the sign-in on the server, and a sign-in ended elsewhere retu
 }) => {
   const kiran = await openApp('Kiran');
   const { page } = kiran;
+  // The ended sign-in is refused on purpose: its refresh and the socket's say so.
+  kiran.allowConsole(/\[(auth|socket)\] refresh failed/);
+  kiran.allowConsole(/Failed to load resource: the server responded with a status of 401/);
   await signUp(kiran);
 
   const before = await storedRefreshToken(kiran);
