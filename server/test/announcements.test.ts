@@ -80,6 +80,7 @@ const announce = (body: unknown) =>
   call(server, 'POST', '/admin/announcements', { token: editor, body });
 
 describe('announcements', () => {
+  // 249 devices, registered one request at a time.
   it('reach every device in batches of 100, drop dead tokens and show in open apps', async () => {
     const member = await signUp(server, 'Reader');
     const tokens = [
@@ -142,7 +143,7 @@ describe('announcements', () => {
       linkType: 'event',
       author: 'Lakshmi Menon',
     });
-  });
+  }, 20_000);
 
   it('keeps an announcement whose linked event is deleted later', async () => {
     const made = await call(server, 'POST', '/admin/events', {
@@ -162,12 +163,13 @@ describe('announcements', () => {
   });
 
   it.each([
-    [{ body: 'x' }, 'title: Title is required'],
+    [{ body: 'x' }, 'title'],
     [{ title: 'x', body: 'y', linkType: 'event', linkId: '000000000000000000000000' }, 'linkId'],
     [{ title: 'x', body: 'y', linkType: 'page', linkId: 'a' }, 'linkType'],
-  ])('refuses %j naming the field', async (body, message) => {
+  ])('refuses %j naming the field', async (body, field) => {
     const reply = await announce(body);
     expect(reply.status).toBe(400);
-    expect(reply.body.message).toContain(message);
+    expect(reply.body.errors).toContainEqual({ path: field, message: expect.any(String) });
+    expect(reply.body.message).not.toMatch(/Invalid form/);
   });
 });

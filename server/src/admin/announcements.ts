@@ -1,11 +1,15 @@
 import { z } from 'zod';
 
-import { badRequest, ok, parseBody, parseQuery } from '../lib/http';
+import { HttpError, ok, parseBody, parseQuery } from '../lib/http';
 import { newId, nowIso } from '../lib/ids';
 import type { AnnouncementRow } from '../store/admin';
 import { audit } from './audit';
 import { EDITORS } from './roles';
 import type { AdminRoute } from './routes';
+
+/** A refused link, named as the form's field so that the console marks it. */
+const linkRefused = (message: string) =>
+  new HttpError(400, message, {}, [{ path: 'linkId', message }]);
 
 const LINK_TYPES = ['event', 'post', 'campaign'] as const;
 
@@ -69,14 +73,13 @@ export const announcementRoutes: AdminRoute[] = [
       // The link names published content, so that tapping it opens something.
       let slug: string | undefined;
       if (linkType) {
-        if (!linkId) throw badRequest('Invalid form: linkId: Choose what the link opens');
+        if (!linkId) throw linkRefused('Choose what the link opens.');
         const table = { table: TABLES[linkType], orderBy: [], searchColumn: 'id' } as const;
         const row = await deps.store.admin.get(table, linkId);
         const published =
           row &&
           (row.is_published === undefined || row.is_published === null || row.is_published === 1);
-        if (!row || !published)
-          throw badRequest('Invalid form: linkId: No published item with that id');
+        if (!row || !published) throw linkRefused('No published item has that id.');
         if (linkType === 'post') slug = String(row.slug);
       }
       const row: AnnouncementRow = {
