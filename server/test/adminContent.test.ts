@@ -105,14 +105,20 @@ describe('content through the console', () => {
   });
 
   it.each([
-    ['events', { date: '2030-01-01' }, 'Invalid form: title: Title is required'],
-    ['events', { title: 'x', date: 'soon' }, 'Invalid form: date: Date must be a date'],
-    ['campaigns', { title: 'x', raised: -5 }, 'Invalid form: raised: Raised cannot be negative'],
-    ['slides', { title: 'x', imageUrl: 'javascript:alert(1)' }, 'Invalid form: imageUrl'],
-  ])('names the field of a bad %s form', async (resource, body, message) => {
+    ['events', { date: '2030-01-01' }, 'title', 'Title must be text.'],
+    ['events', { title: 'x', date: 'soon' }, 'date', 'Date must be a date.'],
+    ['campaigns', { title: 'x', raised: -5 }, 'raised', 'Raised cannot be negative.'],
+    [
+      'slides',
+      { title: 'x', imageUrl: 'javascript:alert(1)' },
+      'imageUrl',
+      'Must be a picture uploaded here or an http(s) address.',
+    ],
+  ])('names the field of a bad %s form', async (resource, body, field, message) => {
     const reply = await as('POST', `/admin/${resource}`, body);
     expect(reply.status).toBe(400);
     expect(reply.body.message).toContain(message);
+    expect(reply.body.errors).toContainEqual({ path: field, message: expect.any(String) });
   });
 });
 

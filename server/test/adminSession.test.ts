@@ -6,7 +6,8 @@ import { call, connect, signUp } from './helpers';
 let server: RunningServer;
 
 beforeAll(async () => {
-  server = await startTestServer({ demo: true });
+  // No grace for a refresh token used again: its reuse is refused at once.
+  server = await startTestServer({ demo: true, refreshReuseGraceSeconds: 0 });
 });
 afterAll(() => server.close());
 
@@ -125,17 +126,19 @@ describe('disabling a member', () => {
       token: adminToken,
     });
     expect(disabled.body.data).toMatchObject({ id: member.id, disabled: true });
-    expect(await closed).toBe('io server disconnect');
+    // The transport closes, so that the app reconnects at once and hears its refusal.
+    expect(await closed).toBe('transport close');
 
     const me = await call(server, 'GET', '/auth/me', { token: member.accessToken });
-    expect([me.status, me.body.message]).toEqual([401, 'unauthorized: account disabled']);
+    // Its sign-ins ended with it, so the token is refused as revoked.
+    expect([me.status, me.body.message]).toEqual([401, 'unauthorized: jwt revoked']);
     const refresh = await call(server, 'POST', '/auth/refresh', {
       body: { refreshToken: member.refreshToken },
     });
     expect(refresh.status).toBe(401);
     const login = { email: member.email, password: member.password };
     expect((await call(server, 'POST', '/auth/login', { body: login })).status).toBe(403);
-    await expect(connect(server, member.accessToken)).rejects.toThrow(/account disabled/);
+    await expect(connect(server, member.accessToken)).rejects.toThrow(/jwt revoked/);
 
     await call(server, 'POST', `/admin/members/${member.id}/enable`, { token: adminToken });
     expect((await call(server, 'POST', '/auth/login', { body: login })).status).toBe(200);
@@ -177,7 +180,7 @@ describe('disabling a member', () => {
       body: { role: 'owner' },
     });
     expect(bad.status).toBe(400);
-    expect(bad.body.message).toMatch(/role/);
+    expect(bad.body.message).toMatch(/role/i);
     const self = await call(server, 'GET', '/admin/me', { token: adminToken });
     const own = await call(server, 'PUT', `/admin/members/${self.body.data.id}/role`, {
       token: adminToken,

@@ -65,7 +65,8 @@ describe('reporting a message', () => {
   });
 
   it.each([
-    ['an outsider', 'outsider', 403],
+    // A chat one is not in is not told to exist.
+    ['an outsider', 'outsider', 404],
     ['an unknown message', 'unknown', 404],
   ])('refuses a report by %s', async (_what, kind, status) => {
     const { messageId } = await dmWithMessage('hello');
@@ -154,7 +155,8 @@ describe('a moderator', () => {
     const history = await call(server, 'GET', `/chat/conversations/${groupId}/messages`, {
       token: sender.accessToken,
     });
-    expect(history.status).toBe(403);
+    // Out of the group, which is not told to exist any more.
+    expect(history.status).toBe(404);
 
     const dm = await dmWithMessage('in a dm');
     const dmReport = (await report(dm.vikram, dm.messageId)).body.data.id;
