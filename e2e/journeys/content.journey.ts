@@ -327,6 +327,7 @@ test('an admin disables a member and their app goes back to the sign-in screen',
   // The disabled account is refused on purpose: its requests, its refresh and its socket's.
   member.allowConsole(/\[(auth|socket)\] refresh failed/);
   member.allowConsole(/Failed to load resource: the server responded with a status of 401/);
+  member.allowConsole(/failed: unauthorized: jwt revoked/);
   await signUp(member);
   const office = await openConsole(browser, OFFICE.admin);
   await openSection(office, 'Members');
