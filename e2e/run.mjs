@@ -124,6 +124,9 @@ async function prepareCluster(work, artifacts) {
   stops.unshift(redis.stop);
   const postgres = await startPostgres();
   if (postgres) stops.unshift(postgres.stop);
+  // Pictures and files are addressed through the balancer, as in a real deployment, not
+  // through the process that happened to store them, which may be the one stopped.
+  const port = await freePort();
   const backends = [];
   for (const n of [1, 2]) {
     backends.push(
@@ -138,12 +141,12 @@ async function prepareCluster(work, artifacts) {
           LOGIN_MAX_FAILURES_PER_ADDRESS: '10000',
           REDIS_URL: redis.url,
           PRESENCE_TTL: '3',
+          PUBLIC_URL: `http://127.0.0.1:${port}`,
           ...(postgres ? { DATABASE_URL: postgres.url } : {}),
         },
       }),
     );
   }
-  const port = await freePort();
   return {
     dir,
     backends,
