@@ -372,6 +372,9 @@ describe('sending', () => {
 
 describe('typing', () => {
   const typingEvents = () => emittedOf('typing').map((e) => e.payload.isTyping);
+  // The earlier tests typed with real timers; their stops (2.5 s later, never cancelled) must
+  // not land among these tests' events, which all run on fake timers.
+  beforeAll(() => new Promise((resolve) => setTimeout(resolve, 2_600)));
 
   it('emits true at most once per 1500 ms, each followed by false 2500 ms later', async () => {
     await openConversation();
@@ -430,6 +433,7 @@ describe('typing', () => {
 
   it('emits nothing when sending clears the draft', async () => {
     await openConversation();
+    jest.useFakeTimers();
     await send('hello');
     expect(typingEvents()).toEqual([true]);
   });
