@@ -12,7 +12,7 @@ import {
   verifyAccessToken,
   verifyPassword,
 } from './lib/crypto';
-import { HttpError, unauthorized } from './lib/http';
+import { forbidden, HttpError, unauthorized } from './lib/http';
 import { newId, nowIso } from './lib/ids';
 import { isUniqueViolation } from './store';
 import type { MemberUser } from './store/chat';
@@ -51,6 +51,7 @@ export interface Tokens {
 
 const REFUSED_LOGIN = 'Invalid e-mail or password';
 const REFRESH_REFUSED = 'Invalid refresh token';
+const DISABLED = 'This account is disabled; please contact the office';
 
 export type TokenCheck =
   | { ok: true; user: UserRow; expiresAt: number; familyId: string | null }
@@ -110,10 +111,6 @@ export class AuthService {
     await this.members.deleteRefreshTokensExpiredBefore(Date.now() - 24 * 3600 * 1000);
   }
 
-  userById(id: string): Promise<UserRow | undefined> {
-    return this.members.userById(id);
-  }
-
   userByEmail(email: string): Promise<UserRow | undefined> {
     return this.members.userByEmail(email);
   }
@@ -138,6 +135,7 @@ export class AuthService {
       created_at: now,
       last_login: input.signedIn ? now : null,
       avatar_url: null,
+      disabled_at: null,
     };
     try {
       await this.members.insertUser(row);
@@ -168,6 +166,7 @@ export class AuthService {
       user?.password_hash ?? (await decoyPasswordHash()),
     );
     if (!user || !valid) throw unauthorized(REFUSED_LOGIN);
+    if (user.disabled_at) throw forbidden(DISABLED);
     const now = nowIso();
     await this.members.touchLogin(user.id, now);
     return { user: { ...user, last_login: now }, tokens: await this.issueTokens(user.id) };
@@ -186,7 +185,9 @@ export class AuthService {
     const now = Date.now();
     if (row.revoked_at) throw unauthorized('Refresh token revoked; please sign in again');
     if (row.expires_at <= now) throw unauthorized('Refresh token expired; please sign in again');
-    if (!(await this.members.userById(row.user_id))) throw unauthorized(REFRESH_REFUSED);
+    const user = await this.members.userById(row.user_id);
+    if (!user) throw unauthorized(REFRESH_REFUSED);
+    if (user.disabled_at) throw unauthorized(DISABLED);
     if (row.used_at === null) {
       const next = await this.newTokens(row.user_id, row.family_id, now);
       const sealed = seal(secret!, JSON.stringify(next.tokens));
@@ -217,6 +218,33 @@ export class AuthService {
     }
     await this.members.setPassword(user.id, await hashPassword(newPassword), Date.now());
     return this.issueTokens(user.id);
+  }
+
+  /** The user whose refresh token this is, when it is still usable; the token stays unused. */
+  async refreshOwner(refreshToken: string): Promise<UserRow | undefined> {
+    const [id, secret] = refreshToken.split('.');
+    const row = id && secret ? await this.members.refreshToken(id) : undefined;
+    if (!row || row.token_hash !== sha256(secret!) || row.revoked_at || row.used_at) return;
+    if (row.expires_at <= Date.now()) return;
+    const user = await this.members.userById(row.user_id);
+    return user && !user.disabled_at ? user : undefined;
+  }
+
+  async setPassword(userId: string, password: string): Promise<void> {
+    await this.members.setPassword(userId, await hashPassword(password), Date.now());
+  }
+
+  async setRole(userId: string, role: string): Promise<void> {
+    await this.members.setRole(userId, role);
+  }
+
+  async setDisabled(userId: string, disabled: boolean): Promise<void> {
+    await this.members.setDisabledAt(userId, disabled ? nowIso() : null);
+    if (disabled) await this.endSessions(userId);
+  }
+
+  userById(id: string): Promise<UserRow | undefined> {
+    return this.members.userById(id);
   }
 
   /** Ends the sign-in that a refresh token belongs to. */
@@ -277,6 +305,7 @@ export class AuthService {
     }
     const user = await this.members.userById(result.claims.sub);
     if (!user) return { ok: false, message: 'unauthorized: account no longer exists' };
+    if (user.disabled_at) return { ok: false, message: 'unauthorized: account disabled' };
     return { ok: true, user, expiresAt: result.claims.exp * 1000, familyId };
   }
 
