@@ -22,6 +22,10 @@ export type { UserRow } from './store/members';
 export type { MemberUser } from './store/chat';
 
 /** The member as they see themselves; `publicUrl` makes their photo's address whole. */
+/** The answer to a member who signed in with a temporary password, until they change it. */
+export const PASSWORD_CHANGE_REQUIRED =
+  'Choose a new password first: the one the office gave you is temporary.';
+
 export function selfUser(row: UserRow, publicUrl = '') {
   return {
     _id: row.id,
@@ -32,6 +36,8 @@ export function selfUser(row: UserRow, publicUrl = '') {
     role: row.role,
     createdAt: row.created_at,
     lastLogin: row.last_login ?? undefined,
+    // Set while the password is a temporary one from the office: the app asks for a new one.
+    ...(row.must_change_password ? { mustChangePassword: true } : {}),
   };
 }
 
@@ -136,6 +142,7 @@ export class AuthService {
       last_login: input.signedIn ? now : null,
       avatar_url: null,
       disabled_at: null,
+      must_change_password: 0,
     };
     try {
       await this.members.insertUser(row);
@@ -216,6 +223,11 @@ export class AuthService {
     if (!(await verifyPassword(currentPassword, user.password_hash))) {
       throw new HttpError(400, 'The current password is not correct');
     }
+    if (user.must_change_password && newPassword === currentPassword) {
+      throw new HttpError(400, 'Choose a password of your own, not the temporary one', {}, [
+        { path: 'newPassword', message: 'Choose a password of your own, not the temporary one' },
+      ]);
+    }
     await this.members.setPassword(user.id, await hashPassword(newPassword), Date.now());
     return this.issueTokens(user.id);
   }
@@ -230,8 +242,9 @@ export class AuthService {
     return user && !user.disabled_at ? user : undefined;
   }
 
-  async setPassword(userId: string, password: string): Promise<void> {
-    await this.members.setPassword(userId, await hashPassword(password), Date.now());
+  /** `temporary`: issued by the office, to be changed at the next sign-in. */
+  async setPassword(userId: string, password: string, temporary = false): Promise<void> {
+    await this.members.setPassword(userId, await hashPassword(password), Date.now(), temporary);
   }
 
   async setRole(userId: string, role: string): Promise<void> {
@@ -316,10 +329,19 @@ export class AuthService {
     return this.checkToken(match?.[1]);
   }
 
-  /** The signed-in member of a request, or a 401. */
-  async requireUser(request: FastifyRequest): Promise<UserRow> {
+  /**
+   * The signed-in member of a request, or a 401. A member whose password is a temporary one
+   * reaches only what changing it needs (`forPasswordChange`); anything else is a 403.
+   */
+  async requireUser(
+    request: FastifyRequest,
+    { forPasswordChange = false }: { forPasswordChange?: boolean } = {},
+  ): Promise<UserRow> {
     const check = request.tokenCheck ?? (await this.checkRequest(request));
     if (!check.ok) throw unauthorized(check.message);
+    if (check.user.must_change_password && !forPasswordChange) {
+      throw forbidden(PASSWORD_CHANGE_REQUIRED);
+    }
     return check.user;
   }
 }

@@ -166,6 +166,68 @@ describe('disabling a member', () => {
     expect(old.status).toBe(401);
   });
 
+  describe('a temporary password', () => {
+    const REQUIRED = 'Choose a new password first: the one the office gave you is temporary.';
+    let member: Awaited<ReturnType<typeof signUp>>;
+    let temporary: string;
+    let token: string;
+    beforeAll(async () => {
+      member = await signUp(server, 'Reset');
+      const reset = await call(server, 'POST', `/admin/members/${member.id}/reset-password`, {
+        token: adminToken,
+      });
+      temporary = reset.body.data.temporaryPassword;
+      const login = await call(server, 'POST', '/auth/login', {
+        body: { email: member.email, password: temporary },
+      });
+      expect(login.body.data.user.mustChangePassword).toBe(true);
+      token = login.body.data.accessToken;
+    });
+
+    it.each([
+      ['GET', '/chat/conversations'],
+      ['GET', '/chat/limits'],
+      ['PATCH', '/auth/me'],
+      ['GET', '/admin/me'],
+    ])('keeps %s %s closed until it is changed', async (method, path) => {
+      const reply = await call(server, method, path, {
+        token,
+        body: method === 'GET' ? undefined : {},
+      });
+      expect([reply.status, reply.body.message]).toEqual([403, REQUIRED]);
+    });
+
+    it('lets the member see who they are, but opens no socket', async () => {
+      const me = await call(server, 'GET', '/auth/me', { token });
+      expect([me.status, me.body.data.user.mustChangePassword]).toEqual([200, true]);
+      await expect(connect(server, token)).rejects.toThrow(REQUIRED);
+    });
+
+    it('is refused as the new password, and once changed everything opens again', async () => {
+      const same = await call(server, 'POST', '/auth/password', {
+        token,
+        body: { currentPassword: temporary, newPassword: temporary },
+      });
+      expect(same.status).toBe(400);
+      expect(same.body.errors).toEqual([
+        { path: 'newPassword', message: 'Choose a password of your own, not the temporary one' },
+      ]);
+      const changed = await call(server, 'POST', '/auth/password', {
+        token,
+        body: { currentPassword: temporary, newPassword: 'my-own-secret' },
+      });
+      expect(changed.status).toBe(200);
+      expect(changed.body.data.user).not.toHaveProperty('mustChangePassword');
+      const fresh = changed.body.data.accessToken as string;
+      expect((await call(server, 'GET', '/chat/conversations', { token: fresh })).status).toBe(200);
+      (await connect(server, fresh)).close();
+      const again = await call(server, 'POST', '/auth/login', {
+        body: { email: member.email, password: 'my-own-secret' },
+      });
+      expect(again.body.data.user).not.toHaveProperty('mustChangePassword');
+    });
+  });
+
   it('changes roles with the before and after in the audit log, never an own role', async () => {
     const member = await signUp(server, 'Helper');
     const changed = await call(server, 'PUT', `/admin/members/${member.id}/role`, {

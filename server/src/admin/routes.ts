@@ -340,7 +340,8 @@ const memberRoutes: AdminRoute[] = [
       const member = await findMember(deps, idOf(request));
       refuseSelf(user, member, 'reset the password of');
       const temporaryPassword = randomToken(9);
-      await deps.auth.setPassword(member.id, temporaryPassword);
+      // The member must replace it at their next sign-in; until then it opens nothing else.
+      await deps.auth.setPassword(member.id, temporaryPassword, true);
       await deps.auth.endSessions(member.id);
       await audit(deps, {
         actor: user,

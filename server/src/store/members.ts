@@ -227,11 +227,16 @@ export class MemberStore {
    * Stores a new password hash and ends every sign-in of the member in the same commit, so
    * that no refresh token issued before the change works after it.
    */
-  async setPassword(userId: string, passwordHash: string, at: number): Promise<void> {
+  async setPassword(
+    userId: string,
+    passwordHash: string,
+    at: number,
+    temporary = false,
+  ): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       await trx
         .updateTable('users')
-        .set({ password_hash: passwordHash })
+        .set({ password_hash: passwordHash, must_change_password: temporary ? 1 : 0 })
         .where('id', '=', userId)
         .execute();
       await trx

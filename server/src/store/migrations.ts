@@ -341,11 +341,15 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
-    // The console: disabled accounts, its audit log and draft campaigns.
+    // The console: disabled accounts, temporary passwords, its audit log and draft campaigns.
     '0004_console': {
       async up(db: Kysely<unknown>) {
         const s = db.schema;
         await s.alterTable('users').addColumn('disabled_at', 'text').execute();
+        await s
+          .alterTable('users')
+          .addColumn('must_change_password', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
         await s
           .alterTable('campaigns')
           .addColumn('is_published', 'integer', (c) => c.notNull().defaultTo(1))

@@ -14,6 +14,8 @@ export interface UsersTable {
   last_login: string | null;
   avatar_url: ColumnType<string | null, string | null | undefined, string | null>;
   disabled_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** 1 while the password is a temporary one that the office issued. */
+  must_change_password: ColumnType<number, number | undefined, number>;
 }
 
 export interface RefreshTokensTable {

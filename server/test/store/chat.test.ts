@@ -26,6 +26,7 @@ beforeAll(async () => {
       last_login: null,
       avatar_url: null,
       disabled_at: null,
+      must_change_password: 0,
     });
   }
 });

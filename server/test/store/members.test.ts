@@ -22,6 +22,7 @@ function user(email: string): UserRow {
     last_login: null,
     avatar_url: null,
     disabled_at: null,
+    must_change_password: 0,
   };
 }
 
