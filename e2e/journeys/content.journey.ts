@@ -14,10 +14,14 @@ import {
   api,
   button,
   expect,
+  expectAlert,
   expectHome,
+  expectRealtime,
   expectSignInScreen,
+  field,
   goToTab,
   heading,
+  logOut,
   screenshotForDocs,
   labelled,
   shown,
@@ -359,6 +363,45 @@ test('an admin disables a member and their app goes back to the sign-in screen',
   await expectSignInScreen(member);
   await expect(text(member.page, 'Your session has ended. Please sign in again.')).toBeVisible();
   await office.context().close();
+});
+
+test('a temporary password from the office must be changed at the next sign-in', async ({
+  browser,
+  openApp,
+}) => {
+  const member = await openApp('Meera');
+  await signUp(member);
+  await logOut(member);
+
+  const office = await openConsole(browser, OFFICE.admin);
+  await openSection(office, 'Members');
+  await office.getByLabel('Search name or e-mail').fill(member.email);
+  await expect(office.getByText('1-1 of 1')).toBeVisible();
+  await office.getByRole('cell', { name: member.email }).click();
+  await office.getByRole('button', { name: 'Reset password' }).click();
+  const temporary = (await office.getByTestId('temporary-password').textContent()) ?? '';
+  expect(temporary.length).toBeGreaterThanOrEqual(12);
+  await office.getByRole('button', { name: 'Done' }).click();
+  await office.context().close();
+
+  // Signed in with it, the member reaches only the change, and is told why.
+  const { page } = member;
+  const before = member.realtime.handshakes;
+  await field(page, 'Email').fill(member.email);
+  await field(page, 'Password').fill(temporary);
+  await button(page, 'Log In').click();
+  await expect(
+    text(page, 'The office gave you a temporary password. Choose a new one of your own to go on.'),
+  ).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Chats' })).toHaveCount(0);
+  await expectAccessible(page, 'new password');
+  await field(page, 'Temporary password').fill(temporary);
+  await field(page, 'New password').fill('my-own-seva-secret');
+  await field(page, 'Confirm new password').fill('my-own-seva-secret');
+  await button(page, 'Change password').click();
+  await expectAlert(member, 'Password changed', 'Your new password is set.');
+  await expectHome(member);
+  await expectRealtime(member, before);
 });
 
 test('an announcement shows as a banner in an open app and tapping it opens the event', async ({

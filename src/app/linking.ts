@@ -92,7 +92,7 @@ export const linking: LinkingOptions<MainTabParamList> = {
         screens: { ProfileMain: '', EditProfile: 'edit', ChangePassword: 'password' },
       },
       // The signed-out navigator's one screen.
-      ...({ Auth: 'sign-in' } as object),
+      ...({ Auth: 'sign-in', NewPassword: 'new-password' } as object),
     },
   },
   getPathFromState(state, options) {
