@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
 
+import { expectAccessible } from './accessibility';
 import { expect } from './member';
 
 /** The demo's office team, one per role (see server/README.md). */
@@ -21,6 +22,8 @@ export async function openConsole(browser: Browser, email: string): Promise<Page
   });
   const page = await context.newPage();
   await page.goto(consoleUrl());
+  await expect(page.getByLabel('E-mail')).toBeVisible();
+  await expectAccessible(page, 'console sign-in');
   await page.getByLabel('E-mail').fill(email);
   await page.locator('input[type="password"]').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();

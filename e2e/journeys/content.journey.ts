@@ -243,7 +243,9 @@ test('an editor publishes an event with a picture, a draft stays hidden, and the
   const office = await openConsole(browser, OFFICE.editor);
   const title = `Evening Aarti ${Date.now() % 100_000}`;
 
+  await expectAccessible(office, 'console dashboard');
   await openSection(office, 'Events');
+  await expectAccessible(office, 'console events');
   await office.getByRole('link', { name: 'Create' }).click();
   await expect(office.getByText('New event', { exact: true }).first()).toBeVisible();
   await office.getByRole('textbox', { name: 'Title' }).fill(title);
@@ -251,6 +253,7 @@ test('an editor publishes an event with a picture, a draft stays hidden, and the
   await office.getByLabel('Venue').fill('Temple Courtyard');
   await office.getByLabel('Picture', { exact: true }).setInputFiles(await pictureFile());
   await expect(office.getByRole('img', { name: 'Picture preview' })).toBeVisible();
+  await expectAccessible(office, 'console new event');
   await save(office);
   await expect(office.getByRole('cell', { name: title })).toBeVisible();
 
@@ -260,6 +263,7 @@ test('an editor publishes an event with a picture, a draft stays hidden, and the
   await expect(button(page, title)).toHaveCount(0);
 
   await office.getByRole('cell', { name: title }).click();
+  await expectAccessible(office, 'console event');
   await office.getByLabel('Published (shown in the app)').check();
   await save(office);
   await expect(office.getByRole('cell', { name: title })).toBeVisible();
@@ -278,6 +282,7 @@ test('an editor publishes an event with a picture, a draft stays hidden, and the
     .filter({ hasText: title })
     .getByRole('button', { name: 'Delete' })
     .click();
+  await expectAccessible(office, 'console delete event');
   await office.getByRole('button', { name: 'Confirm' }).click();
   await expect(office.getByRole('cell', { name: title })).toHaveCount(0);
   await office.context().close();
@@ -319,12 +324,14 @@ test('the amount raised changes in the console and the app’s bar follows', asy
   const raised = Math.min(goal, before + 1234);
   const office = await openConsole(browser, OFFICE.editor);
   await openSection(office, 'Campaigns');
+  await expectAccessible(office, 'console campaigns');
   await office.getByRole('cell', { name: campaign.title }).click();
   await office.getByLabel('Raised so far (₹)').fill(String(raised));
   await save(office);
   await expect(office.getByRole('cell', { name: campaign.title })).toBeVisible();
   await office.getByRole('cell', { name: campaign.title }).click();
   await expect(office.getByText(`Lakshmi Menon set ₹${raised}`)).toBeVisible();
+  await expectAccessible(office, 'console campaign');
 
   const member = await openApp('Tarun');
   await signUp(member);
@@ -353,8 +360,10 @@ test('an admin disables a member and their app goes back to the sign-in screen',
   await office.getByLabel('Search name or e-mail').fill(member.email);
   // The search applies after a pause; the list then holds the member alone.
   await expect(office.getByText('1-1 of 1')).toBeVisible();
+  await expectAccessible(office, 'console members');
   await office.getByRole('cell', { name: member.email }).click();
   await expect(office.getByRole('heading', { name: /Member/ }).first()).toBeVisible();
+  await expectAccessible(office, 'console member');
   await office.getByRole('button', { name: 'Disable member' }).click();
   await expect(office.getByRole('button', { name: 'Re-enable member' })).toBeVisible();
 
@@ -381,6 +390,7 @@ test('a temporary password from the office must be changed at the next sign-in',
   await office.getByRole('button', { name: 'Reset password' }).click();
   const temporary = (await office.getByTestId('temporary-password').textContent()) ?? '';
   expect(temporary.length).toBeGreaterThanOrEqual(12);
+  await expectAccessible(office, 'console temporary password');
   await office.getByRole('button', { name: 'Done' }).click();
   await office.context().close();
 
@@ -422,6 +432,7 @@ test('an announcement shows as a banner in an open app and tapping it opens the 
   expect(sent.devicesReached).toBe(0);
   const banner = page.getByRole('button', { name: `Open announcement: ${title}` });
   await expect(banner).toBeVisible();
+  await expectAccessible(page, 'announcement banner');
   await banner.click();
   await expect(page.getByRole('tab', { name: 'More' })).toHaveAttribute('aria-selected', 'true');
   await expect(heading(page, event.title)).toBeVisible();

@@ -1,3 +1,4 @@
+import { expectAccessible } from './accessibility';
 import { OFFICE, openConsole, openSection } from './console';
 import {
   bubble,
@@ -31,6 +32,7 @@ test('a member reports a message, a moderator deletes it and both chats show the
   await bubble(vikram.page, words).click({ delay: 800 });
   await shown(vikram.page.getByRole('menuitem', { name: 'Report' })).click();
   await field(vikram.page, 'Reason (optional)').fill('Unkind');
+  await expectAccessible(vikram.page, 'report message');
   await shown(vikram.page.getByRole('button', { name: 'Report' })).click();
   await expectAlert(vikram, 'Reported', 'Thanks — the office will look at it.');
 
@@ -39,6 +41,7 @@ test('a member reports a message, a moderator deletes it and both chats show the
   const row = office.getByRole('row').filter({ hasText: words });
   await expect(row).toContainText('Unkind');
   await expect(row).toContainText(`Direct chat:`);
+  await expectAccessible(office, 'console reports');
   await row.getByRole('button', { name: 'Delete message' }).click();
   await expect(office.getByRole('row').filter({ hasText: words })).toHaveCount(0);
 
@@ -46,5 +49,6 @@ test('a member reports a message, a moderator deletes it and both chats show the
     await expect(text(member.page, 'This message was deleted')).toBeVisible();
     await expect(bubble(member.page, words)).toHaveCount(0);
   }
+  await expectAccessible(asha.page, 'deleted message');
   await office.context().close();
 });
