@@ -1,11 +1,27 @@
 import type { Page } from '@playwright/test';
 
 import {
+  consoleApi,
+  localDateTime,
+  OFFICE,
+  openConsole,
+  openSection,
+  pictureFile,
+  save,
+  signInToApi,
+} from './console';
+import {
   api,
   button,
   expect,
+  expectAlert,
+  expectHome,
+  expectRealtime,
+  expectSignInScreen,
+  field,
   goToTab,
   heading,
+  logOut,
   screenshotForDocs,
   labelled,
   shown,
@@ -213,4 +229,211 @@ test('the More menu leads to events, donations, the gallery and the blog', async
   await expectAccessible(page, 'blog post');
   await goBack(page);
   await expect(heading(page, 'Blog')).toBeVisible();
+});
+
+// The office console changes what every member sees, so its journeys run here, after the
+// ones above have read the demo content.
+test('an editor publishes an event with a picture, a draft stays hidden, and the app shows it', async ({
+  browser,
+  openApp,
+}) => {
+  const member = await openApp('Kavya');
+  await signUp(member);
+  const { page } = member;
+  const office = await openConsole(browser, OFFICE.editor);
+  const title = `Evening Aarti ${Date.now() % 100_000}`;
+
+  await expectAccessible(office, 'console dashboard');
+  await openSection(office, 'Events');
+  await expectAccessible(office, 'console events');
+  await office.getByRole('link', { name: 'Create' }).click();
+  await expect(office.getByText('New event', { exact: true }).first()).toBeVisible();
+  await office.getByRole('textbox', { name: 'Title' }).fill(title);
+  await office.getByLabel('Starts').fill(localDateTime(new Date(Date.now() + 3_600_000)));
+  await office.getByLabel('Venue').fill('Temple Courtyard');
+  await office.getByLabel('Picture', { exact: true }).setInputFiles(await pictureFile());
+  await expect(office.getByRole('img', { name: 'Picture preview' })).toBeVisible();
+  await expectAccessible(office, 'console new event');
+  await save(office);
+  await expect(office.getByRole('cell', { name: title })).toBeVisible();
+
+  // A draft never reaches the app.
+  await page.reload();
+  await expectHome(member);
+  await expect(button(page, title)).toHaveCount(0);
+
+  await office.getByRole('cell', { name: title }).click();
+  await expectAccessible(office, 'console event');
+  await office.getByLabel('Published (shown in the app)').check();
+  await save(office);
+  await expect(office.getByRole('cell', { name: title })).toBeVisible();
+
+  await page.reload();
+  await expectHome(member);
+  await expect(button(page, title)).toBeVisible();
+  await expect(shown(page.locator('img[src*="/uploads/"]')).first()).toBeVisible();
+  await goToTab(member, 'More');
+  await button(page, 'Events').click();
+  await expect(button(page, title)).toBeVisible();
+
+  // Deleted again, so that later runs see the demo content as it was.
+  await office
+    .getByRole('row')
+    .filter({ hasText: title })
+    .getByRole('button', { name: 'Delete' })
+    .click();
+  await expectAccessible(office, 'console delete event');
+  await office.getByRole('button', { name: 'Confirm' }).click();
+  await expect(office.getByRole('cell', { name: title })).toHaveCount(0);
+  await office.context().close();
+});
+
+test('a post with a script and an onerror handler reaches the app without them', async ({
+  openApp,
+}) => {
+  const token = await signInToApi(OFFICE.editor);
+  const title = `Notes from the office ${Date.now() % 100_000}`;
+  const post = await consoleApi<{ id: string; slug: string }>(token, 'POST', '/admin/posts', {
+    title,
+    isPublished: true,
+    content:
+      '<p>Kept words<script>window.hacked = 1</script></p>' +
+      '<img src="https://invalid.example/x.png" onerror="window.hacked = 2">',
+  });
+  const member = await openApp('Ishan');
+  await signUp(member);
+  const { page } = member;
+  await goToTab(member, 'More');
+  await button(page, 'Blog').click();
+  await button(page, title).click();
+  await expect(heading(page, title)).toBeVisible();
+  await expect(text(page, 'Kept words').first()).toBeVisible();
+  await expect(shown(page.getByText(/hacked|onerror|<script/))).toHaveCount(0);
+  expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
+  await consoleApi(token, 'DELETE', `/admin/posts/${post.id}`);
+});
+
+test('the amount raised changes in the console and the app’s bar follows', async ({
+  browser,
+  openApp,
+}) => {
+  const campaigns = await api<Campaign[]>('/donations/campaigns?status=active&limit=4');
+  const campaign = campaigns.find((c) => c.goal)!;
+  const goal = campaign.goal!;
+  const before = campaign.raised ?? 0;
+  const raised = Math.min(goal, before + 1234);
+  const office = await openConsole(browser, OFFICE.editor);
+  await openSection(office, 'Campaigns');
+  await expectAccessible(office, 'console campaigns');
+  await office.getByRole('cell', { name: campaign.title }).click();
+  await office.getByLabel('Raised so far (₹)').fill(String(raised));
+  await save(office);
+  await expect(office.getByRole('cell', { name: campaign.title })).toBeVisible();
+  await office.getByRole('cell', { name: campaign.title }).click();
+  await expect(office.getByText(`Lakshmi Menon set ₹${raised}`)).toBeVisible();
+  await expectAccessible(office, 'console campaign');
+
+  const member = await openApp('Tarun');
+  await signUp(member);
+  const percent = Math.min(100, Math.round((raised / goal) * 100));
+  await expect(
+    text(member.page, `${rupees(raised)} raised of ${rupees(goal)} (${percent}%)`).first(),
+  ).toBeVisible();
+
+  await office.getByLabel('Raised so far (₹)').fill(String(before));
+  await save(office);
+  await office.context().close();
+});
+
+test('an admin disables a member and their app goes back to the sign-in screen', async ({
+  browser,
+  openApp,
+}) => {
+  const member = await openApp('Rohan');
+  // The disabled account is refused on purpose: its requests, its refresh and its socket's.
+  member.allowConsole(/\[(auth|socket)\] refresh failed/);
+  member.allowConsole(/Failed to load resource: the server responded with a status of 401/);
+  member.allowConsole(/failed: unauthorized: jwt revoked/);
+  await signUp(member);
+  const office = await openConsole(browser, OFFICE.admin);
+  await openSection(office, 'Members');
+  await office.getByLabel('Search name or e-mail').fill(member.email);
+  // The search applies after a pause; the list then holds the member alone.
+  await expect(office.getByText('1-1 of 1')).toBeVisible();
+  await expectAccessible(office, 'console members');
+  await office.getByRole('cell', { name: member.email }).click();
+  await expect(office.getByRole('heading', { name: /Member/ }).first()).toBeVisible();
+  await expectAccessible(office, 'console member');
+  await office.getByRole('button', { name: 'Disable member' }).click();
+  await expect(office.getByRole('button', { name: 'Re-enable member' })).toBeVisible();
+
+  // Its next request is refused, and the app is back at the sign-in screen.
+  await member.page.getByRole('tab', { name: 'Chats' }).click();
+  await expectSignInScreen(member);
+  await expect(text(member.page, 'Your session has ended. Please sign in again.')).toBeVisible();
+  await office.context().close();
+});
+
+test('a temporary password from the office must be changed at the next sign-in', async ({
+  browser,
+  openApp,
+}) => {
+  const member = await openApp('Meera');
+  await signUp(member);
+  await logOut(member);
+
+  const office = await openConsole(browser, OFFICE.admin);
+  await openSection(office, 'Members');
+  await office.getByLabel('Search name or e-mail').fill(member.email);
+  await expect(office.getByText('1-1 of 1')).toBeVisible();
+  await office.getByRole('cell', { name: member.email }).click();
+  await office.getByRole('button', { name: 'Reset password' }).click();
+  const temporary = (await office.getByTestId('temporary-password').textContent()) ?? '';
+  expect(temporary.length).toBeGreaterThanOrEqual(12);
+  await expectAccessible(office, 'console temporary password');
+  await office.getByRole('button', { name: 'Done' }).click();
+  await office.context().close();
+
+  // Signed in with it, the member reaches only the change, and is told why.
+  const { page } = member;
+  const before = member.realtime.handshakes;
+  await field(page, 'Email').fill(member.email);
+  await field(page, 'Password').fill(temporary);
+  await button(page, 'Log In').click();
+  await expect(
+    text(page, 'The office gave you a temporary password. Choose a new one of your own to go on.'),
+  ).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Chats' })).toHaveCount(0);
+  await expectAccessible(page, 'new password');
+  await field(page, 'Temporary password').fill(temporary);
+  await field(page, 'New password').fill('my-own-seva-secret');
+  await field(page, 'Confirm new password').fill('my-own-seva-secret');
+  await button(page, 'Change password').click();
+  await expectAlert(member, 'Password changed', 'Your new password is set.');
+  await expectHome(member);
+  await expectRealtime(member, before);
+});
+
+test('an announcement shows as a banner in an open app and tapping it opens the event', async ({
+  openApp,
+}) => {
+  const [event] = await api<Event[]>('/events?limit=1&upcoming=true');
+  const member = await openApp('Anika');
+  await signUp(member);
+  const { page } = member;
+  const title = `Seva tomorrow ${Date.now() % 100_000}`;
+  const token = await signInToApi(OFFICE.editor);
+  const sent = await consoleApi<{ devicesReached: number }>(token, 'POST', '/admin/announcements', {
+    title,
+    body: 'Volunteers meet at the kitchen at seven',
+    linkType: 'event',
+    linkId: event._id,
+  });
+  expect(sent.devicesReached).toBe(0);
+  const banner = page.getByRole('button', { name: `Open announcement: ${title}` });
+  await expect(banner).toBeVisible();
+  await expectAccessible(page, 'announcement banner');
+  await banner.click();
+  await expect(page.getByRole('tab', { name: 'More' })).toHaveAttribute('aria-selected', 'true');
+  await expect(heading(page, event.title)).toBeVisible();
 });

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs one of the server's entry points (`main`, `backup`) as compiled JavaScript with plain
+// Runs one of the server's entry points (`main`, `backup`, `cli`) as compiled JavaScript with plain
 // Node. When dist/ is missing or was built from other sources, it is built first in a process
 // of its own, so that nothing of the compiler stays in the server's memory.
 //
@@ -11,7 +11,7 @@ const path = require('node:path');
 
 const { fingerprint, builtFingerprint, DIST } = require('./sources.cjs');
 
-const ENTRIES = new Set(['main', 'backup']);
+const ENTRIES = new Set(['main', 'backup', 'cli']);
 const entry = process.argv[2];
 if (!ENTRIES.has(entry)) {
   console.error(`Usage: node scripts/run.cjs ${[...ENTRIES].join('|')} [arguments]`);

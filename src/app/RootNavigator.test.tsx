@@ -113,6 +113,16 @@ describe('the gate', () => {
     expect(headerTitle()).toBe('KRV Velamora');
   });
 
+  it('shows only the password change to a temporary password, and the tabs once it is changed', async () => {
+    render(<RootNavigator />);
+    await step(() => setAuth({ user: { ...member, mustChangePassword: true }, loading: false }));
+    expect(focusedRoutes()).toEqual(['NewPassword']);
+    expect(headerTitle()).toBe('Change password');
+    expect(screen.queryByRole('tab', { name: 'Chats' })).toBeNull();
+    await step(() => setAuth({ user: member }));
+    await waitFor(() => expect(focusedRoutes()).toEqual(['Home', 'HomeMain']));
+  });
+
   it('tints the selected tab in primary and the others muted', async () => {
     await signedIn();
     const colour = (label: string) => StyleSheet.flatten(screen.getByText(label).props.style).color;

@@ -7,15 +7,18 @@ import { LoadingView } from '../ui/LoadingView';
 import { documentTitle, linking } from './linking';
 import { MainTabs } from './MainTabs';
 import { navigationRef } from './navigation';
-import { AuthStack } from './stacks';
+import { AuthStack, NewPasswordStack } from './stacks';
 
 export function RootNavigator() {
   const { user, loading } = useAuth();
-  useOutboxSession(user?._id);
+  const restricted = user?.mustChangePassword === true;
+  useOutboxSession(restricted ? undefined : user?._id);
   if (loading) return <LoadingView fullScreen />;
   return (
     <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle}>
-      {user ? (
+      {restricted ? (
+        <NewPasswordStack />
+      ) : user ? (
         <>
           <MainTabs />
           <InAppBanner />

@@ -74,6 +74,11 @@ export type AuthStackParamList = {
   Auth: undefined;
 };
 
+/** All a member with a temporary password from the office can reach, until it is changed. */
+export type NewPasswordStackParamList = {
+  NewPassword: undefined;
+};
+
 export type MainTabParamList = {
   Home: NavigatorScreenParams<HomeStackParamList> | undefined;
   Chats: NavigatorScreenParams<ChatsStackParamList> | undefined;

@@ -30,6 +30,7 @@ import { MoreScreen } from '../screens/content/MoreScreen';
 import { theme } from '../ui/theme';
 import type {
   AuthStackParamList,
+  NewPasswordStackParamList,
   CallsStackParamList,
   ChatsStackParamList,
   HomeStackParamList,
@@ -61,6 +62,7 @@ const Calls = createNativeStackNavigator<CallsStackParamList>();
 const More = createNativeStackNavigator<MoreStackParamList>();
 const Profile = createNativeStackNavigator<ProfileStackParamList>();
 const Auth = createNativeStackNavigator<AuthStackParamList>();
+const NewPassword = createNativeStackNavigator<NewPasswordStackParamList>();
 
 export function HomeStack() {
   return (
@@ -166,6 +168,18 @@ export function ProfileStack() {
         options={({ navigation }) => profileDetail('Change password', navigation)}
       />
     </Profile.Navigator>
+  );
+}
+
+export function NewPasswordStack() {
+  return (
+    <NewPassword.Navigator screenOptions={sharedStackOptions}>
+      <NewPassword.Screen
+        name="NewPassword"
+        component={ChangePasswordScreen}
+        options={{ title: 'Change password', headerTitleAlign: 'center' }}
+      />
+    </NewPassword.Navigator>
   );
 }
 

@@ -29,6 +29,8 @@ export type User = {
   role?: string;
   createdAt?: string;
   lastLogin?: string;
+  /** Signed in with a temporary password from the office, which must be changed first. */
+  mustChangePassword?: boolean;
 };
 
 export type LoginInput = { email: string; password: string };
@@ -148,8 +150,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         if (!accessToken) return;
         TokenManager.bootstrapFromStorage(accessToken, refreshToken);
         setToken(accessToken);
-        if (storedUser) setUserState(JSON.parse(storedUser) as User);
-        connectSocket(accessToken);
+        const stored = storedUser ? (JSON.parse(storedUser) as User | null) : null;
+        if (stored) setUserState(stored);
+        // The server opens no socket to a temporary password; the change connects it.
+        if (!stored?.mustChangePassword) connectSocket(accessToken);
         startPush(accessToken);
         fetchMe(accessToken)
           .then(async (res) => {
@@ -177,7 +181,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       setToken(accessToken);
       setUserState(data.user ?? null);
       if (accessToken) {
-        connectSocket(accessToken);
+        if (!data.user?.mustChangePassword) connectSocket(accessToken);
         startPush(accessToken);
       }
       const writes: Promise<void>[] = [

@@ -83,6 +83,8 @@ export type Message = {
   type?: 'text' | AttachmentType | string;
   attachments?: Attachment[] | null;
   createdAt?: string;
+  /** When the message was deleted for everyone; its text and attachments are gone. */
+  deletedAt?: string;
   /** Set on this phone only, on the optimistic copy. */
   pending?: boolean;
   /** Set on this phone only, when the send was not acknowledged as stored. */
@@ -132,7 +134,7 @@ export type RequestOptions = {
   headers?: HeaderMap;
 };
 
-const UPLOAD_PATH = '/admin/media/upload';
+const UPLOAD_PATH = '/media/upload';
 
 let chatToken: string | null = null;
 TokenManager.copyTokenTo((token) => {
@@ -431,6 +433,14 @@ export const ChatApi = {
   unpinMessage(conversationId: string, messageId: string) {
     return req(`/chat/conversations/${segment(conversationId)}/pin/${segment(messageId)}`, {
       method: 'DELETE',
+    });
+  },
+
+  /** Tells the office about a message; the reason is optional. */
+  reportMessage(messageId: string, reason?: string) {
+    return req<{ id: string; message: string }>(`/chat/messages/${segment(messageId)}/report`, {
+      method: 'POST',
+      body: json(reason ? { reason } : {}),
     });
   },
 

@@ -44,6 +44,7 @@ export interface PresentedMessage {
   attachments: StoredAttachment[];
   clientId?: string;
   createdAt: string;
+  deletedAt?: string;
 }
 
 const ATTACHMENT_WORD: Record<string, string> = {
@@ -124,6 +125,7 @@ export class ChatService {
       attachments: attachments.map((a) => ({ ...a, url: this.absolute(a.url) })),
       clientId: row.client_id ?? undefined,
       createdAt: row.created_at,
+      deletedAt: row.deleted_at ?? undefined,
     };
   }
 
@@ -762,6 +764,47 @@ export class ChatService {
       });
     }
     return await this.presentMessage(message);
+  }
+
+  /**
+   * Deletes a message for everyone: its text and attachments (files too) go, a tombstone with
+   * `deletedAt` stays, a pin on it goes, and every member hears `message:deleted`. Whoever
+   * may do it (the sender, a group admin, the office's moderators) is the caller's check.
+   */
+  async deleteMessage(by: Pick<UserRow, 'id'>, conversationId: string, messageId: string) {
+    const message = isId(messageId) ? await this.store.message(messageId) : undefined;
+    if (!message || message.conversation_id !== conversationId) throw notFound('Message not found');
+    const attachments = message.attachments
+      ? (JSON.parse(message.attachments) as StoredAttachment[])
+      : [];
+    if (!(await this.store.tombstone(messageId, new Date().toISOString()))) return false;
+    await Promise.all(attachments.map((a) => this.uploads.removeByUrl(this.absolute(a.url))));
+    const members = await this.store.memberIds(conversationId);
+    if (await this.store.unpin(conversationId, messageId)) {
+      this.hub.toUsers(members, 'message:unpinned', {
+        conversationId,
+        messageId,
+        unpinnedBy: by.id,
+      });
+    }
+    this.hub.toUsers(members, 'message:deleted', { conversationId, messageId });
+    return true;
+  }
+
+  /**
+   * Takes a member out of a group for the office, without the group's own manager check; the
+   * group hears it as when its admins remove someone (a last owner leaves an heir).
+   */
+  async removeFromGroup(conversationId: string, userId: string) {
+    const group = await this.store.conversation(conversationId);
+    if (!group || group.kind !== 'group')
+      throw badRequest('Only a member of a group can be removed');
+    const { removed } = await this.store.removeFromGroup(conversationId, userId);
+    if (removed) {
+      this.hub.toUsers([userId], 'conversation:removed', { conversationId });
+      await this.announceGroup(conversationId);
+    }
+    return removed;
   }
 
   async unpin(me: UserRow, conversationId: string, messageId: string) {

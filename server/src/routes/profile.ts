@@ -53,7 +53,7 @@ export function profileRoutes(
   });
 
   app.post('/auth/password', async (request) => {
-    const me = await auth.requireUser(request);
+    const me = await auth.requireUser(request, { forPasswordChange: true });
     const body = parseBody(PasswordBody, request);
     await passwordGate.admit(request, me.id);
     return ok(await profile.changePassword(me, body.currentPassword, body.newPassword));

@@ -575,6 +575,7 @@ export class ChatStore {
       type: input.type,
       attachments: input.attachments.length ? JSON.stringify(input.attachments) : null,
       created_at: input.createdAt ?? nowIso(),
+      deleted_at: null as string | null,
     };
   }
 
@@ -731,6 +732,17 @@ export class ChatStore {
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst();
     return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
+  /** Empties a message into a tombstone; false when it was deleted already. */
+  async tombstone(messageId: string, at: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('messages')
+      .set({ text: '', attachments: null, deleted_at: at })
+      .where('id', '=', messageId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
   }
 
   async unpin(conversationId: string, messageId: string): Promise<boolean> {

@@ -36,6 +36,10 @@ export class UploadRecords {
     return { bytes: Number(row.bytes), recent: Number(row.recent) };
   }
 
+  async remove(fileName: string): Promise<void> {
+    await this.db.deleteFrom('uploads').where('file_name', '=', fileName).execute();
+  }
+
   byName(fileName: string): Promise<UploadRow | undefined> {
     return this.db
       .selectFrom('uploads')

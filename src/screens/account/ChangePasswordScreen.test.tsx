@@ -4,15 +4,17 @@ import { Alert } from 'react-native';
 import { ChangePasswordScreen } from './ChangePasswordScreen';
 
 const mockChangePassword = jest.fn();
+const mockLogout = jest.fn();
+let mockUser: { mustChangePassword?: boolean } | null = null;
 jest.mock('../../services/AuthProvider', () => ({
-  useAuth: () => ({ changePassword: mockChangePassword }),
+  useAuth: () => ({ user: mockUser, changePassword: mockChangePassword, logout: mockLogout }),
 }));
 
 const goBack = jest.fn();
 
-function fill(current: string, next: string, confirm: string) {
-  render(<ChangePasswordScreen navigation={{ goBack } as never} route={{} as never} />);
-  fireEvent.changeText(screen.getByLabelText('Current password'), current);
+function fill(current: string, next: string, confirm: string, currentLabel = 'Current password') {
+  render(<ChangePasswordScreen navigation={{ goBack } as never} />);
+  fireEvent.changeText(screen.getByLabelText(currentLabel), current);
   fireEvent.changeText(screen.getByLabelText('New password'), next);
   fireEvent.changeText(screen.getByLabelText('Confirm new password'), confirm);
   fireEvent.press(screen.getByRole('button', { name: 'Change password' }));
@@ -20,6 +22,7 @@ function fill(current: string, next: string, confirm: string) {
 
 beforeEach(() => {
   jest.clearAllMocks();
+  mockUser = null;
   jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 
@@ -71,4 +74,35 @@ it("shows the server's refusal of a wrong current password and stays", async () 
     ),
   );
   expect(goBack).not.toHaveBeenCalled();
+});
+
+describe('after signing in with a temporary password from the office', () => {
+  beforeEach(() => {
+    mockUser = { mustChangePassword: true };
+  });
+
+  it('says why, and once changed stays for the app to open instead of going back', async () => {
+    mockChangePassword.mockResolvedValue(undefined);
+    fill('temp-1234', 'my-own-secret', 'my-own-secret', 'Temporary password');
+    expect(
+      screen.getByText(
+        'The office gave you a temporary password. Choose a new one of your own to go on.',
+      ),
+    ).toBeTruthy();
+    await waitFor(() =>
+      expect(Alert.alert).toHaveBeenCalledWith(
+        'Password changed',
+        'Your new password is set.',
+        undefined,
+      ),
+    );
+    expect(mockChangePassword).toHaveBeenCalledWith('temp-1234', 'my-own-secret');
+    expect(goBack).not.toHaveBeenCalled();
+  });
+
+  it('lets the member sign out instead', () => {
+    render(<ChangePasswordScreen navigation={{ goBack } as never} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    expect(mockLogout).toHaveBeenCalled();
+  });
 });

@@ -35,6 +35,7 @@ import { Bubble } from './chatDetail/Bubble';
 import { Composer } from './chatDetail/Composer';
 import { ContextMenu } from './chatDetail/ContextMenu';
 import { HeaderBack, HeaderCalls, HeaderTitle } from './chatDetail/HeaderControls';
+import { ReportDialog } from './chatDetail/ReportDialog';
 import { PinnedBanner } from './chatDetail/PinnedBanner';
 import { ConnectionBar } from './chatDetail/ConnectionBar';
 import { useFailureAnnouncements } from './chatDetail/useFailureAnnouncements';
@@ -302,6 +303,22 @@ export function ChatDetailScreen({ route, navigation }: Props) {
     if (menuMessage?.clientId) deleteUnsent(menuMessage.clientId);
     setMenuMessage(null);
   }, [menuMessage]);
+  const [reportMessage, setReportMessage] = useState<Message | null>(null);
+  const openReport = useCallback(() => {
+    setReportMessage(menuMessage);
+    setMenuMessage(null);
+  }, [menuMessage]);
+  const sendReport = useCallback(
+    (reason: string) => {
+      const messageId = reportMessage?._id ?? '';
+      setReportMessage(null);
+      ChatApi.reportMessage(messageId, reason).then(
+        () => showAlert('Reported', 'Thanks — the office will look at it.'),
+        (error: unknown) => showAlert('Could not report', errorText(error)),
+      );
+    },
+    [reportMessage],
+  );
   const copyText = useCallback(() => {
     const text = menuMessage?.text ?? '';
     setMenuMessage(null);
@@ -428,6 +445,12 @@ export function ChatDetailScreen({ route, navigation }: Props) {
         onCopy={copyText}
         onRetry={menuMessage?.failed ? retry : undefined}
         onDelete={menuUnsent ? remove : undefined}
+        onReport={openReport}
+      />
+      <ReportDialog
+        msg={reportMessage}
+        onCancel={() => setReportMessage(null)}
+        onSend={sendReport}
       />
     </KeyboardAvoidingView>
   );

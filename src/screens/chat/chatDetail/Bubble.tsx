@@ -74,6 +74,8 @@ function clock(createdAt: string | null | undefined): string {
     : at.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
 }
 
+const DELETED = 'This message was deleted';
+
 export const Bubble = memo(function Bubble({
   msg,
   me,
@@ -86,8 +88,10 @@ export const Bubble = memo(function Bubble({
 }: Props) {
   const mine = idText(senderIdOf(msg.senderId)) === idText(me);
   const name = !mine && isGroup ? senderName(msg.senderId) : '';
-  const uploading = msg.pending === true && !!msg.fileName && !msg.attachments?.[0]?.url;
-  const attachments = uploading ? [] : (msg.attachments ?? []);
+  const deleted = Boolean(msg.deletedAt);
+  const uploading =
+    !deleted && msg.pending === true && !!msg.fileName && !msg.attachments?.[0]?.url;
+  const attachments = uploading || deleted ? [] : (msg.attachments ?? []);
   const status = msg.failed ? 'Failed' : msg.pending ? 'Sending…' : clock(msg.createdAt);
 
   // A message being sent says so in its footer; fading it would take its text below 4.5:1.
@@ -109,7 +113,9 @@ export const Bubble = memo(function Bubble({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={
-        msg.text || msg.fileName || (attachments.length > 0 ? 'Attachment' : 'Message')
+        deleted
+          ? DELETED
+          : msg.text || msg.fileName || (attachments.length > 0 ? 'Attachment' : 'Message')
       }
       accessibilityHint="Long press for message options"
       // TalkBack's long press (double tap and hold) reaches the same menu.
@@ -121,7 +127,11 @@ export const Bubble = memo(function Bubble({
       testID={highlighted ? 'highlighted-message' : undefined}
     >
       {alone ? sender : null}
-      {msg.text ? (
+      {deleted ? (
+        <Text style={[styles.text, styles.deleted, mine ? styles.statusMine : styles.statusTheirs]}>
+          {DELETED}
+        </Text>
+      ) : msg.text ? (
         <Text
           style={[
             styles.text,
@@ -217,6 +227,7 @@ const styles = StyleSheet.create({
   textAfterAttachments: { marginTop: 6 },
   // Under an attachment the message may be its time alone; it stays a target to aim at.
   afterAttachments: { minHeight: 24, justifyContent: 'flex-end' },
+  deleted: { fontStyle: 'italic' },
   footer: {
     flexDirection: 'row',
     justifyContent: 'flex-end',

@@ -42,6 +42,7 @@ type Props = {
   unsent?: boolean;
   onRetry?: () => void;
   onDelete?: () => void;
+  onReport: () => void;
 };
 
 export function ContextMenu({
@@ -53,6 +54,7 @@ export function ContextMenu({
   unsent = false,
   onRetry,
   onDelete,
+  onReport,
 }: Props) {
   if (!msg) return null;
   return (
@@ -77,6 +79,9 @@ export function ContextMenu({
             />
           )}
           <MenuItem emoji="📋" label="Copy text" onPress={onCopy} />
+          {!unsent && msg._id && !msg.deletedAt ? (
+            <MenuItem emoji="⚑" label="Report" onPress={onReport} />
+          ) : null}
           <MenuItem emoji="✕" label="Cancel" onPress={onClose} muted />
         </View>
       </View>

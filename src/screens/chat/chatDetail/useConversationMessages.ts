@@ -161,6 +161,21 @@ export function useConversationMessages({ conversationId, me, aroundMessageId }:
       onStored((m) => {
         if (mine(m)) apply((list) => mergeNewer(list, [m]));
       }),
+      // A message the office deleted becomes its tombstone for everyone, at once.
+      onSocket(
+        'message:deleted',
+        (p: { conversationId?: string; messageId?: string } | undefined) => {
+          if (!p || idText(p.conversationId) !== idText(conversationId)) return;
+          const deletedAt = new Date().toISOString();
+          apply((list) =>
+            list.map((m) =>
+              idText(m._id) === idText(p.messageId)
+                ? { ...m, text: '', attachments: [], deletedAt }
+                : m,
+            ),
+          );
+        },
+      ),
       onConnectionChange((connected) => {
         if (closed) return;
         if (!connected) {
