@@ -392,13 +392,14 @@ export class Rig {
     return this.servers.map((s) => s.child.pid!);
   }
 
-  async round(): Promise<Result> {
+  async round(change: Partial<Load> = {}): Promise<Result> {
+    const load = { ...this.load, ...change };
     const usage = () => this.pids().map(processUsage);
     const before = usage();
     const results: RoundResult[] = await Promise.all(
       this.clients.map((client) => {
-        client.send({ type: 'round' });
-        return this.answer(client, 'result', this.load.timeLimitMs + 30_000).then(
+        client.send({ type: 'round', load: change });
+        return this.answer(client, 'result', load.timeLimitMs + 30_000).then(
           (m: { result: RoundResult }) => m.result,
         );
       }),
@@ -437,7 +438,8 @@ export class Rig {
 
 /**
  * Starts every setup, then runs `rounds` rounds in turn (setup 1, 2, … then again), so that a
- * disturbance of the machine is shared out; stops them all. Results by setup, in round order.
+ * disturbance of the machine is shared out; stops them all. Results by setup, in round order;
+ * with several `changes` (other modes on the same sockets), one such list per change.
  */
 export async function alternate(
   setups: Setup[],
@@ -445,7 +447,8 @@ export async function alternate(
   load: Load,
   rounds: number,
   engines: Engines,
-): Promise<Result[][]> {
+  changes: Partial<Load>[] = [{}],
+): Promise<Result[][][]> {
   const rigs: Rig[] = [];
   try {
     for (const setup of setups) {
@@ -453,15 +456,19 @@ export async function alternate(
       rigs.push(rig);
       await rig.start(engines);
     }
-    const results: Result[][] = setups.map(() => []);
-    for (let r = 0; r < rounds; r += 1) {
-      // Each round starts with another setup, so that none always goes first.
-      for (let k = 0; k < rigs.length; k += 1) {
-        const i = (k + r) % rigs.length;
-        results[i]!.push(await rigs[i]!.round());
+    const all: Result[][][] = [];
+    for (const change of changes) {
+      const results: Result[][] = setups.map(() => []);
+      for (let r = 0; r < rounds; r += 1) {
+        // Each round starts with another setup, so that none always goes first.
+        for (let k = 0; k < rigs.length; k += 1) {
+          const i = (k + r) % rigs.length;
+          results[i]!.push(await rigs[i]!.round(change));
+        }
       }
+      all.push(results);
     }
-    return results;
+    return all;
   } finally {
     for (const rig of rigs) await rig.stop();
   }
@@ -553,7 +560,7 @@ async function main() {
   );
   let results: Result[][];
   try {
-    results = await alternate(setups, size, load, rounds, engines);
+    [results] = await alternate(setups, size, load, rounds, engines);
   } finally {
     await engines.close();
   }

@@ -219,42 +219,42 @@ async function main() {
   let setup: ClientSetup | null = null;
   let n = 0;
   const reply = (message: unknown) => process.send!(message);
-  process.on('message', async (command: { type: string; setup?: ClientSetup }) => {
-    try {
-      if (command.type === 'setup') {
-        setup = command.setup!;
-        for (const group of setup.groups) {
-          for (let m = 0; m < setup.load.members; m += 1) {
-            clients.push(await open(setup.origins, group, m));
+  process.on(
+    'message',
+    async (command: { type: string; setup?: ClientSetup; load?: Partial<Load> }) => {
+      try {
+        if (command.type === 'setup') {
+          setup = command.setup!;
+          for (const group of setup.groups) {
+            for (let m = 0; m < setup.load.members; m += 1) {
+              clients.push(await open(setup.origins, group, m));
+            }
           }
+          if (setup.load.warmup > 0) await round(clients, setup.load, setup.load.warmup, 'warm');
+          reply({ type: 'ready' });
+        } else if (command.type === 'round') {
+          n += 1;
+          // A round may send differently from the set-up (another mode on the same sockets).
+          const load = { ...setup!.load, ...command.load };
+          const result = await round(clients, load, load.messages, `${setup!.label}${n}`);
+          reply({
+            type: 'result',
+            result: {
+              ...result,
+              latencies: thin(result.latencies),
+              listTimes: thin(result.listTimes),
+            },
+          });
+        } else if (command.type === 'stop') {
+          for (const { socket } of clients) socket.close();
+          clients = [];
+          process.exit(0);
         }
-        if (setup.load.warmup > 0) await round(clients, setup.load, setup.load.warmup, 'warm');
-        reply({ type: 'ready' });
-      } else if (command.type === 'round') {
-        n += 1;
-        const result = await round(
-          clients,
-          setup!.load,
-          setup!.load.messages,
-          `${setup!.label}${n}`,
-        );
-        reply({
-          type: 'result',
-          result: {
-            ...result,
-            latencies: thin(result.latencies),
-            listTimes: thin(result.listTimes),
-          },
-        });
-      } else if (command.type === 'stop') {
-        for (const { socket } of clients) socket.close();
-        clients = [];
-        process.exit(0);
+      } catch (err) {
+        reply({ type: 'error', message: (err as Error).message });
       }
-    } catch (err) {
-      reply({ type: 'error', message: (err as Error).message });
-    }
-  });
+    },
+  );
   // Ends with the benchmark, whatever happens to it.
   process.on('disconnect', () => process.exit(0));
 }

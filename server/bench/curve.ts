@@ -20,20 +20,23 @@ import {
 import type { Load } from './clients';
 import { median, spread } from './usage';
 
-type Mode = 'one in flight' | 'steady 1/s';
+const MODES = ['one in flight', 'steady 1/s'] as const;
 
-function loadOf(mode: Mode, sockets: number, members: number): Load {
-  const steady = mode === 'steady 1/s';
-  return {
+/** Both modes on the same sockets: one message in flight, then 1 message a second. */
+function loadsOf(sockets: number, members: number): [Load, Partial<Load>[]] {
+  const base: Load = {
     members,
-    // A steady round lasts as many seconds as it sends messages; one in flight, a few seconds.
-    messages: steady ? 8 : Math.max(10, Math.round(6000 / sockets)),
+    messages: 8,
     window: 1,
-    rate: steady ? 1 : 0,
+    rate: 0,
     reload: 'none',
     warmup: 2,
     timeLimitMs: 90_000,
   };
+  // One in flight lasts a few seconds a round; a steady round as many seconds as it sends.
+  const inFlight = { rate: 0, messages: Math.max(10, Math.round(6000 / sockets)) };
+  const steady = { rate: 1, messages: 8 };
+  return [base, [inFlight, steady]];
 }
 
 export async function runCurve(full: boolean) {
@@ -66,19 +69,15 @@ export async function runCurve(full: boolean) {
   ];
   const started = Date.now();
   try {
-    for (const mode of ['one in flight', 'steady 1/s'] as const) {
-      for (const sockets of sizes) {
-        for (const members of [2, 8]) {
-          const size = { groups: Math.round(sockets / members), members };
-          const [relay, krv] = (await alternate(
-            setups,
-            size,
-            loadOf(mode, sockets, members),
-            rounds,
-            engines,
-          )) as [Result[], Result[]];
+    for (const sockets of sizes) {
+      for (const members of [2, 8]) {
+        const size = { groups: Math.round(sockets / members), members };
+        const [load, changes] = loadsOf(sockets, members);
+        const byMode = await alternate(setups, size, load, rounds, engines, changes);
+        byMode.forEach((results, m) => {
+          const [relay, krv] = results as [Result[], Result[]];
           const row = [
-            mode,
+            MODES[m]!,
             String(sockets),
             String(members),
             spread(ratios(krv, relay, rate)),
@@ -91,7 +90,7 @@ export async function runCurve(full: boolean) {
           ];
           rows.push(row);
           console.log(row.join('  '));
-        }
+        });
       }
     }
   } finally {

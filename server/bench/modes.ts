@@ -54,7 +54,7 @@ export async function runCluster() {
   );
   let results;
   try {
-    results = await alternate(setups, size, load, rounds, engines);
+    [results] = await alternate(setups, size, load, rounds, engines);
   } finally {
     await engines.close();
   }
@@ -103,21 +103,26 @@ export async function runReload() {
     ],
   ];
   try {
-    for (const r of rates) {
-      const load = {
-        members,
-        messages: Math.max(1, Math.round(r * seconds)),
-        window: 1,
-        rate: r,
-        reload: 'none' as const,
-        warmup: 1,
-        timeLimitMs: (seconds + 60) * 1000,
-      };
-      const results = await alternate(setups, size, load, rounds, engines);
+    const load = {
+      members,
+      messages: 1,
+      window: 1,
+      rate: rates[0]!,
+      reload: 'none' as const,
+      warmup: 1,
+      timeLimitMs: (seconds + 60) * 1000,
+    };
+    // Every rate on the same sockets, one after the other.
+    const changes = rates.map((r: number) => ({
+      rate: r,
+      messages: Math.max(1, Math.round(r * seconds)),
+    }));
+    const byRate = await alternate(setups, size, load, rounds, engines, changes);
+    byRate.forEach((results, k) => {
       setups.forEach((setup, i) => {
         const mine = results[i]!;
         const row = [
-          String(r),
+          String(rates[k]),
           setup.name,
           spread(mine.map((x) => x.cpu)),
           spread(ratios(mine, results[0]!, (x) => x.cpu)),
@@ -137,7 +142,7 @@ export async function runReload() {
         rows.push(row);
         console.log(row.join('  '));
       });
-    }
+    });
   } finally {
     await engines.close();
   }
