@@ -138,7 +138,7 @@ export class ChatStore {
 
   constructor(
     private readonly db: Db,
-    private readonly engine: Engine,
+    readonly engine: Engine,
   ) {
     const cached = engine === 'sqlite';
     this.memberCache = cached ? new Map() : null;
