@@ -11,7 +11,8 @@
 //   npm run bench:server -- --reload     CPU with clients that reload the chats list
 //
 //   BENCH_GROUPS, BENCH_MEMBERS, BENCH_MESSAGES, BENCH_WINDOW, BENCH_RATE, BENCH_ROUNDS,
-//   BENCH_CLIENT_PROCESSES, BENCH_NODE_ARGS (flags for the servers' Node, e.g. --cpu-prof)
+//   BENCH_CLIENT_PROCESSES, BENCH_NODE_ARGS (flags for the servers' Node, e.g. --cpu-prof),
+//   BENCH_ONLY (the setups whose name holds it)
 
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -552,6 +553,9 @@ async function main() {
       postgres: true,
     });
   }
+  // BENCH_ONLY picks the setups whose name holds it, e.g. for a CPU profile of one of them.
+  const only = process.env.BENCH_ONLY;
+  if (only) setups.splice(0, setups.length, ...setups.filter((s) => s.name.includes(only)));
   console.log(
     `${size.groups} groups × ${size.members} members, ${load.messages} messages per socket, ` +
       (load.rate ? `${load.rate} a second per socket` : `${load.window} in flight per socket`) +
@@ -565,26 +569,19 @@ async function main() {
     await engines.close();
   }
   const by = (name: string) => results[setups.findIndex((s) => s.name === name)];
+  const relay = by('bare Socket.IO relay');
   const lines = ['', table([HEADER, ...setups.map((s, i) => medianRow(s.name, results[i]!))]), ''];
   const ratio = (label: string, a?: Result[], b?: Result[]) => {
     if (a && b) lines.push(`${label}: ${spread(ratios(a, b, rate))}`);
   };
-  ratio('krv (1 process, SQLite) / bare, delivered', by('krv, 1 process, SQLite'), results[0]);
-  ratio(
-    'krv (1 process, PostgreSQL) / bare, delivered',
-    by('krv, 1 process, PostgreSQL'),
-    results[0],
-  );
+  ratio('krv (1 process, SQLite) / bare, delivered', by('krv, 1 process, SQLite'), relay);
+  ratio('krv (1 process, PostgreSQL) / bare, delivered', by('krv, 1 process, PostgreSQL'), relay);
   ratio(
     '2 processes / 1 process on PostgreSQL, delivered',
     by('krv, 2 processes, PostgreSQL + Redis'),
     by('krv, 1 process, PostgreSQL'),
   );
-  ratio(
-    'bare relay, 2 processes / 1, delivered',
-    by('bare relay, 2 processes + Redis'),
-    results[0],
-  );
+  ratio('bare relay, 2 processes / 1, delivered', by('bare relay, 2 processes + Redis'), relay);
   if (!engines.hasPostgres) lines.push("(PostgreSQL rows: need Debian's postgresql)");
   if (!engines.hasRedis) lines.push('(two-process rows: need /usr/bin/redis-server)');
   console.log(lines.join('\n'));
