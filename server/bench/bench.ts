@@ -12,7 +12,7 @@
 //
 //   BENCH_GROUPS, BENCH_MEMBERS, BENCH_MESSAGES, BENCH_WINDOW, BENCH_RATE, BENCH_ROUNDS,
 //   BENCH_CLIENT_PROCESSES, BENCH_NODE_ARGS (flags for the servers' Node, e.g. --cpu-prof),
-//   BENCH_ONLY (the setups whose name holds it)
+//   BENCH_ONLY (the setups whose name holds it), BENCH_DATABASE_URL (a PostgreSQL of one's own)
 
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -300,10 +300,12 @@ export class Engines {
   }
 
   get hasPostgres() {
-    return !!findPostgresBin();
+    return !!(process.env.BENCH_DATABASE_URL || findPostgresBin());
   }
 
   async postgresUrl(): Promise<string> {
+    // A PostgreSQL of one's own, as it is (every setup of the run then shares its database).
+    if (process.env.BENCH_DATABASE_URL) return process.env.BENCH_DATABASE_URL;
     if (!this.started) {
       this.started = true;
       this.postgres = await startLocalPostgres();
