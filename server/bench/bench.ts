@@ -1,82 +1,129 @@
-// Chat throughput and latency of the backend next to a bare Socket.IO relay with the same
-// clients: one process on SQLite, one on PostgreSQL, and two processes on PostgreSQL and
-// Redis with each group's members spread over both (and the bare relay that way too, for what
-// the Redis adapter alone costs). PostgreSQL is a throwaway one of Debian's binaries, a fresh
-// database per row (or BENCH_DATABASE_URL's, as it is). Each server runs in a child process of its own;
-// the clients run in worker threads of this one, so that the servers, not the clients, set the
-// pace. Loopback only; Redis is a redis-server of the benchmark's own.
+// Chat throughput, latency, CPU and memory of the backend next to a bare Socket.IO relay with
+// the same clients. Each server runs in a child process of its own and the clients in several
+// client processes (clients.ts), so that the servers, not the clients, set the pace. The setups
+// being compared are all started first and then measured in alternating rounds, so that the
+// machine's other load falls on each alike; every ratio is printed as median [range] of the
+// rounds. Loopback only; PostgreSQL, Redis and HAProxy are throwaway ones of the benchmark's own.
 //
-//   npm run bench:server
-//   (BENCH_GROUPS, BENCH_MEMBERS, BENCH_MESSAGES, BENCH_WINDOW, BENCH_CLIENT_WORKERS, BENCH_ROUNDS,
-//    BENCH_DATABASE_URL)
+//   npm run bench:server                 relay, SQLite, PostgreSQL, two processes (see below)
+//   npm run bench:server -- --cluster    one process against two behind HAProxy, PostgreSQL
+//   npm run bench:server -- --curve      one in flight and 1 msg/s, 50–2,000 sockets (curve.ts)
+//   npm run bench:server -- --reload     CPU with clients that reload the chats list
+//
+//   BENCH_GROUPS, BENCH_MEMBERS, BENCH_MESSAGES, BENCH_WINDOW, BENCH_RATE, BENCH_ROUNDS,
+//   BENCH_CLIENT_PROCESSES, BENCH_NODE_ARGS (flags for the servers' Node, e.g. --cpu-prof),
+//   BENCH_ONLY (the setups whose name holds it), BENCH_DATABASE_URL (a PostgreSQL of one's own)
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { isMainThread, parentPort, threadId, Worker, workerData } from 'node:worker_threads';
 
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { Redis } from 'ioredis';
 import { Server } from 'socket.io';
-import { io as connectClient, type Socket } from 'socket.io-client';
 
-import { findPostgresBin, startLocalPostgres } from '../src/localPostgres';
+import { findPostgresBin, startLocalPostgres, type LocalPostgres } from '../src/localPostgres';
 import { createTestDatabase } from '../src/testing';
-import { redisAvailable, startRedis } from '../test/support/redis';
+import { freePort, redisAvailable, startRedis, type TestRedis } from '../test/support/redis';
+import type { ClientSetup, GroupPlan, Load, RoundResult } from './clients';
+import { processUsage, quantile, spread } from './usage';
 
-const GROUPS = Number(process.env.BENCH_GROUPS ?? 50);
-const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 4);
-const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100);
-const WINDOW = Number(process.env.BENCH_WINDOW ?? 4);
-const WARMUP = 5;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const CLIENT_WORKERS = Number(process.env.BENCH_CLIENT_WORKERS ?? 4);
-const TIME_LIMIT_MS = 60_000;
+const env = (name: string, fallback: number, max: number) =>
+  Math.min(Number(process.env[name] ?? fallback), max);
 
-type Kind = 'krv' | 'bare';
+export const CLIENT_PROCESSES = env(
+  'BENCH_CLIENT_PROCESSES',
+  Math.max(2, Math.min(6, os.cpus().length >> 1)),
+  16,
+);
+const HAPROXY = process.env.HAPROXY_PATH || '/usr/sbin/haproxy';
+const SETUP_TIME_LIMIT_MS = 120_000;
 
-/** Settings of a krv server process; processes of one setup share them. */
+export type Kind = 'krv' | 'bare';
+
+export interface Setup {
+  name: string;
+  kind: Kind;
+  processes: number;
+  redis?: boolean;
+  postgres?: boolean;
+  /** Clients reach the processes through HAProxy rather than each process directly. */
+  balancer?: boolean;
+  /** What this setup's clients do with the chats list, if not what the load says. */
+  reload?: Load['reload'];
+}
+
+export interface Size {
+  groups: number;
+  members: number;
+}
+
+/** One round of one setup, summed over its client processes and its server processes. */
+export interface Result {
+  sockets: number;
+  messages: number;
+  deliveries: number;
+  seconds: number;
+  p50: number;
+  p99: number;
+  /** Server CPU, in cores busy over the round (all of the setup's server processes). */
+  cpu: number;
+  /** Server resident memory after the round, in MB (summed over its processes). */
+  rssMb: number;
+  lists: number;
+  listFailures: number;
+  listP99: number;
+}
+
+export const rate = (r: Result) => r.deliveries / r.seconds;
+
+// ---------------------------------------------------------------- servers (child processes)
+
+/** What every server process of one setup shares. */
 interface Shared {
   dataDir: string;
   redisUrl?: string;
   databaseUrl?: string;
 }
 
-// ---------------------------------------------------------------- servers (child processes)
+function krvOptions(shared: Shared) {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    logger: process.env.BENCH_LOG === '1',
+    pushEnabled: false,
+    jwtSecret: 'bench-secret',
+    // Every bench member signs in from this one address.
+    loginMaxFailuresPerAddress: 1_000_000,
+    registerMaxPerAddress: 1_000_000,
+    // The per-member message limit would measure itself; the bench measures delivery.
+    messageRatePerSecond: 1e6,
+    messageBurst: 1e6,
+    dataDir: shared.dataDir,
+    redisUrl: shared.redisUrl ?? '',
+    databaseUrl: shared.databaseUrl ?? '',
+  };
+}
 
 async function serve(kind: Kind) {
+  const shared = JSON.parse(process.env.BENCH_SHARED!) as Shared;
   let origin: string;
   let close: () => Promise<void>;
   if (kind === 'krv') {
     const { startServer } = await import('../src/app');
-    const shared = JSON.parse(process.env.BENCH_SHARED!) as Shared;
-    const server = await startServer({
-      port: 0,
-      logger: process.env.BENCH_LOG === '1',
-      pushEnabled: false,
-      jwtSecret: 'bench-secret',
-      // Every bench member signs in from this one address.
-      loginMaxFailuresPerAddress: 1_000_000,
-      registerMaxPerAddress: 1_000_000,
-      // The per-member message limit would measure itself; the bench measures delivery.
-      messageRatePerSecond: 1e6,
-      messageBurst: 1e6,
-      dataDir: shared.dataDir,
-      redisUrl: shared.redisUrl ?? '',
-      ...(shared.databaseUrl ? { databaseUrl: shared.databaseUrl } : {}),
-    });
+    const server = await startServer(krvOptions(shared));
     origin = server.origin;
     close = server.close;
   } else {
     const httpServer = http.createServer();
-    const shared = JSON.parse(process.env.BENCH_SHARED!) as Shared;
-    let adapter: ReturnType<typeof createAdapter> | undefined;
     // The same stream length as the server's, so that no reader loses broadcasts.
-    if (shared.redisUrl) adapter = createAdapter(new Redis(shared.redisUrl), { maxLen: 100_000 });
+    const adapter = shared.redisUrl
+      ? createAdapter(new Redis(shared.redisUrl), { maxLen: 100_000 })
+      : undefined;
     const io = new Server(httpServer, { serveClient: false, adapter });
     io.on('connection', (socket) => {
       const room = String(socket.handshake.query.room);
@@ -95,17 +142,33 @@ async function serve(kind: Kind) {
   process.stdin.on('end', () => void close().then(() => process.exit(0)));
 }
 
-function startChild(kind: Kind, shared?: Shared): Promise<{ origin: string; child: ChildProcess }> {
-  // BENCH_NODE_ARGS passes flags to the servers' Node, e.g. "--cpu-prof".
+// The backend in plain Node when it is built, as in production; the relay always runs here.
+function serverArgs(kind: Kind): string[] {
+  const built = fs.existsSync(path.join(__dirname, '..', 'dist', 'app.js'));
+  return kind === 'krv' && built
+    ? [path.join(__dirname, 'serve.cjs')]
+    : ['--import', 'tsx', __filename, '--serve', kind];
+}
+
+export function serversRunAs(): string {
+  return serverArgs('krv')[0]!.endsWith('serve.cjs') ? 'server/dist, plain node' : 'tsx';
+}
+
+interface Child {
+  origin: string;
+  child: ChildProcess;
+}
+
+function startServerProcess(kind: Kind, shared: Shared): Promise<Child> {
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(
-    process.execPath,
-    [...nodeArgs, '--import', 'tsx', __filename, '--serve', kind],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-      env: { ...process.env, BENCH_SHARED: JSON.stringify(shared ?? {}) },
+  const child = spawn(process.execPath, [...nodeArgs, ...serverArgs(kind)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      BENCH_SHARED: JSON.stringify(shared),
+      BENCH_SERVER: JSON.stringify(krvOptions(shared)),
     },
-  );
+  });
   return new Promise((resolve, reject) => {
     const lines = readline.createInterface({ input: child.stdout! });
     // With BENCH_LOG=1 the server's log shares the output; the origin line is the one to find.
@@ -118,31 +181,67 @@ function startChild(kind: Kind, shared?: Shared): Promise<{ origin: string; chil
   });
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.stdin!.end();
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    if (child.stdin) child.stdin.end();
+    else child.kill('SIGTERM');
   });
 }
 
-// ---------------------------------------------------------------- clients (worker threads)
-
-// Whole groups go to one worker, so that a message's sender and its receivers share a clock.
-interface GroupPlan {
-  conversationId: string;
-  /** Access tokens for our server; empty for the bare relay, which takes the room instead. */
-  tokens: string[];
+/** HAProxy on a free loopback port in front of the given origins, WebSocket upgrades on. */
+async function startBalancer(origins: string[], dir: string): Promise<Child> {
+  const port = await freePort();
+  const config = path.join(dir, 'haproxy.cfg');
+  fs.writeFileSync(
+    config,
+    [
+      'global',
+      // Within the 20,000 descriptors a process may hold here (two a connection).
+      '    maxconn 9000',
+      'defaults',
+      '    mode http',
+      '    timeout connect 5s',
+      '    timeout client 60s',
+      '    timeout server 60s',
+      '    timeout tunnel 1h',
+      'frontend www',
+      `    bind 127.0.0.1:${port}`,
+      '    default_backend servers',
+      'backend servers',
+      // Connections alternate, so that a group's members land on both processes.
+      '    balance roundrobin',
+      ...origins.map((origin, i) => `    server s${i} ${new URL(origin).host}`),
+      '',
+    ].join('\n'),
+  );
+  const child = spawn(HAPROXY, ['-db', '-f', config], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const origin = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`haproxy exited with ${child.exitCode}`);
+    const up = await fetch(`${origin}/health`).then(
+      () => true,
+      () => false,
+    );
+    if (up) return { origin, child };
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  child.kill('SIGKILL');
+  throw new Error('haproxy did not answer');
 }
 
-interface WorkerResult {
-  latencies: number[];
-  deliveries: number;
-  messages: number;
-  seconds: number;
-}
+export const haproxyAvailable = () => fs.existsSync(HAPROXY);
 
-async function post(origin: string, path: string, body: unknown, token?: string) {
-  const res = await fetch(`${origin}/api/v1${path}`, {
+// ---------------------------------------------------------------- members and groups
+
+async function post(origin: string, route: string, body: unknown, token?: string) {
+  const res = await fetch(`${origin}/api/v1${route}`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
@@ -151,7 +250,7 @@ async function post(origin: string, path: string, body: unknown, token?: string)
     body: JSON.stringify(body),
   });
   const reply = (await res.json()) as { success: boolean; message: string; data: any };
-  if (!reply.success) throw new Error(`${path}: ${reply.message}`);
+  if (!reply.success) throw new Error(`${route}: ${reply.message}`);
   return reply.data;
 }
 
@@ -164,18 +263,18 @@ async function inBatches<T>(count: number, size: number, make: (i: number) => Pr
   return out;
 }
 
-/** Members with access tokens, and one group conversation per MEMBERS of them. */
-async function planKrv(origin: string): Promise<GroupPlan[]> {
+/** Members with access tokens, and one group conversation per `members` of them. */
+async function planKrv(origin: string, size: Size): Promise<GroupPlan[]> {
   const stamp = Date.now();
-  const members = await inBatches(GROUPS * MEMBERS, 16, (i) =>
+  const members = await inBatches(size.groups * size.members, 16, (i) =>
     post(origin, '/auth/register', {
       name: `Bench ${i}`,
       email: `bench.${stamp}.${i}@example.org`,
       password: 'bench-pass',
     }),
   );
-  return inBatches(GROUPS, 8, async (g) => {
-    const group = members.slice(g * MEMBERS, (g + 1) * MEMBERS);
+  return inBatches(size.groups, 8, async (g) => {
+    const group = members.slice(g * size.members, (g + 1) * size.members);
     const conversation = await post(
       origin,
       '/chat/groups',
@@ -186,222 +285,260 @@ async function planKrv(origin: string): Promise<GroupPlan[]> {
   });
 }
 
-const planBare = (): GroupPlan[] =>
-  Array.from({ length: GROUPS }, (_, g) => ({ conversationId: `room-${g}`, tokens: [] }));
+const planBare = (size: Size): GroupPlan[] =>
+  Array.from({ length: size.groups }, (_, g) => ({ conversationId: `room-${g}`, tokens: [] }));
 
-function open(origins: string[], group: GroupPlan, m: number) {
-  // Members of one group alternate between the processes, so that most deliveries cross.
-  const socket = connectClient(origins[m % origins.length]!, {
-    transports: ['websocket'],
-    reconnection: false,
-    forceNew: true,
-    ...(group.tokens.length
-      ? { auth: { token: group.tokens[m] } }
-      : { query: { room: group.conversationId } }),
-  });
-  return new Promise<Socket>((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', reject);
-  });
-}
+// ---------------------------------------------------------------- a running setup
 
-// Workers start without the TypeScript loader of this thread, so they register it first.
-const WORKER_BOOT = `
-  require('tsx/cjs/api').register();
-  require(require('node:worker_threads').workerData.file);
-`;
+/** Shared engines of one benchmark run: one PostgreSQL cluster, a Redis per setup. */
+export class Engines {
+  private postgres: LocalPostgres | null = null;
+  private started = false;
 
-/** One worker: connects its groups' members, then runs the warm-up and the measured round. */
-async function clientWorker() {
-  const { origins, groups, label } = workerData as {
-    origins: string[];
-    groups: GroupPlan[];
-    label: string;
-  };
-  const clients: { socket: Socket; conversationId: string }[] = [];
-  for (const group of groups) {
-    for (let m = 0; m < MEMBERS; m += 1) {
-      clients.push({ socket: await open(origins, group, m), conversationId: group.conversationId });
-    }
+  get hasRedis() {
+    return redisAvailable();
   }
-  await round(clients, WARMUP, `${label}-warm`);
-  parentPort!.postMessage({ ready: true });
-  let n = 0;
-  parentPort!.on('message', async (command: string) => {
-    if (command === 'stop') {
-      for (const { socket } of clients) socket.close();
-      parentPort!.close();
-      return;
+
+  get hasPostgres() {
+    return !!(process.env.BENCH_DATABASE_URL || findPostgresBin());
+  }
+
+  async postgresUrl(): Promise<string> {
+    // A PostgreSQL of one's own, as it is (every setup of the run then shares its database).
+    if (process.env.BENCH_DATABASE_URL) return process.env.BENCH_DATABASE_URL;
+    if (!this.started) {
+      this.started = true;
+      this.postgres = await startLocalPostgres();
+      // createTestDatabase reads the cluster from here.
+      process.env.TEST_POSTGRES_URL = this.postgres.url;
     }
-    n += 1;
-    parentPort!.postMessage({ result: await round(clients, MESSAGES, `${label}-${n}`) });
-  });
+    return (await createTestDatabase()).url;
+  }
+
+  async close() {
+    await this.postgres?.remove();
+  }
 }
 
-/** Every client sends `count` messages, at most WINDOW of them awaiting their acknowledgement. */
-async function round(
-  clients: { socket: Socket; conversationId: string }[],
-  count: number,
-  label: string,
-): Promise<WorkerResult> {
-  const sentAt = new Map<string, number>();
-  const latencies: number[] = [];
-  let deliveries = 0;
-  const expected = clients.length * count * MEMBERS;
-  let allDelivered!: () => void;
-  const delivered = new Promise<void>((resolve) => (allDelivered = resolve));
-  const onMessage = (message: { clientId?: string }) => {
-    const t0 = message.clientId ? sentAt.get(message.clientId) : undefined;
-    if (t0 === undefined) return;
-    latencies.push(performance.now() - t0);
-    deliveries += 1;
-    if (deliveries === expected) allDelivered();
-  };
-  for (const { socket } of clients) socket.on('message:new', onMessage);
+/** A setup with its servers up, its members signed up and its clients connected and warm. */
+export class Rig {
+  private servers: Child[] = [];
+  private balancer: Child | null = null;
+  private clients: ChildProcess[] = [];
+  private redis: TestRedis | null = null;
+  private dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-bench-'));
+  sockets = 0;
 
-  const started = performance.now();
-  const senders = clients.map(async ({ socket, conversationId }, c) => {
-    let next = 0;
-    const lane = async () => {
-      while (next < count) {
-        const clientId = `${label}-${threadId}-${c}-${next}`;
-        next += 1;
-        sentAt.set(clientId, performance.now());
-        const ack = await socket.emitWithAck('message:send', {
-          conversationId,
-          text: `message ${clientId}`,
-          type: 'text',
-          attachments: null,
-          clientId,
-        });
-        if (!ack?.ok) throw new Error(`send refused: ${JSON.stringify(ack)}`);
-      }
-    };
-    await Promise.all(Array.from({ length: WINDOW }, lane));
-  });
-  const timeout = new Promise<void>((_, reject) =>
-    setTimeout(
-      () =>
-        reject(new Error(`${label}: time limit reached, ${deliveries} of ${expected} delivered`)),
-      TIME_LIMIT_MS,
-    ).unref(),
-  );
-  await Promise.race([Promise.all([...senders, delivered]), timeout]);
-  const seconds = (performance.now() - started) / 1000;
-  for (const { socket } of clients) socket.off('message:new', onMessage);
-  return { latencies, deliveries, messages: clients.length * count, seconds };
-}
+  private readonly load: Load;
 
-interface Result {
-  sockets: number;
-  messages: number;
-  deliveries: number;
-  seconds: number;
-  p50: number;
-  p99: number;
-}
+  constructor(
+    readonly setup: Setup,
+    private readonly size: Size,
+    load: Load,
+  ) {
+    this.load = { ...load, reload: setup.reload ?? load.reload };
+  }
 
-function runRound(workers: Worker[]): Promise<WorkerResult[]> {
-  return Promise.all(
-    workers.map(
-      (worker) =>
-        new Promise<WorkerResult>((resolve, reject) => {
-          worker.once('message', (message: { result: WorkerResult }) => resolve(message.result));
-          worker.once('error', reject);
-          worker.postMessage('start');
-        }),
-    ),
-  );
-}
-
-function summarise(results: WorkerResult[]): Result {
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const at = (q: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
-  return {
-    sockets: GROUPS * MEMBERS,
-    messages: results.reduce((sum, r) => sum + r.messages, 0),
-    deliveries: results.reduce((sum, r) => sum + r.deliveries, 0),
-    seconds: Math.max(...results.map((r) => r.seconds)),
-    p50: at(0.5),
-    p99: at(0.99),
-  };
-}
-
-interface Setup {
-  name: string;
-  kind: Kind;
-  processes: number;
-  redis?: boolean;
-  postgres?: boolean;
-}
-
-async function measure(setup: Setup): Promise<Result> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-bench-'));
-  const redis = setup.redis ? await startRedis() : null;
-  const given = process.env.BENCH_DATABASE_URL;
-  const database = setup.postgres && !given ? await createTestDatabase() : null;
-  const databaseUrl = setup.postgres ? (given ?? database!.url) : undefined;
-  const shared: Shared = { dataDir, redisUrl: redis?.url, databaseUrl };
-  const children: ChildProcess[] = [];
-  try {
-    const origins: string[] = [];
+  async start(engines: Engines) {
+    const { setup, size } = this;
+    this.redis = setup.redis ? await startRedis() : null;
+    const databaseUrl = setup.postgres ? await engines.postgresUrl() : undefined;
+    const shared: Shared = { dataDir: this.dataDir, redisUrl: this.redis?.url, databaseUrl };
     // One after the other, so that only the first one creates the schema.
     for (let p = 0; p < setup.processes; p += 1) {
-      const { origin, child } = await startChild(setup.kind, shared);
-      origins.push(origin);
-      children.push(child);
+      this.servers.push(await startServerProcess(setup.kind, shared));
     }
-    const groups = setup.kind === 'krv' ? await planKrv(origins[0]!) : planBare();
-    const workers = Array.from({ length: CLIENT_WORKERS }, (_, w) => {
-      const share = groups.filter((_, g) => g % CLIENT_WORKERS === w);
-      return new Worker(WORKER_BOOT, {
-        eval: true,
-        workerData: { file: __filename, origins, groups: share, label: setup.kind },
+    let origins = this.servers.map((s) => s.origin);
+    if (setup.balancer) {
+      this.balancer = await startBalancer(origins, this.dataDir);
+      origins = [this.balancer.origin];
+    }
+    const groups = setup.kind === 'krv' ? await planKrv(origins[0]!, size) : planBare(size);
+    this.sockets = size.groups * size.members;
+    const count = Math.min(CLIENT_PROCESSES, groups.length);
+    const ready: Promise<unknown>[] = [];
+    for (let c = 0; c < count; c += 1) {
+      const client = fork(path.join(__dirname, 'clients.ts'), [], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
-    });
-    const ready = workers.map(
-      (worker) =>
-        new Promise<void>((resolve, reject) => {
-          worker.once('message', () => resolve());
-          worker.once('error', reject);
-        }),
-    );
+      this.clients.push(client);
+      const clientSetup: ClientSetup = {
+        origins,
+        groups: groups.filter((_, g) => g % count === c),
+        load: this.load,
+        label: `${setup.kind}${c}`,
+      };
+      client.send({ type: 'setup', setup: clientSetup });
+      ready.push(this.answer(client, 'ready', SETUP_TIME_LIMIT_MS));
+    }
     await Promise.all(ready);
-    const rounds: Result[] = [];
-    for (let r = 0; r < ROUNDS; r += 1) rounds.push(summarise(await runRound(workers)));
-    for (const worker of workers) worker.postMessage('stop');
-    await Promise.all(workers.map((worker) => worker.terminate()));
-    // The median round by throughput, so that one disturbed round does not decide.
-    rounds.sort((a, b) => a.deliveries / a.seconds - b.deliveries / b.seconds);
-    return rounds[Math.floor(rounds.length / 2)]!;
-  } finally {
-    await Promise.all(children.map(stopChild));
-    await redis?.close();
-    await database?.drop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
+
+  private answer(client: ChildProcess, type: string, timeLimitMs: number): Promise<any> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        client.off('message', onMessage);
+        reject(new Error(`${this.setup.name}: no ${type} from a client process`));
+      }, timeLimitMs);
+      const onMessage = (message: { type: string; message?: string }) => {
+        clearTimeout(timer);
+        client.off('message', onMessage);
+        if (message.type === type) resolve(message);
+        else reject(new Error(`${this.setup.name}: ${message.message ?? message.type}`));
+      };
+      client.on('message', onMessage);
+    });
+  }
+
+  private pids() {
+    return this.servers.map((s) => s.child.pid!);
+  }
+
+  async round(change: Partial<Load> = {}): Promise<Result> {
+    const load = { ...this.load, ...change };
+    const usage = () => this.pids().map(processUsage);
+    const before = usage();
+    const results: RoundResult[] = await Promise.all(
+      this.clients.map((client) => {
+        client.send({ type: 'round', load: change });
+        return this.answer(client, 'result', load.timeLimitMs + 30_000).then(
+          (m: { result: RoundResult }) => m.result,
+        );
+      }),
+    );
+    const after = usage();
+    const seconds = Math.max(...results.map((r) => r.seconds));
+    const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const listTimes = results.flatMap((r) => r.listTimes).sort((a, b) => a - b);
+    const sum = (pick: (r: RoundResult) => number) => results.reduce((s, r) => s + pick(r), 0);
+    return {
+      sockets: this.sockets,
+      messages: sum((r) => r.messages),
+      deliveries: sum((r) => r.deliveries),
+      seconds,
+      p50: quantile(latencies, 0.5),
+      p99: quantile(latencies, 0.99),
+      cpu: after.reduce((s, u, i) => s + u.cpuSeconds - before[i]!.cpuSeconds, 0) / seconds,
+      rssMb: after.reduce((s, u) => s + u.rssMb, 0),
+      lists: sum((r) => r.lists),
+      listFailures: sum((r) => r.listFailures),
+      listP99: quantile(listTimes, 0.99),
+    };
+  }
+
+  async stop() {
+    for (const client of this.clients) {
+      if (client.connected) client.send({ type: 'stop' });
+    }
+    await Promise.all(this.clients.map(stopProcess));
+    if (this.balancer) await stopProcess(this.balancer.child);
+    await Promise.all(this.servers.map((s) => stopProcess(s.child)));
+    await this.redis?.close();
+    fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Starts every setup, then runs `rounds` rounds in turn (setup 1, 2, … then again), so that a
+ * disturbance of the machine is shared out; stops them all. Results by setup, in round order;
+ * with several `changes` (other modes on the same sockets), one such list per change.
+ */
+export async function alternate(
+  setups: Setup[],
+  size: Size,
+  load: Load,
+  rounds: number,
+  engines: Engines,
+  changes: Partial<Load>[] = [{}],
+): Promise<Result[][][]> {
+  const rigs: Rig[] = [];
+  try {
+    for (const setup of setups) {
+      const rig = new Rig(setup, size, load);
+      rigs.push(rig);
+      await rig.start(engines);
+    }
+    const all: Result[][][] = [];
+    for (const change of changes) {
+      const results: Result[][] = setups.map(() => []);
+      for (let r = 0; r < rounds; r += 1) {
+        // Each round starts with another setup, so that none always goes first.
+        for (let k = 0; k < rigs.length; k += 1) {
+          const i = (k + r) % rigs.length;
+          results[i]!.push(await rigs[i]!.round(change));
+        }
+      }
+      all.push(results);
+    }
+    return all;
+  } finally {
+    for (const rig of rigs) await rig.stop();
+  }
+}
+
+/** Per round, the ratio of a figure of setup `a` to the same figure of setup `b`. */
+export const ratios = (a: Result[], b: Result[], pick: (r: Result) => number) =>
+  a.map((r, i) => pick(r) / pick(b[i]!));
+
+// ---------------------------------------------------------------- the default table
+
+export const table = (rows: string[][]) => {
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
+  return rows
+    .map((row) => row.map((cell, c) => (c ? cell.padStart(widths[c]!) : cell.padEnd(widths[c]!))))
+    .map((row) => row.join('  '))
+    .join('\n');
+};
+
+export const medianRow = (name: string, results: Result[]) => {
+  const m = (pick: (r: Result) => number, digits = 0) => spread(results.map(pick), digits);
+  return [
+    name,
+    String(results[0]!.sockets),
+    m(rate),
+    m((r) => r.p50, 1),
+    m((r) => r.p99, 1),
+    m((r) => r.cpu, 2),
+    m((r) => r.rssMb),
+  ];
+};
+
+export const HEADER = [
+  'server',
+  'sockets',
+  'delivered/s',
+  'p50 ms',
+  'p99 ms',
+  'CPU cores',
+  'RSS MB',
+];
+
+export function loadFromEnv(defaults: Partial<Load> = {}): Load {
+  return {
+    members: env('BENCH_MEMBERS', defaults.members ?? 4, 64),
+    messages: env('BENCH_MESSAGES', defaults.messages ?? 100, 10_000),
+    window: env('BENCH_WINDOW', defaults.window ?? 4, 64),
+    rate: env('BENCH_RATE', defaults.rate ?? 0, 100),
+    reload: defaults.reload ?? 'none',
+    warmup: 5,
+    timeLimitMs: 90_000,
+  };
 }
 
 async function main() {
-  console.log(
-    `${GROUPS} groups × ${MEMBERS} members, ${MESSAGES} messages per socket, ` +
-      `${WINDOW} in flight per socket, clients in ${CLIENT_WORKERS} worker threads, ` +
-      `median of ${ROUNDS} rounds`,
-  );
-  const hasRedis = redisAvailable();
-  const local =
-    !process.env.BENCH_DATABASE_URL && findPostgresBin() ? await startLocalPostgres() : null;
-  if (local) process.env.TEST_POSTGRES_URL = local.url;
-  const hasPostgres = !!(local || process.env.BENCH_DATABASE_URL);
+  const load = loadFromEnv();
+  const size = { groups: env('BENCH_GROUPS', 50, 1000), members: load.members };
+  const rounds = env('BENCH_ROUNDS', 3, 20);
+  const engines = new Engines();
   const setups: Setup[] = [
     { name: 'bare Socket.IO relay', kind: 'bare', processes: 1 },
     { name: 'krv, 1 process, SQLite', kind: 'krv', processes: 1 },
   ];
-  if (hasPostgres) {
+  if (engines.hasPostgres) {
     setups.push({ name: 'krv, 1 process, PostgreSQL', kind: 'krv', processes: 1, postgres: true });
   }
-  if (hasRedis) {
+  if (engines.hasRedis) {
     setups.push({
       name: 'bare relay, 2 processes + Redis',
       kind: 'bare',
@@ -409,7 +546,7 @@ async function main() {
       redis: true,
     });
   }
-  if (hasRedis && hasPostgres) {
+  if (engines.hasRedis && engines.hasPostgres) {
     setups.push({
       name: 'krv, 2 processes, PostgreSQL + Redis',
       kind: 'krv',
@@ -418,64 +555,55 @@ async function main() {
       postgres: true,
     });
   }
-  const results: [string, Result][] = [];
-  try {
-    for (const setup of setups) {
-      results.push([setup.name, await measure(setup)]);
-      console.log(`  ${setup.name}: done`);
-    }
-  } finally {
-    await local?.remove();
-  }
-
-  const row = (name: string, r: Result) =>
-    [
-      name.padEnd(40),
-      String(r.sockets).padStart(7),
-      String(r.messages).padStart(9),
-      String(Math.round(r.messages / r.seconds)).padStart(10),
-      String(Math.round(r.deliveries / r.seconds)).padStart(12),
-      r.p50.toFixed(1).padStart(8),
-      r.p99.toFixed(1).padStart(8),
-    ].join(' ');
-  const rate = (r: Result) => r.deliveries / r.seconds;
-  const lines = [
-    '',
-    `${'server'.padEnd(40)} sockets  messages  sent msg/s  delivered/s  p50 ms  p99 ms`,
-    ...results.map(([name, r]) => row(name, r)),
-    '',
-  ];
-  const [bare, one] = [results[0]![1], results[1]![1]];
-  lines.push(
-    `krv (1 process, SQLite) / bare delivered throughput: ${(rate(one) / rate(bare)).toFixed(2)}`,
+  // BENCH_ONLY picks the setups whose name holds it, e.g. for a CPU profile of one of them.
+  const only = process.env.BENCH_ONLY;
+  if (only) setups.splice(0, setups.length, ...setups.filter((s) => s.name.includes(only)));
+  console.log(
+    `${size.groups} groups × ${size.members} members, ${load.messages} messages per socket, ` +
+      (load.rate ? `${load.rate} a second per socket` : `${load.window} in flight per socket`) +
+      `, clients in ${CLIENT_PROCESSES} processes, ${rounds} alternating rounds; ` +
+      `servers: ${serversRunAs()}; median [range] of the rounds`,
   );
-  const rateOf = (name: string) => {
-    const found = results.find(([n]) => n === name);
-    return found ? rate(found[1]) : null;
+  let results: Result[][];
+  try {
+    [results] = await alternate(setups, size, load, rounds, engines);
+  } finally {
+    await engines.close();
+  }
+  const by = (name: string) => results[setups.findIndex((s) => s.name === name)];
+  const relay = by('bare Socket.IO relay');
+  const lines = ['', table([HEADER, ...setups.map((s, i) => medianRow(s.name, results[i]!))]), ''];
+  const ratio = (label: string, a?: Result[], b?: Result[]) => {
+    if (a && b) lines.push(`${label}: ${spread(ratios(a, b, rate))}`);
   };
-  const single = rateOf('krv, 1 process, PostgreSQL');
-  const pair = rateOf('krv, 2 processes, PostgreSQL + Redis');
-  const bareOne = rateOf('bare Socket.IO relay');
-  const barePair = rateOf('bare relay, 2 processes + Redis');
-  if (single && pair)
-    lines.push(`2 processes / 1 process on PostgreSQL: ${(pair / single).toFixed(2)}`);
-  if (bareOne && barePair)
-    lines.push(`bare relay, 2 processes / 1: ${(barePair / bareOne).toFixed(2)}`);
-  if (!hasPostgres) lines.push("(PostgreSQL rows: need Debian's postgresql or BENCH_DATABASE_URL)");
-  if (!hasRedis) lines.push('(two-process rows: need /usr/bin/redis-server)');
+  ratio('krv (1 process, SQLite) / bare, delivered', by('krv, 1 process, SQLite'), relay);
+  ratio('krv (1 process, PostgreSQL) / bare, delivered', by('krv, 1 process, PostgreSQL'), relay);
+  ratio(
+    '2 processes / 1 process on PostgreSQL, delivered',
+    by('krv, 2 processes, PostgreSQL + Redis'),
+    by('krv, 1 process, PostgreSQL'),
+  );
+  ratio('bare relay, 2 processes / 1, delivered', by('bare relay, 2 processes + Redis'), relay);
+  if (!engines.hasPostgres) lines.push("(PostgreSQL rows: need Debian's postgresql)");
+  if (!engines.hasRedis) lines.push('(two-process rows: need /usr/bin/redis-server)');
   console.log(lines.join('\n'));
 }
 
-if (!isMainThread) {
-  void clientWorker();
-} else if (process.argv.includes('--serve')) {
-  void serve(process.argv[process.argv.indexOf('--serve') + 1] as Kind);
-} else {
-  main().then(
+function run(task: () => Promise<void>) {
+  task().then(
     () => process.exit(0),
     (err) => {
       console.error(err);
       process.exit(1);
     },
   );
+}
+
+if (require.main === module) {
+  const arg = (name: string) => process.argv.includes(name);
+  if (arg('--serve')) void serve(process.argv[process.argv.indexOf('--serve') + 1] as Kind);
+  else if (arg('--curve')) run(() => import('./curve').then((m) => m.runCurve(arg('--full'))));
+  else if (arg('--cluster')) run(() => import('./modes').then((m) => m.runCluster()));
+  else if (arg('--reload')) run(() => import('./modes').then((m) => m.runReload()));
+  else run(main);
 }

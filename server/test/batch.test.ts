@@ -23,17 +23,21 @@ async function refuseText(store: Store, refused: string) {
   }
 }
 
+const onPostgres = process.env.TEST_ENGINE === 'postgres' ? it : it.skip;
+
 describe('messages that arrive together', () => {
   let server: RunningServer;
   let sockets: Socket[];
   let conversationId: string;
   let tokens: string[];
+  let vikramId: string;
 
   beforeAll(async () => {
     server = await startTestServer();
     await refuseText(server.store, 'refused');
     const [asha, vikram] = [await signUp(server, 'Asha'), await signUp(server, 'Vikram')];
     tokens = [asha.accessToken, vikram.accessToken];
+    vikramId = vikram.id;
     const dm = await call(server, 'POST', '/chat/conversations', {
       token: asha.accessToken,
       body: { userId: vikram.id },
@@ -99,4 +103,51 @@ describe('messages that arrive together', () => {
     const stored = (await history()).map((m) => m.text).filter((t) => t.startsWith('c'));
     expect(stored).toEqual(['c1', 'c2', 'c3']);
   });
+
+  onPostgres(
+    'commits another conversation while one conversation’s commit is held, each conversation in its order',
+    async () => {
+      const group = await call(server, 'POST', '/chat/groups', {
+        token: tokens[0],
+        body: { name: 'Lanes', participants: [vikramId] },
+      });
+      const chat = server.store.chat;
+      const insert = chat.insertMessages.bind(chat);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const commits = jest.spyOn(chat, 'insertMessages').mockImplementation(async (inputs) => {
+        if (inputs.some((input) => input.conversationId === conversationId)) await held;
+        return insert(inputs);
+      });
+      const committed = () => commits.mock.calls.flatMap(([batch]) => batch.map((m) => m.text));
+      try {
+        const first = emitAck(sockets[0]!, 'message:send', {
+          conversationId,
+          text: 'held 1',
+          clientId: 'lane-1',
+        });
+        while (!committed().includes('held 1')) await new Promise((r) => setImmediate(r));
+        const second = emitAck(sockets[1]!, 'message:send', {
+          conversationId,
+          text: 'held 2',
+          clientId: 'lane-2',
+        });
+        const other = await emitAck(sockets[1]!, 'message:send', {
+          conversationId: group.body.data._id,
+          text: 'not held',
+          clientId: 'lane-3',
+        });
+        expect(other.ok).toBe(true);
+        // The held conversation's next message waits behind its first.
+        expect(committed()).not.toContain('held 2');
+        release();
+        expect([(await first).ok, (await second).ok]).toEqual([true, true]);
+        const texts = (await history()).map((m) => m.text).filter((t) => t.startsWith('held'));
+        expect(texts).toEqual(['held 1', 'held 2']);
+      } finally {
+        release();
+        commits.mockRestore();
+      }
+    },
+  );
 });

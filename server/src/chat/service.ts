@@ -57,6 +57,24 @@ const ATTACHMENT_WORD: Record<string, string> = {
 // Longest a message waits for others to share its commit, and how many make it go at once.
 const FLUSH_DELAY_MS = 3;
 const FLUSH_AT = 64;
+// Commits in flight at once on PostgreSQL, where a commit is a round trip that leaves the
+// event loop free; SQLite commits on the event loop itself, one at a time.
+const POSTGRES_WRITE_LANES = 4;
+
+interface PendingWrite {
+  input: NewMessage;
+  resolve: (result: StoredMessage) => void;
+  reject: (err: unknown) => void;
+}
+
+/** Messages gathered for one commit at a time. */
+interface WriteLane {
+  pending: PendingWrite[];
+  flushing: boolean;
+  gathering: { since: number; seen: number } | null;
+  /** Messages of this lane not yet committed, queued or in its commit. */
+  load: number;
+}
 
 export class ChatService {
   readonly store: ChatStore;
@@ -651,53 +669,84 @@ export class ChatService {
   // Messages are gathered while more keep arriving, for at most a few milliseconds or until
   // enough wait, and stored in one commit: a commit costs far more than a row, so messages
   // that arrive one by one share it too, while one that comes alone goes at once. Those that
-  // arrive while a commit is under way go into the next one; one commit at a time keeps each
-  // member's messages in the order they were sent. Each is answered only after its commit.
-  private pending: {
-    input: NewMessage;
-    resolve: (result: StoredMessage) => void;
-    reject: (err: unknown) => void;
-  }[] = [];
-  private flushing = false;
-  private gathering: { since: number; seen: number } | null = null;
+  // arrive while a commit is under way go into the next one. On PostgreSQL a few lanes commit
+  // side by side; all messages of a conversation not yet committed stay in one lane, so that
+  // a conversation's messages (and each member's in it) are stored in the order they were
+  // sent. Each is answered only after its commit.
+  private writeLanes: WriteLane[] | null = null;
+  /** The lane of each conversation with messages not yet committed, and how many. */
+  private laneOf = new Map<string, { lane: WriteLane; count: number }>();
+
+  private laneFor(conversationId: string): WriteLane {
+    this.writeLanes ??= Array.from(
+      { length: this.store.engine === 'postgres' ? POSTGRES_WRITE_LANES : 1 },
+      () => ({ pending: [], flushing: false, gathering: null, load: 0 }),
+    );
+    const held = this.laneOf.get(conversationId);
+    if (held) {
+      held.count += 1;
+      return held.lane;
+    }
+    const lane = this.writeLanes.reduce((a, b) => (b.load < a.load ? b : a));
+    this.laneOf.set(conversationId, { lane, count: 1 });
+    return lane;
+  }
+
+  private settled(lane: WriteLane, conversationId: string) {
+    lane.load -= 1;
+    const held = this.laneOf.get(conversationId);
+    if (held && (held.count -= 1) === 0) this.laneOf.delete(conversationId);
+  }
 
   private write(input: NewMessage) {
+    const lane = this.laneFor(input.conversationId);
+    lane.load += 1;
     return new Promise<StoredMessage>((resolve, reject) => {
-      this.pending.push({ input, resolve, reject });
-      if (this.flushing) return;
-      if (this.pending.length >= FLUSH_AT) void this.flush();
-      else if (!this.gathering) {
-        this.gathering = { since: performance.now(), seen: 0 };
-        setImmediate(() => this.gather());
+      lane.pending.push({
+        input,
+        resolve: (result) => {
+          this.settled(lane, input.conversationId);
+          resolve(result);
+        },
+        reject: (err) => {
+          this.settled(lane, input.conversationId);
+          reject(err);
+        },
+      });
+      if (lane.flushing) return;
+      if (lane.pending.length >= FLUSH_AT) void this.flush(lane);
+      else if (!lane.gathering) {
+        lane.gathering = { since: performance.now(), seen: 0 };
+        setImmediate(() => this.gather(lane));
       }
     });
   }
 
   // Once per turn of the event loop: a turn that brought no message, or the time limit, ends it.
-  private gather() {
-    const gathering = this.gathering;
-    if (!gathering || this.flushing) return;
-    const quiet = this.pending.length === gathering.seen;
-    if (quiet || performance.now() - gathering.since >= FLUSH_DELAY_MS) void this.flush();
+  private gather(lane: WriteLane) {
+    const gathering = lane.gathering;
+    if (!gathering || lane.flushing) return;
+    const quiet = lane.pending.length === gathering.seen;
+    if (quiet || performance.now() - gathering.since >= FLUSH_DELAY_MS) void this.flush(lane);
     else {
-      gathering.seen = this.pending.length;
-      setImmediate(() => this.gather());
+      gathering.seen = lane.pending.length;
+      setImmediate(() => this.gather(lane));
     }
   }
 
-  private async flush() {
-    this.gathering = null;
-    if (this.flushing) return;
-    this.flushing = true;
+  private async flush(lane: WriteLane) {
+    lane.gathering = null;
+    if (lane.flushing) return;
+    lane.flushing = true;
     try {
       // A bounded batch keeps one statement within the engines' limits on parameters.
-      while (this.pending.length) await this.commit(this.pending.splice(0, 2000));
+      while (lane.pending.length) await this.commit(lane.pending.splice(0, 2000));
     } finally {
-      this.flushing = false;
+      lane.flushing = false;
     }
   }
 
-  private async commit(batch: typeof this.pending) {
+  private async commit(batch: PendingWrite[]) {
     try {
       const results = await this.store.insertMessages(batch.map((item) => item.input));
       batch.forEach((item, i) => item.resolve(results[i]!));

@@ -105,6 +105,18 @@ const unreadCount = sql<number>`case when m.last_read_seq >= coalesce(c.last_mes
       limit ${sql.lit(UNREAD_COUNT_CAP)}) unread) end`.as('unread_count');
 
 /** Chat: conversations, their members, messages and pins. */
+/** The newest stored message of each sender in each conversation of a batch. */
+function newestBySender(stored: StoredMessage[]): MessageRow[] {
+  const newest = new Map<string, MessageRow>();
+  for (const { message, created } of stored) {
+    if (!created) continue;
+    const key = `${message.conversation_id}:${message.sender_id}`;
+    const seen = newest.get(key);
+    if (!seen || seen.seq < message.seq) newest.set(key, message);
+  }
+  return [...newest.values()];
+}
+
 export class ChatStore {
   // Member lists are read on every message and typing event and change only on create and
   // join. Only a store that is the database's one writer may keep them: with PostgreSQL,
@@ -128,7 +140,7 @@ export class ChatStore {
 
   constructor(
     private readonly db: Db,
-    private readonly engine: Engine,
+    readonly engine: Engine,
   ) {
     const cached = engine === 'sqlite';
     this.memberCache = cached ? new Map() : null;
@@ -539,30 +551,11 @@ export class ChatStore {
       this.engine === 'postgres'
         ? await this.insertBatchPg(inputs)
         : await this.insertBatchSqlite(inputs);
-    await this.advanceSenders(stored);
-    return stored;
-  }
-
-  /** A sender has read their conversation up to their own message. */
-  private async advanceSenders(stored: StoredMessage[]) {
-    const newest = new Map<string, MessageRow>();
-    for (const { message, created } of stored) {
-      if (!created) continue;
-      this.noteMessage(message);
-      const key = `${message.conversation_id}:${message.sender_id}`;
-      const seen = newest.get(key);
-      if (!seen || seen.seq < message.seq) newest.set(key, message);
-    }
-    for (const message of newest.values()) {
-      await this.db
-        .updateTable('conversation_members')
-        .set({ last_read_seq: message.seq, last_read_at: message.created_at })
-        .where('conversation_id', '=', message.conversation_id)
-        .where('user_id', '=', message.sender_id)
-        .where('last_read_seq', '<', message.seq)
-        .execute();
+    for (const { message, created } of stored) if (created) this.noteMessage(message);
+    for (const message of newestBySender(stored)) {
       this.noteRead(message.conversation_id, message.sender_id, message.created_at);
     }
+    return stored;
   }
 
   private toRow(input: NewMessage) {
@@ -608,6 +601,17 @@ export class ChatStore {
           .where('id', '=', row.conversation_id)
           .execute();
       }
+      // A sender has read their conversation up to their own message: in the same commit,
+      // since a commit each would cost more than the batch.
+      for (const row of newestBySender(inserted.map((message) => ({ message, created: true })))) {
+        await trx
+          .updateTable('conversation_members')
+          .set({ last_read_seq: row.seq, last_read_at: row.created_at })
+          .where('conversation_id', '=', row.conversation_id)
+          .where('user_id', '=', row.sender_id)
+          .where('last_read_seq', '<', row.seq)
+          .execute();
+      }
       return this.matchStored(trx, rows, inserted);
     });
   }
@@ -648,6 +652,28 @@ export class ChatStore {
               eb('conversations.last_message_seq', '<', eb.ref('latest.seq')),
             ]),
           ),
+      )
+      // Each sender has read the conversation up to their newest message of the batch.
+      .with('senders', (db) =>
+        db
+          .selectFrom('ins')
+          .select(['conversation_id', 'sender_id', 'seq', 'created_at'])
+          .distinctOn(['conversation_id', 'sender_id'])
+          .orderBy('conversation_id')
+          .orderBy('sender_id')
+          .orderBy('seq', 'desc'),
+      )
+      .with('read', (db) =>
+        db
+          .updateTable('conversation_members')
+          .from('senders')
+          .set((eb) => ({
+            last_read_seq: eb.ref('senders.seq'),
+            last_read_at: eb.ref('senders.created_at'),
+          }))
+          .whereRef('conversation_members.conversation_id', '=', 'senders.conversation_id')
+          .whereRef('conversation_members.user_id', '=', 'senders.sender_id')
+          .whereRef('conversation_members.last_read_seq', '<', 'senders.seq'),
       )
       .selectFrom('ins')
       .selectAll()

@@ -32,6 +32,17 @@ beforeAll(async () => {
 });
 afterAll(() => store.close());
 
+const readPositions = async (conversationId: string) =>
+  Object.fromEntries(
+    (
+      await store.db
+        .selectFrom('conversation_members')
+        .select(['user_id', 'last_read_seq'])
+        .where('conversation_id', '=', conversationId)
+        .execute()
+    ).map((row) => [row.user_id, Number(row.last_read_seq)]),
+  );
+
 const text = (conversationId: string, senderId: string, body: string, clientId?: string) =>
   ({ conversationId, senderId, text: body, type: 'text', attachments: [], clientId }) as NewMessage;
 
@@ -82,6 +93,11 @@ describe(`chat on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
       lm_sender_id: ids.vikram,
       last_message_seq: history[3]!.seq,
     });
+    // Each sender has read up to their own newest message, in the batch's commit.
+    expect(await readPositions(group.id)).toEqual({
+      [ids.asha]: history[2]!.seq,
+      [ids.vikram]: history[3]!.seq,
+    });
 
     expect(
       (await store.chat.history(group.id, 2, { seq: history[3]!.seq })).map((m) => m.text),
@@ -108,6 +124,7 @@ describe(`chat on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
       );
     expect(outcome).toMatch(/foreign key/i);
     expect(await store.chat.history(conversation.id, 10)).toEqual([]);
+    expect(await readPositions(conversation.id)).toEqual({ [ids.asha]: 0, [ids.meera]: 0 });
     expect((await store.chat.viewOf(conversation.id, ids.asha))?.last_message_seq).toBeNull();
   });
 

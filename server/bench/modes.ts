@@ -1,0 +1,150 @@
+// Two more comparisons of bench.ts: one process against two behind a load balancer, and the
+// server's CPU with clients that reload the chats list after message events.
+
+import {
+  alternate,
+  CLIENT_PROCESSES,
+  Engines,
+  haproxyAvailable,
+  HEADER,
+  loadFromEnv,
+  medianRow,
+  rate,
+  ratios,
+  serversRunAs,
+  table,
+  type Setup,
+} from './bench';
+import { median, spread } from './usage';
+
+const env = (name: string, fallback: number, max: number) =>
+  Math.min(Number(process.env[name] ?? fallback), max);
+
+/**
+ * One backend process on PostgreSQL against two on PostgreSQL + Redis, both behind the same
+ * HAProxy so that the clients' path is the same, with enough sockets and messages in flight
+ * to keep one process busy; the bare relay the same two ways shows what Redis alone allows.
+ */
+export async function runCluster() {
+  const engines = new Engines();
+  if (!engines.hasPostgres || !engines.hasRedis || !haproxyAvailable()) {
+    console.log('needs PostgreSQL, redis-server and haproxy (Debian packages)');
+    return;
+  }
+  const load = loadFromEnv({ members: 4, messages: 50, window: 4 });
+  const size = { groups: env('BENCH_GROUPS', 100, 1000), members: load.members };
+  const rounds = env('BENCH_ROUNDS', 5, 20);
+  const behind = { balancer: true, postgres: true } as const;
+  const setups: Setup[] = [
+    { name: 'krv, 1 process, PostgreSQL', kind: 'krv', processes: 1, ...behind },
+    {
+      name: 'krv, 2 processes, PostgreSQL + Redis',
+      kind: 'krv',
+      processes: 2,
+      redis: true,
+      ...behind,
+    },
+    { name: 'relay, 1 process', kind: 'bare', processes: 1, balancer: true },
+    { name: 'relay, 2 processes + Redis', kind: 'bare', processes: 2, redis: true, balancer: true },
+  ];
+  console.log(
+    `${size.groups} groups × ${size.members} members behind HAProxy, ${load.messages} messages ` +
+      `per socket, ${load.window} in flight, clients in ${CLIENT_PROCESSES} processes, ` +
+      `${rounds} alternating rounds; servers: ${serversRunAs()}; median [range]`,
+  );
+  let results;
+  try {
+    [results] = await alternate(setups, size, load, rounds, engines);
+  } finally {
+    await engines.close();
+  }
+  console.log(`\n${table([HEADER, ...setups.map((s, i) => medianRow(s.name, results[i]!))])}\n`);
+  console.log(`krv, 2 processes / 1, delivered: ${spread(ratios(results[1]!, results[0]!, rate))}`);
+  console.log(
+    `relay, 2 processes / 1, delivered: ${spread(ratios(results[3]!, results[2]!, rate))}`,
+  );
+}
+
+/**
+ * The server's CPU at a steady rate with clients that do nothing with the chats list, that
+ * reload it on every message event (as the app did), and that reload it at most once per 2 s,
+ * trailing (as the app does now); the three alternate round by round at each rate.
+ */
+export async function runReload() {
+  const engines = new Engines();
+  const postgres = process.env.BENCH_ENGINE === 'postgres';
+  const members = env('BENCH_MEMBERS', 8, 64);
+  const size = { groups: Math.round(env('BENCH_SOCKETS', 200, 2000) / members), members };
+  const rounds = env('BENCH_ROUNDS', 3, 20);
+  const seconds = env('BENCH_SECONDS', 10, 60);
+  const rates = (process.env.BENCH_RATES ?? '0.5,2').split(',').map(Number);
+  const setups: Setup[] = (['none', 'every', 'coalesced'] as const).map((reload) => ({
+    name: reload,
+    kind: 'krv',
+    processes: 1,
+    postgres,
+    reload,
+  }));
+  console.log(
+    `${size.groups * members} sockets in groups of ${members}, ${seconds} s rounds, ` +
+      `${rounds} alternating rounds, krv on ${postgres ? 'PostgreSQL' : 'SQLite'} ` +
+      `(servers: ${serversRunAs()}), clients in ${CLIENT_PROCESSES} processes; median [range]\n`,
+  );
+  const rows = [
+    [
+      'msg/s/socket',
+      'chats list',
+      'CPU cores',
+      'CPU / none',
+      'lists/s',
+      'failed',
+      'list p99 ms',
+      'msg p99 ms',
+    ],
+  ];
+  try {
+    const load = {
+      members,
+      messages: 1,
+      window: 1,
+      rate: rates[0]!,
+      reload: 'none' as const,
+      warmup: 1,
+      timeLimitMs: (seconds + 60) * 1000,
+    };
+    // Every rate on the same sockets, one after the other.
+    const changes = rates.map((r: number) => ({
+      rate: r,
+      messages: Math.max(1, Math.round(r * seconds)),
+    }));
+    const byRate = await alternate(setups, size, load, rounds, engines, changes);
+    byRate.forEach((results, k) => {
+      setups.forEach((setup, i) => {
+        const mine = results[i]!;
+        const row = [
+          String(rates[k]),
+          setup.name,
+          spread(mine.map((x) => x.cpu)),
+          spread(ratios(mine, results[0]!, (x) => x.cpu)),
+          median(mine.map((x) => x.lists / x.seconds)).toFixed(0),
+          String(mine.reduce((s, x) => s + x.listFailures, 0)),
+          setup.reload === 'none'
+            ? '–'
+            : spread(
+                mine.map((x) => x.listP99),
+                1,
+              ),
+          spread(
+            mine.map((x) => x.p99),
+            1,
+          ),
+        ];
+        rows.push(row);
+        console.log(row.join('  '));
+      });
+    });
+  } finally {
+    await engines.close();
+  }
+  console.log(`\n${table(rows)}`);
+}
