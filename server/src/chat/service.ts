@@ -11,10 +11,11 @@ import type {
   ConversationRow,
   MessageRow,
   NewMessage,
+  ReactionRow,
   StoredAttachment,
   StoredMessage,
 } from '../store/chat';
-import type { MessageFields } from './schemas';
+import { REACTIONS, type MessageFields } from './schemas';
 
 /** How the chat reaches connected members; the realtime layer provides it. */
 export interface Hub {
@@ -31,7 +32,32 @@ export interface PresentedMessage {
   attachments: StoredAttachment[];
   clientId?: string;
   createdAt: string;
+  /** When it last changed: the cursor of the catch-up after a gap. */
+  updatedAt: string;
+  editedAt?: string;
+  deletedAt?: string;
+  reactions: PresentedReaction[];
+  replyTo?: QuotedMessage;
+  mentions: string[];
 }
+
+export interface PresentedReaction {
+  emoji: string;
+  count: number;
+  mine: boolean;
+  /** Who reacted, earliest first, so that the app can name them. */
+  userIds: string[];
+}
+
+export interface QuotedMessage {
+  _id: string;
+  text: string;
+  senderName: string;
+  type: string;
+  deleted: boolean;
+}
+
+const QUOTE_LENGTH = 200;
 
 const ATTACHMENT_WORD: Record<string, string> = {
   image: '📷 Photo',
@@ -67,14 +93,47 @@ export class ChatService {
     return url.startsWith('/') ? this.config.publicUrl + url : url;
   }
 
-  async presentMessage(row: MessageRow): Promise<PresentedMessage> {
-    return (await this.presentMessages([row]))[0]!;
+  async presentMessage(row: MessageRow, viewerId?: string): Promise<PresentedMessage> {
+    return (await this.presentMessages([row], viewerId))[0]!;
   }
 
-  /** Messages as the app reads them; their senders are looked up once. */
-  async presentMessages(rows: MessageRow[]): Promise<PresentedMessage[]> {
-    const senders = await this.store.members(rows.map((row) => row.sender_id));
-    return rows.map((row) => this.present(row, senders.get(row.sender_id)));
+  /**
+   * Messages as the app reads them, `mine` on reactions as the viewer sees it; senders,
+   * quoted messages and reactions are looked up once for all.
+   */
+  async presentMessages(rows: MessageRow[], viewerId?: string): Promise<PresentedMessage[]> {
+    const quotedIds = [...new Set(rows.map((row) => row.reply_to).filter((id) => id !== null))];
+    const [quoted, reactions] = await Promise.all([
+      this.store.messagesByIds(quotedIds),
+      this.store.reactions(rows.map((row) => row.id)),
+    ]);
+    const senders = await this.store.members([
+      ...rows.map((row) => row.sender_id),
+      ...quoted.map((row) => row.sender_id),
+    ]);
+    const quotes = new Map(
+      quoted.map((row) => [
+        row.id,
+        {
+          _id: row.id,
+          text: row.deleted_at ? '' : row.text.slice(0, QUOTE_LENGTH),
+          senderName: senders.get(row.sender_id)?.name ?? '',
+          type: row.type,
+          deleted: !!row.deleted_at,
+        },
+      ]),
+    );
+    const byMessage = new Map<string, ReactionRow[]>();
+    for (const reaction of reactions) {
+      const list = byMessage.get(reaction.message_id) ?? [];
+      list.push(reaction);
+      byMessage.set(reaction.message_id, list);
+    }
+    return rows.map((row) => ({
+      ...this.present(row, senders.get(row.sender_id)),
+      reactions: summarise(byMessage.get(row.id) ?? [], viewerId),
+      replyTo: row.reply_to ? quotes.get(row.reply_to) : undefined,
+    }));
   }
 
   private present(row: MessageRow, sender: MemberUser | undefined): PresentedMessage {
@@ -88,6 +147,11 @@ export class ChatService {
       attachments: attachments.map((a) => ({ ...a, url: this.absolute(a.url) })),
       clientId: row.client_id ?? undefined,
       createdAt: row.created_at,
+      updatedAt: row.updated_at ?? row.created_at,
+      editedAt: row.edited_at ?? undefined,
+      deletedAt: row.deleted_at ?? undefined,
+      reactions: [],
+      mentions: row.mentions ? (JSON.parse(row.mentions) as string[]) : [],
     };
   }
 
@@ -113,6 +177,7 @@ export class ChatService {
             type: list.lm_type ?? 'text',
             sentAt: list.lm_created_at!,
             senderId: list.lm_sender_id!,
+            deleted: !!list.lm_deleted_at,
           }
         : undefined,
       viewerState: { lastReadAt: list.last_read_at ?? undefined },
@@ -232,7 +297,7 @@ export class ChatService {
     const hasMore = rows.length > limit;
     const page = hasMore ? rows.slice(1) : rows;
     return {
-      messages: await this.presentMessages(page),
+      messages: await this.presentMessages(page, me.id),
       meta: { hasMore, before: hasMore ? page[0]?.id : undefined, limit },
     };
   }
@@ -255,9 +320,10 @@ export class ChatService {
     this.lanes.set(me.id, mine);
     let written: Promise<StoredMessage>;
     let members: string[];
+    let quote: QuotedMessage | undefined;
     try {
       await previous;
-      ({ written, members } = await this.prepare(me, conversationId, input));
+      ({ written, members, quote } = await this.prepare(me, conversationId, input));
     } finally {
       done();
       if (this.lanes.get(me.id) === mine) this.lanes.delete(me.id);
@@ -267,7 +333,10 @@ export class ChatService {
       throw badRequest('clientId was already used for a message in another conversation');
     }
     // The sender is the one who sent it, also for a retry: no need to look them up.
-    const presented = this.present(message, memberUser(me));
+    const presented = {
+      ...this.present(message, memberUser(me)),
+      replyTo: quote,
+    };
     if (created) this.deliver(me, members, presented);
     return { message: presented, created };
   }
@@ -302,6 +371,21 @@ export class ChatService {
     });
     if (!text && !attachments.length) throw badRequest('A message needs text or an attachment');
     const type = attachments.length ? attachments[0]!.type : 'text';
+    let quote: QuotedMessage | undefined;
+    if (input.replyTo) {
+      const original = await this.store.message(input.replyTo);
+      if (!original || original.conversation_id !== conversationId) {
+        throw badRequest('replyTo names no message of this conversation');
+      }
+      quote = {
+        _id: original.id,
+        text: original.deleted_at ? '' : original.text.slice(0, QUOTE_LENGTH),
+        senderName: (await this.store.member(original.sender_id))?.name ?? '',
+        type: original.type,
+        deleted: !!original.deleted_at,
+      };
+    }
+    const mentions = [...new Set(input.mentions ?? [])].filter((id) => members.includes(id));
     const written = this.write({
       conversationId,
       senderId: me.id,
@@ -309,8 +393,10 @@ export class ChatService {
       text,
       type,
       attachments,
+      replyTo: quote?._id ?? null,
+      mentions,
     });
-    return { written, members };
+    return { written, members, quote };
   }
 
   // Messages that arrive in the same turn of the event loop are stored in one commit, and
@@ -366,11 +452,114 @@ export class ChatService {
 
   private deliver(sender: UserRow, members: string[], message: PresentedMessage) {
     this.hub.toUsers(members, 'message:new', message);
-    const away = members.filter((id) => id !== sender.id && !this.hub.isOnline(id));
-    if (away.length) {
-      const body = message.text || ATTACHMENT_WORD[message.type] || ATTACHMENT_WORD.file!;
-      this.push.notify(away, sender.name || sender.email, body, message.conversationId);
+    const body = message.text || ATTACHMENT_WORD[message.type] || ATTACHMENT_WORD.file!;
+    const name = sender.name || sender.email;
+    // A member called by name hears of it even while the app is open.
+    const mentioned = message.mentions.filter((id) => id !== sender.id);
+    if (mentioned.length) {
+      this.push.notify(mentioned, `${name} mentioned you`, body, message.conversationId);
     }
+    const away = members.filter(
+      (id) => id !== sender.id && !mentioned.includes(id) && !this.hub.isOnline(id),
+    );
+    if (away.length) this.push.notify(away, name, body, message.conversationId);
+  }
+
+  /** The message of this conversation, for a member of it; 404 otherwise. */
+  private async memberMessage(me: UserRow, conversationId: string, messageId: string) {
+    const members = await this.requireMember(me.id, conversationId);
+    const message = isId(messageId) ? await this.store.message(messageId) : undefined;
+    if (!message || message.conversation_id !== conversationId) throw notFound('Message not found');
+    return { members, message };
+  }
+
+  /** Each member gets the message with reactions as they see them. */
+  private async broadcastMessage(members: string[], event: string, row: MessageRow) {
+    for (const id of members) {
+      this.hub.toUsers([id], event, await this.presentMessage(row, id));
+    }
+  }
+
+  async edit(me: UserRow, conversationId: string, messageId: string, input: { text: string }) {
+    const { members, message } = await this.memberMessage(me, conversationId, messageId);
+    if (message.sender_id !== me.id) throw forbidden('Only the sender can edit a message');
+    if (message.deleted_at) throw badRequest('A deleted message cannot be edited');
+    if (message.type !== 'text') throw badRequest('Only text messages can be edited');
+    const text = input.text.trim();
+    if (!text) throw badRequest('A message needs text');
+    if (text.includes('\u0000')) throw badRequest('Text may not contain the NUL character');
+    const edited = await this.store.editMessage(messageId, text);
+    if (!edited) throw badRequest('A deleted message cannot be edited');
+    await this.broadcastMessage(members, 'message:updated', edited);
+    return this.presentMessage(edited, me.id);
+  }
+
+  /**
+   * Leaves a tombstone in the message's place: its text and attachments go, with the
+   * uploaded files, and its pin. The sender may do it, and a group's owners and admins.
+   */
+  async deleteMessage(me: UserRow, conversationId: string, messageId: string) {
+    const { members, message } = await this.memberMessage(me, conversationId, messageId);
+    if (message.sender_id !== me.id) {
+      const conversation = await this.store.conversation(conversationId);
+      const role = await this.store.roleOf(conversationId, me.id);
+      if (conversation?.kind !== 'group' || (role !== 'owner' && role !== 'admin')) {
+        throw forbidden('Only the sender or a group admin can delete this message');
+      }
+    }
+    return this.removeMessage(members, message, me.id);
+  }
+
+  /** The tombstone itself, for whoever was allowed to make it. */
+  async removeMessage(members: string[], message: MessageRow, byId: string) {
+    const result = await this.store.tombstone(message.id);
+    if (!result) return this.presentMessage((await this.store.message(message.id))!, byId);
+    const conversationId = message.conversation_id;
+    if (result.unpinned) {
+      this.hub.toUsers(members, 'message:unpinned', {
+        conversationId,
+        messageId: message.id,
+        unpinnedBy: byId,
+      });
+    }
+    this.hub.toUsers(members, 'message:deleted', { conversationId, messageId: message.id });
+    const attachments = message.attachments
+      ? (JSON.parse(message.attachments) as StoredAttachment[])
+      : [];
+    for (const { url } of attachments) {
+      if (!(await this.store.attachmentInUse(url))) await this.uploads.remove(url);
+    }
+    return this.presentMessage(result.message, byId);
+  }
+
+  async react(me: UserRow, conversationId: string, messageId: string, emoji: string, on: boolean) {
+    if (!(REACTIONS as readonly string[]).includes(emoji)) {
+      throw badRequest(`emoji must be one of ${REACTIONS.join(' ')}`);
+    }
+    const { members, message } = await this.memberMessage(me, conversationId, messageId);
+    if (message.deleted_at) throw badRequest('A deleted message cannot be reacted to');
+    if (await this.store.setReaction(messageId, me.id, emoji, on)) {
+      const rows = await this.store.reactions([messageId]);
+      for (const id of members) {
+        this.hub.toUsers([id], 'message:reactions', {
+          conversationId,
+          messageId,
+          reactions: summarise(rows, id),
+        });
+      }
+    }
+    return {
+      conversationId,
+      messageId,
+      reactions: summarise(await this.store.reactions([messageId]), me.id),
+    };
+  }
+
+  /** What changed in a conversation after a time, for a member catching up. */
+  async changes(me: UserRow, conversationId: string, since: string, limit: number) {
+    await this.requireMember(me.id, conversationId);
+    const rows = await this.store.changedSince(conversationId, since, limit);
+    return this.presentMessages(rows, me.id);
   }
 
   async pin(me: UserRow, conversationId: string, messageId: string) {
@@ -410,4 +599,15 @@ export class ChatService {
       pinnedBy: row.pinned_by,
     }));
   }
+}
+
+/** Reactions counted per emoji, in the fixed order of the choices. */
+function summarise(rows: ReactionRow[], viewerId: string | undefined): PresentedReaction[] {
+  return REACTIONS.flatMap((emoji) => {
+    const userIds = rows.filter((row) => row.emoji === emoji).map((row) => row.user_id);
+    if (!userIds.length) return [];
+    return [
+      { emoji, count: userIds.length, mine: !!viewerId && userIds.includes(viewerId), userIds },
+    ];
+  });
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import type { AuthService } from '../auth';
-import { GroupInput, MessageInput } from '../chat/schemas';
+import { EditInput, GroupInput, MessageInput, ReactionInput } from '../chat/schemas';
 import type { ChatService } from '../chat/service';
 import { ok, parseBody, parseParams, parseQuery } from '../lib/http';
 
@@ -14,6 +14,11 @@ const UsersQuery = z.object({ search: z.string().max(100).default('') });
 const HISTORY_PAGE = 2000;
 const HistoryQuery = z.object({
   before: z.string().max(100).optional(),
+  limit: z.coerce.number().int().min(1).max(HISTORY_PAGE).default(HISTORY_PAGE),
+});
+const ReactionParams = PinParams.extend({ emoji: z.string().max(40) });
+const ChangesQuery = z.object({
+  since: z.iso.datetime({ offset: true }),
   limit: z.coerce.number().int().min(1).max(HISTORY_PAGE).default(HISTORY_PAGE),
 });
 const OpenDmBody = z.object({ userId: z.string().min(1).max(100) });
@@ -101,5 +106,39 @@ export function chatRoutes(app: FastifyInstance, auth: AuthService, chat: ChatSe
     const { id } = parseParams(IdParams, request);
     const list = await chat.pinned(me, id);
     return ok(list, { total: list.length });
+  });
+
+  app.patch('/chat/conversations/:id/messages/:messageId', async (request) => {
+    const me = await auth.requireUser(request);
+    const { id, messageId } = parseParams(PinParams, request);
+    return ok(await chat.edit(me, id, messageId, parseBody(EditInput, request)));
+  });
+
+  app.delete('/chat/conversations/:id/messages/:messageId', async (request) => {
+    const me = await auth.requireUser(request);
+    const { id, messageId } = parseParams(PinParams, request);
+    return ok(await chat.deleteMessage(me, id, messageId));
+  });
+
+  app.post('/chat/conversations/:id/messages/:messageId/reactions', async (request) => {
+    const me = await auth.requireUser(request);
+    const { id, messageId } = parseParams(PinParams, request);
+    const { emoji } = parseBody(ReactionInput, request);
+    return ok(await chat.react(me, id, messageId, emoji, true));
+  });
+
+  app.delete('/chat/conversations/:id/messages/:messageId/reactions/:emoji', async (request) => {
+    const me = await auth.requireUser(request);
+    const { id, messageId, emoji } = parseParams(ReactionParams, request);
+    return ok(await chat.react(me, id, messageId, emoji, false));
+  });
+
+  // Messages sent, edited, deleted or reacted to after a time, in the order they changed.
+  app.get('/chat/conversations/:id/changes', async (request) => {
+    const me = await auth.requireUser(request);
+    const { id } = parseParams(IdParams, request);
+    const { since, limit } = parseQuery(ChangesQuery, request);
+    const messages = await chat.changes(me, id, new Date(since).toISOString(), limit);
+    return ok(messages, { since, until: messages.at(-1)?.updatedAt ?? since });
   });
 }

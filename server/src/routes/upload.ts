@@ -116,6 +116,14 @@ export class UploadStore {
     return this.find(parsed.pathname.slice(prefix.length));
   }
 
+  /** Removes the file that an attachment address names, and its record. */
+  async remove(url: string): Promise<void> {
+    const row = await this.resolve(url);
+    if (!row) return;
+    await this.records.remove(row.file_name);
+    fs.rmSync(this.pathOf(row.file_name), { force: true });
+  }
+
   /** Streams one multipart file to disk under a random name; the caller records it. */
   async receive(part: MultipartFile): Promise<{ temp: string; size: number }> {
     const temp = path.join(this.dir, `.incoming-${randomToken(12)}`);

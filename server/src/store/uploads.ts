@@ -20,4 +20,8 @@ export class UploadRecords {
       .where('file_name', '=', fileName)
       .executeTakeFirst();
   }
+
+  async remove(fileName: string): Promise<void> {
+    await this.db.deleteFrom('uploads').where('file_name', '=', fileName).execute();
+  }
 }

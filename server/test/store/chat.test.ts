@@ -145,6 +145,6 @@ describe(`chat on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
 
   it("records its schema in the migrator's table", async () => {
     const tables = await sql<{ name: string }>`select name from kysely_migration`.execute(store.db);
-    expect(tables.rows.map((r) => r.name)).toEqual(['0001_initial']);
+    expect(tables.rows.map((r) => r.name)).toEqual(['0001_initial', '0002_message_actions']);
   });
 });

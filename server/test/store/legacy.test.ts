@@ -40,7 +40,7 @@ it('opens a data folder of the server before migrations were kept, with its data
     const reopened = new Database(path.join(dataDir, 'krv.sqlite'), { readonly: true });
     const names = reopened.prepare('SELECT name FROM kysely_migration').all();
     reopened.close();
-    expect(names).toEqual([{ name: '0001_initial' }]);
+    expect(names).toEqual([{ name: '0001_initial' }, { name: '0002_message_actions' }]);
   } finally {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
