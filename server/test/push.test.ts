@@ -145,3 +145,20 @@ it('says "📷 Photo" for a picture without text', async () => {
   await send(sender, conversationId, { text: '', attachments: [{ url: uploaded.body.data.url }] });
   expect((await batch)[0]).toMatchObject({ title: 'Sender Name', body: '📷 Photo' });
 });
+
+it('notifies a mentioned member even while they are connected', async () => {
+  const socket = await connect(server, away.accessToken);
+  try {
+    const batch = receiver.nextBatch();
+    await send(sender, conversationId, { text: '@Away look', mentions: [away.id] });
+    expect(await batch).toEqual([
+      expect.objectContaining({
+        to: 'ExponentPushToken[alive]',
+        title: 'Sender Name mentioned you',
+        body: '@Away look',
+      }),
+    ]);
+  } finally {
+    socket.close();
+  }
+});
