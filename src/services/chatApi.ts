@@ -18,7 +18,23 @@ export type Attachment = {
   name?: string;
 };
 
-export type LastMessage = { text?: string; sentAt?: string; senderId?: string };
+export type LastMessage = {
+  text?: string;
+  sentAt?: string;
+  senderId?: string;
+  /** The last message was deleted: only its tombstone is left. */
+  deleted?: boolean;
+};
+
+export type Reaction = { emoji: string; count: number; mine: boolean; userIds?: string[] };
+
+export type QuotedMessage = {
+  _id: string;
+  text?: string;
+  senderName?: string;
+  type?: string;
+  deleted?: boolean;
+};
 
 export type Conversation = {
   _id?: string;
@@ -27,6 +43,7 @@ export type Conversation = {
   otherUser?: User;
   lastMessage?: LastMessage;
   viewerState?: { lastReadAt?: string };
+  participants?: User[];
 };
 
 export type Message = {
@@ -38,6 +55,12 @@ export type Message = {
   type?: 'text' | AttachmentType | string;
   attachments?: Attachment[] | null;
   createdAt?: string;
+  updatedAt?: string;
+  editedAt?: string;
+  deletedAt?: string;
+  reactions?: Reaction[];
+  replyTo?: QuotedMessage;
+  mentions?: string[];
   /** Set on this phone only, on the optimistic copy. */
   pending?: boolean;
   /** Set on this phone only, when the send was not acknowledged as stored. */
@@ -253,6 +276,32 @@ export const ChatApi = {
       method: 'POST',
       body: json(message),
     });
+  },
+
+  editMessage(conversationId: string, messageId: string, text: string) {
+    return req<Message>(
+      `/chat/conversations/${segment(conversationId)}/messages/${segment(messageId)}`,
+      { method: 'PATCH', body: json({ text }) },
+    );
+  },
+
+  deleteMessage(conversationId: string, messageId: string) {
+    return req<Message>(
+      `/chat/conversations/${segment(conversationId)}/messages/${segment(messageId)}`,
+      { method: 'DELETE' },
+    );
+  },
+
+  react(conversationId: string, messageId: string, emoji: string) {
+    return req(
+      `/chat/conversations/${segment(conversationId)}/messages/${segment(messageId)}/reactions`,
+      { method: 'POST', body: json({ emoji }) },
+    );
+  },
+
+  unreact(conversationId: string, messageId: string, emoji: string) {
+    const path = `${segment(conversationId)}/messages/${segment(messageId)}/reactions`;
+    return req(`/chat/conversations/${path}/${segment(emoji)}`, { method: 'DELETE' });
   },
 
   pinMessage(conversationId: string, messageId: string) {

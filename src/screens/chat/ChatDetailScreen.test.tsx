@@ -41,6 +41,7 @@ function given({ history = [m1, m2], pinned = [] as Message[] } = {}) {
   ChatApi.listMessages.mockResolvedValue({ data: history });
   ChatApi.listPinnedMessages.mockResolvedValue({ data: pinned });
   ChatApi.markRead.mockResolvedValue({});
+  ChatApi.listConversations.mockResolvedValue({ data: [] });
 }
 
 async function openConversation(params: object = { conversationId: CID, title: 'Asha' }) {

@@ -28,10 +28,16 @@ import {
 } from './chatDetail/attachmentFlows';
 import { Bubble } from './chatDetail/Bubble';
 import { Composer } from './chatDetail/Composer';
+import { ComposerBar } from './chatDetail/ComposerBar';
 import { ContextMenu } from './chatDetail/ContextMenu';
+import { DaySeparator } from './chatDetail/DaySeparator';
+import { dayLabel, otherDay } from './chatDetail/days';
 import { HeaderBack, HeaderCalls } from './chatDetail/HeaderControls';
+import { MentionSuggestions } from './chatDetail/MentionSuggestions';
 import { PinnedBanner } from './chatDetail/PinnedBanner';
 import { markFailed, reconcile } from './chatDetail/reconcile';
+import { quoteLine } from './chatDetail/ReplyQuote';
+import { useMessageActions, type SendExtras } from './chatDetail/useMessageActions';
 import { lookupConversation } from './conversationLookup';
 import { idText } from './ids';
 
@@ -84,6 +90,21 @@ export function ChatDetailScreen({ route, navigation }: Props) {
   const lastTypingAt = useRef(0);
   const listRef = useRef<FlatList<Message>>(null);
   const atEnd = useRef(true);
+
+  // Newest first, for the inverted list: it opens at the newest message without laying out
+  // the whole history above it first.
+  const rows = useMemo(() => [...messageList].reverse(), [messageList]);
+  const actions = useMessageActions({
+    conversationId,
+    isGroup,
+    me: user,
+    draft,
+    setDraft,
+    messageList,
+    setMessageList,
+    rows,
+    listRef,
+  });
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -187,7 +208,11 @@ export function ChatDetailScreen({ route, navigation }: Props) {
   }, [conversationId, scrollToEndSoon]);
 
   const sendMessage = useCallback(
-    (text: string | null | undefined, attachments?: Attachment[] | null) => {
+    (
+      text: string | null | undefined,
+      attachments?: Attachment[] | null,
+      extras: SendExtras = {},
+    ) => {
       const trimmed = (text ?? '').trim();
       const withAttachments = attachments != null && attachments.length > 0;
       if (!trimmed && !withAttachments) return;
@@ -203,12 +228,22 @@ export function ChatDetailScreen({ route, navigation }: Props) {
         type,
         attachments: sent,
         createdAt: new Date().toISOString(),
+        replyTo: extras.quote,
+        mentions: extras.mentions,
         pending: true,
       };
       setMessageList((list) => [...list, optimistic]);
       emit(
         'message:send',
-        { conversationId, text: trimmed, type, attachments: sent, clientId },
+        {
+          conversationId,
+          text: trimmed,
+          type,
+          attachments: sent,
+          clientId,
+          ...(extras.replyTo ? { replyTo: extras.replyTo } : null),
+          ...(extras.mentions ? { mentions: extras.mentions } : null),
+        },
         (answer?: { ok?: unknown }) => {
           // A stored message is replaced by its broadcast; only a refusal is marked here.
           if (answer?.ok !== true) setMessageList((list) => markFailed(list, clientId));
@@ -219,11 +254,12 @@ export function ChatDetailScreen({ route, navigation }: Props) {
     [conversationId, user, scrollToEndSoon],
   );
 
+  const { submitEdit, takeExtras } = actions;
   const sendText = useCallback(() => {
-    if (!draft.trim()) return;
-    sendMessage(draft);
+    if (submitEdit() || !draft.trim()) return;
+    sendMessage(draft, null, takeExtras(draft));
     setDraft('');
-  }, [draft, sendMessage]);
+  }, [draft, sendMessage, submitEdit, takeExtras]);
 
   const onChangeDraft = useCallback(
     (text: string) => {
@@ -274,18 +310,42 @@ export function ChatDetailScreen({ route, navigation }: Props) {
   const onPickImage = useCallback(() => void pickImage(uploadContext), [uploadContext]);
   const onPickDocument = useCallback(() => void pickDocument(uploadContext), [uploadContext]);
 
+  const { toggleReaction, showReactionNames, jumpTo, highlightId } = actions;
   const renderItem = useCallback<ListRenderItem<Message>>(
-    ({ item }) => (
-      <Bubble
-        msg={item}
-        me={me}
-        isGroup={isGroup}
-        isPinned={pinnedIds.has(idText(item._id))}
-        onLongPress={setMenuMessage}
-        onAttachmentPress={download}
-      />
-    ),
-    [me, isGroup, pinnedIds],
+    ({ item, index }) => {
+      // The next row is the older one; a day's first message carries the day above it.
+      const older = rows[index + 1];
+      const newDay = !older || otherDay(older.createdAt, item.createdAt);
+      return (
+        <>
+          {newDay && item.createdAt ? <DaySeparator label={dayLabel(item.createdAt)} /> : null}
+          <Bubble
+            msg={item}
+            me={me}
+            isGroup={isGroup}
+            isPinned={pinnedIds.has(idText(item._id))}
+            onLongPress={setMenuMessage}
+            onAttachmentPress={download}
+            myName={user?.name}
+            highlighted={highlightId !== null && idText(item._id) === highlightId}
+            onReact={toggleReaction}
+            onShowReactions={showReactionNames}
+            onQuotePress={jumpTo}
+          />
+        </>
+      );
+    },
+    [
+      me,
+      user?.name,
+      isGroup,
+      pinnedIds,
+      rows,
+      highlightId,
+      toggleReaction,
+      showReactionNames,
+      jumpTo,
+    ],
   );
 
   // Rows drawn while the member reads older messages change the content's size too; only a
@@ -297,9 +357,23 @@ export function ChatDetailScreen({ route, navigation }: Props) {
     atEnd.current = e.nativeEvent.contentOffset.y <= END_SLOP;
   }, []);
 
-  // Newest first, for the inverted list: it opens at the newest message without laying out
-  // the whole history above it first.
-  const rows = useMemo(() => [...messageList].reverse(), [messageList]);
+  const menuActions = useMemo(() => {
+    const m = menuMessage;
+    if (!m || m.deletedAt || m.pending || m.failed) return {};
+    const then = (action: (message: Message) => void) => () => {
+      setMenuMessage(null);
+      action(m);
+    };
+    return {
+      onReply: then(actions.startReply),
+      onEdit: actions.canEdit(m) ? then(actions.startEdit) : undefined,
+      onDelete: actions.canDelete(m) ? then(actions.confirmDelete) : undefined,
+      onReact: (emoji: string) => {
+        setMenuMessage(null);
+        actions.toggleReaction(m, emoji);
+      },
+    };
+  }, [menuMessage, actions]);
 
   if (loading) return <LoadingView />;
 
@@ -328,8 +402,33 @@ export function ChatDetailScreen({ route, navigation }: Props) {
         maxToRenderPerBatch={16}
         updateCellsBatchingPeriod={16}
         windowSize={15}
+        onScrollToIndexFailed={actions.onScrollToIndexFailed}
       />
       {someoneTyping ? <Text style={styles.typing}>typing…</Text> : null}
+      {actions.editing ? (
+        <ComposerBar
+          title="Editing message"
+          line={actions.editing.text}
+          cancelLabel="Cancel editing"
+          onCancel={actions.cancelEdit}
+        />
+      ) : null}
+      {actions.replyingTo ? (
+        <ComposerBar
+          title={
+            (typeof actions.replyingTo.senderId === 'object' && actions.replyingTo.senderId.name) ||
+            'Reply'
+          }
+          line={quoteLine({
+            _id: idText(actions.replyingTo._id),
+            text: actions.replyingTo.text,
+            type: actions.replyingTo.type,
+          })}
+          cancelLabel="Cancel reply"
+          onCancel={actions.cancelReply}
+        />
+      ) : null}
+      <MentionSuggestions members={actions.suggestions} onChoose={actions.chooseMention} />
       <Composer
         draft={draft}
         onChange={onChangeDraft}
@@ -344,6 +443,7 @@ export function ChatDetailScreen({ route, navigation }: Props) {
         onClose={closeMenu}
         onPin={() => menuMessage && togglePin(menuMessage)}
         onCopy={copyText}
+        {...menuActions}
       />
     </KeyboardAvoidingView>
   );

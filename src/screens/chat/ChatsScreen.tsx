@@ -78,6 +78,9 @@ export function ChatsScreen({ navigation }: Props) {
       onSocket('conversation:bumped', () => void loadConversations()),
       // Any new message anywhere changes some row's preview, time or order.
       onSocket('message:new', () => void loadConversations()),
+      // An edited or deleted last message changes its row's preview.
+      onSocket('message:updated', () => void loadConversations()),
+      onSocket('message:deleted', () => void loadConversations()),
       onSocket('presence:online', (p?: { userId?: unknown }) => setOnline(p?.userId, true)),
       onSocket('presence:offline', (p?: { userId?: unknown }) => setOnline(p?.userId, false)),
     ];

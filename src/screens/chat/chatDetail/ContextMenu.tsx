@@ -2,6 +2,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Message } from '../../../services/chatApi';
 import { theme } from '../../../ui/theme';
+import { REACTIONS } from './reactionChoices';
 
 // The app's navy, dimmed, so the conversation stays visible behind the menu.
 const BACKDROP = 'rgba(15,23,42,0.45)';
@@ -31,15 +32,33 @@ export function MenuItem({ emoji, label, onPress, muted = false }: MenuItemProps
   );
 }
 
+/** What the menu offers beyond pin and copy; each is shown only when given. */
+export type MessageActions = {
+  onReply?: () => void;
+  onEdit?: () => void;
+  onDelete?: () => void;
+  onReact?: (emoji: string) => void;
+};
+
 type Props = {
   msg: Message | null;
   isPinned: boolean;
   onClose: () => void;
   onPin: () => void;
   onCopy: () => void;
-};
+} & MessageActions;
 
-export function ContextMenu({ msg, isPinned, onClose, onPin, onCopy }: Props) {
+export function ContextMenu({
+  msg,
+  isPinned,
+  onClose,
+  onPin,
+  onCopy,
+  onReply,
+  onEdit,
+  onDelete,
+  onReact,
+}: Props) {
   if (!msg) return null;
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onClose}>
@@ -51,8 +70,26 @@ export function ContextMenu({ msg, isPinned, onClose, onPin, onCopy }: Props) {
       >
         {/* Taking the touch here keeps a press on the card from reaching the backdrop. */}
         <View accessibilityRole="menu" onStartShouldSetResponder={() => true} style={styles.card}>
+          {onReact ? (
+            <View style={styles.reactions}>
+              {REACTIONS.map((emoji) => (
+                <Pressable
+                  key={emoji}
+                  accessibilityRole="button"
+                  accessibilityLabel={`React ${emoji}`}
+                  onPress={() => onReact(emoji)}
+                  style={({ pressed }) => [styles.reaction, pressed && styles.itemPressed]}
+                >
+                  <Text style={styles.emoji}>{emoji}</Text>
+                </Pressable>
+              ))}
+            </View>
+          ) : null}
+          {onReply ? <MenuItem emoji="↩️" label="Reply" onPress={onReply} /> : null}
+          {onEdit ? <MenuItem emoji="✏️" label="Edit" onPress={onEdit} /> : null}
           <MenuItem emoji="📌" label={isPinned ? 'Unpin message' : 'Pin message'} onPress={onPin} />
           <MenuItem emoji="📋" label="Copy text" onPress={onCopy} />
+          {onDelete ? <MenuItem emoji="🗑️" label="Delete" onPress={onDelete} /> : null}
           <MenuItem emoji="✕" label="Cancel" onPress={onClose} muted />
         </View>
       </Pressable>
@@ -79,6 +116,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: theme.spacing(4),
     paddingVertical: theme.spacing(3.5),
   },
+  reactions: {
+    flexDirection: 'row',
+    justifyContent: 'space-around',
+    paddingVertical: theme.spacing(2),
+    borderBottomWidth: 1,
+    borderBottomColor: theme.colors.borderSoft,
+  },
+  reaction: { padding: theme.spacing(1.5), borderRadius: 20 },
   itemLine: { borderBottomWidth: 1, borderBottomColor: theme.colors.borderSoft },
   itemPressed: { backgroundColor: theme.colors.primaryPale },
   emoji: { fontSize: theme.font.sizes.xl },

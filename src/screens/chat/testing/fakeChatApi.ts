@@ -13,5 +13,9 @@ export const ChatApi = {
   pinMessage: jest.fn(),
   unpinMessage: jest.fn(),
   listPinnedMessages: jest.fn(),
+  editMessage: jest.fn(),
+  deleteMessage: jest.fn(),
+  react: jest.fn(),
+  unreact: jest.fn(),
   uploadAttachment: jest.fn(),
 };
