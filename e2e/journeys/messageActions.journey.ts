@@ -52,11 +52,16 @@ test('two members edit, delete, react to, answer and mention messages in a group
   for (const label of [twoDaysAgo, 'Yesterday']) {
     await expect(meera.page.getByRole('heading', { name: label, exact: true })).toBeVisible();
   }
+  const top = async (locator: ReturnType<typeof bubble>) => (await locator.boundingBox())!.y;
 
   // A web link is underlined and opens in a page of its own.
   const address = `${new URL(process.env.E2E_API_BASE!).origin}/health`;
-  await send(vikram, `The notes are at ${address} for everyone`);
-  await expect(meera.page.getByRole('heading', { name: 'Today', exact: true })).toBeVisible();
+  const notes = `The notes are at ${address} for everyone`;
+  await send(vikram, notes);
+  const today = meera.page.getByRole('heading', { name: 'Today', exact: true });
+  await expect(today).toBeVisible();
+  // A day's heading stands above its first message.
+  expect(await top(today)).toBeLessThan(await top(bubble(meera.page, notes)));
   const link = meera.page.getByRole('link', { name: address });
   await expect(link).toHaveCSS('text-decoration-line', 'underline');
   const opened = meera.page.waitForEvent('popup');
@@ -99,6 +104,10 @@ test('two members edit, delete, react to, answer and mention messages in a group
   // A reaction from the menu; a tap on its pill toggles one's own.
   await button(meera.page, 'React 🙏').click();
   await expect(button(vikram.page, '🙏 1')).toBeVisible();
+  // The pills sit under their bubble.
+  expect(await top(button(vikram.page, '🙏 1'))).toBeGreaterThan(
+    await top(bubble(vikram.page, 'Satsang at half past six')),
+  );
   await button(vikram.page, '🙏 1').click();
   await expect(button(meera.page, '🙏 2')).toBeVisible();
   await button(meera.page, '🙏 2').click();

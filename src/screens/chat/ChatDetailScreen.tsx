@@ -11,6 +11,7 @@ import {
   type NativeSyntheticEvent,
   type StyleProp,
   type TextStyle,
+  View,
 } from 'react-native';
 
 import type { ChatsStackParamList } from '../../app/routes';
@@ -316,8 +317,9 @@ export function ChatDetailScreen({ route, navigation }: Props) {
       // The next row is the older one; a day's first message carries the day above it.
       const older = rows[index + 1];
       const newDay = !older || otherDay(older.createdAt, item.createdAt);
+      // One view per row: the inverted list flips a row's children as a whole only then.
       return (
-        <>
+        <View>
           {newDay && item.createdAt ? <DaySeparator label={dayLabel(item.createdAt)} /> : null}
           <Bubble
             msg={item}
@@ -332,7 +334,7 @@ export function ChatDetailScreen({ route, navigation }: Props) {
             onShowReactions={showReactionNames}
             onQuotePress={jumpTo}
           />
-        </>
+        </View>
       );
     },
     [
