@@ -4,6 +4,7 @@ import {
   composer,
   conversationRow,
   expect,
+  expectAlert,
   goToTab,
   openConversation,
   send,
@@ -109,6 +110,10 @@ test('two members edit, delete, react to, answer and mention messages in a group
     await top(bubble(vikram.page, 'Satsang at half past six')),
   );
   await button(vikram.page, '🙏 1').click();
+  await expect(button(meera.page, '🙏 2')).toBeVisible();
+  // A long press on a pill names who reacted, earliest first.
+  await button(meera.page, '🙏 2').click({ delay: 800 });
+  await expectAlert(meera, '🙏 2', 'You\nVikram Iyer');
   await expect(button(meera.page, '🙏 2')).toBeVisible();
   await button(meera.page, '🙏 2').click();
   await expect(button(vikram.page, '🙏 1')).toBeVisible();

@@ -199,6 +199,8 @@ export function ChatDetailScreen({ route, navigation }: Props) {
       }),
       onSocket('message:pinned', reloadPinned),
       onSocket('message:unpinned', reloadPinned),
+      // A pinned message that was edited shows its new text in the banner.
+      onSocket('message:updated', reloadPinned),
     ];
 
     return () => {
