@@ -27,10 +27,22 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         foregroundImage: './assets/adaptive-icon.png',
         backgroundColor: '#2563EB',
       },
+      // What the app uses: notifications, the photos a member shares, the network. Pictures
+      // are picked through the system's picker and downloads kept in the app's own folder, so
+      // none of the storage permissions that the template and the pickers add are needed.
       permissions: [
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.READ_MEDIA_IMAGES',
+        'android.permission.INTERNET',
+      ],
+      blockedPermissions: [
         'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.CAMERA',
+        'android.permission.RECORD_AUDIO',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
+        'android.permission.RECEIVE_BOOT_COMPLETED',
       ],
     },
     web: {
@@ -53,6 +65,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       'expo-secure-store',
+      // Development builds are this project's own Expo Go, with push notifications working.
+      'expo-dev-client',
     ],
     extra: {
       ...(apiBase ? { apiBase } : {}),

@@ -1,5 +1,4 @@
-// The gesture layer must initialise before any screen module loads.
-import 'react-native-gesture-handler';
+import './src/app/gestures';
 import { registerRootComponent } from 'expo';
 
 import App from './src/app/App';

@@ -34,7 +34,13 @@ async function main() {
     dataDir: join(work, 'data'),
     webDir: join(work, 'app-web'),
     logFile: join(work, 'backend.log'),
-    env: { PUSH_ENABLED: 'false', LOG: 'false', LOGIN_MAX_FAILURES_PER_ADDRESS: '10000' },
+    env: {
+      PUSH_ENABLED: 'false',
+      LOG: 'false',
+      LOGIN_MAX_FAILURES_PER_ADDRESS: '10000',
+      LOGIN_MAX_FAILURES_PER_EMAIL: '10000',
+      REGISTER_MAX_PER_ADDRESS: '10000',
+    },
   });
   mkdirSync(backend.dataDir, { recursive: true });
   const shellDir = writeBareShell(join(work, 'bare-shell'));

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import {
   button,
+  endSignInElsewhere,
   expect,
   expectAlert,
   expectHome,
@@ -9,11 +10,16 @@ import {
   expectSignInScreen,
   field,
   goToTab,
+  logOut,
+  refreshStatus,
   screenshotForDocs,
   signIn,
+  signUp,
+  storedRefreshToken,
   test,
   text,
 } from './member';
+import { announcements, expectAccessible } from './accessibility';
 
 test('a newcomer signs up, stays signed in across a reload, logs out and signs in again', async ({
   openApp,
@@ -25,13 +31,16 @@ test('a newcomer signs up, stays signed in across a reload, logs out and signs i
   await expectSignInScreen(asha);
   await expect(text(page, "Don't have an account?")).toBeVisible();
   await screenshotForDocs(asha, 'sign-in');
+  await expectAccessible(page, 'sign-in');
 
   // Nothing is sent until the form is filled in.
   await button(page, 'Log In').click();
   await expectAlert(asha, 'Missing fields', 'Enter email and password');
+  await expect(announcements(page)).toHaveText('Missing fields. Enter email and password');
 
   await button(page, 'Sign up').click();
   await expect(text(page, 'Already have an account?')).toBeVisible();
+  await expectAccessible(page, 'sign-up');
   await button(page, 'Create Account').click();
   await expectAlert(asha, 'Missing fields', 'Name, email, and password are required');
 
@@ -53,6 +62,7 @@ test('a newcomer signs up, stays signed in across a reload, logs out and signs i
   await goToTab(asha, 'Profile');
   await expect(text(page, asha.name)).toBeVisible();
   await expect(text(page, asha.email)).toBeVisible();
+  await expectAccessible(page, 'profile');
 
   // Declining the confirmation keeps the member signed in.
   await asha.alerts.declineNextConfirmation();
@@ -94,6 +104,36 @@ test('a newcomer signs up, stays signed in across a reload, logs out and signs i
   await signIn(asha);
   await goToTab(asha, 'Profile');
   await expect(text(page, asha.name)).toBeVisible();
+});
+
+test('log-out ends the sign-in on the server, and a sign-in ended elsewhere returns to sign-in', async ({
+  openApp,
+}) => {
+  const kiran = await openApp('Kiran');
+  // The ended sign-in is refused on purpose, and the app notes why before it signs out.
+  kiran.allowConsole(/Failed to load resource: the server responded with a status of 401/);
+  kiran.allowConsole(/refresh failed: Refresh token revoked/);
+  const { page } = kiran;
+  // The sign-in ended elsewhere is refused at its next refresh, which the app reports.
+  kiran.allowConsole(/status of 401/);
+  kiran.allowConsole(/\[(auth|socket)\] refresh failed: Refresh token revoked/);
+  await signUp(kiran);
+
+  const before = await storedRefreshToken(kiran);
+  const told = page.waitForResponse((res) => res.url().endsWith('/auth/logout'));
+  await logOut(kiran);
+  expect((await told).status()).toBe(200);
+  expect(await refreshStatus(before)).toBe(401);
+  await expect(text(page, 'Your session has ended. Please sign in again.')).toHaveCount(0);
+
+  // Another device ends this sign-in: the open app notices by itself and says why.
+  await signIn(kiran);
+  await endSignInElsewhere(kiran);
+  await expectSignInScreen(kiran);
+  await expect(text(page, 'Your session has ended. Please sign in again.')).toBeVisible();
+
+  await signIn(kiran);
+  await expect(text(page, 'Your session has ended. Please sign in again.')).toHaveCount(0);
 });
 
 test('an e-mail that already has an account cannot sign up again', async ({ openApp }) => {

@@ -12,6 +12,7 @@ import {
   text,
   type Member,
 } from './member';
+import { expectAccessible } from './accessibility';
 
 const PREVIEW_NOTE = '✦ PREVIEW — Mediasoup not connected';
 
@@ -40,6 +41,7 @@ test('the calls hub opens the call room and the webinar, which close back to it'
   await goToTab(member, 'Calls');
   await expectCallsHub(member);
   await expect(text(page, 'CAPACITY TARGETS')).toBeVisible();
+  await expectAccessible(page, 'calls hub');
   await expect(button(page, 'Ovesh Karrin')).toContainText('↘ Yesterday · —');
   await expect(button(page, 'Volunteer Group')).toContainText(
     '↘ Today, 09:05 · 6 participants · 32m 04s',
@@ -55,6 +57,7 @@ test('the calls hub opens the call room and the webinar, which close back to it'
   await expect(text(page, /^2 participants · 00:0[1-9]$/)).toBeVisible();
   await button(page, 'Mute').click();
   await expect(button(page, 'Unmute')).toBeVisible();
+  await expectAccessible(page, 'call room');
   await expect(button(page, 'Stop video')).toHaveCount(0);
   await endCall(member);
   await expectCallsHub(member);
@@ -86,6 +89,7 @@ test('the calls hub opens the call room and the webinar, which close back to it'
   await field(page, 'Chat message').fill('  Saheb bandagi from Pune  ');
   await button(page, 'Send').click();
   await expect(text(page, 'You: Saheb bandagi from Pune')).toBeVisible();
+  await expectAccessible(page, 'webinar');
   await expect(field(page, 'Chat message')).toHaveValue('');
   await leaveWebinar(member);
   await expectCallsHub(member);

@@ -1,10 +1,12 @@
 import {
+  accessToken,
+  api,
   bubble,
   button,
   composer,
   conversationRow,
-  expectAlert,
   expect,
+  expectAlert,
   field,
   goToTab,
   heading,
@@ -21,6 +23,7 @@ import {
   watchForText,
   type Member,
 } from './member';
+import { announcements, expectAccessible, expectFocusNotObscured, tabOrder } from './accessibility';
 
 // A 1×1 PNG and a small text file, as a member would pick them from their device.
 const PHOTO = Buffer.from(
@@ -49,8 +52,18 @@ test('two members chat directly and see each other live', async ({ openApp }) =>
   // Ravi keeps his chats open while Asha writes to him for the first time.
   await goToTab(ravi, 'Chats');
   await expect(text(ravi.page, 'No conversations yet')).toBeVisible();
+  await expectAccessible(ravi.page, 'chats list, empty');
 
-  await openChatWith(asha, ravi);
+  // The directory shows a stranger by name only; his e-mail only to one who typed it whole.
+  await goToTab(asha, 'Chats');
+  await button(asha.page, 'New chat').click();
+  await field(asha.page, 'Search members').fill(ravi.name);
+  await expect(button(asha.page, `Chat with ${ravi.name}`)).toBeVisible();
+  await expect(text(asha.page, ravi.email)).toHaveCount(0);
+  await field(asha.page, 'Search members').fill(ravi.email);
+  await expect(text(asha.page, ravi.email)).toBeVisible();
+  await button(asha.page, `Chat with ${ravi.name}`).click();
+  await expect(heading(asha.page, ravi.name)).toBeVisible();
   await expect(
     text(asha.page, 'Say hello — your messages are kept safely on the server.'),
   ).toBeVisible();
@@ -86,12 +99,29 @@ test('two members chat directly and see each other live', async ({ openApp }) =>
 
   await send(ravi, 'Ji, zaroor aaunga');
   await expect(bubble(asha.page, 'Ji, zaroor aaunga')).toBeVisible();
+  // Screen readers hear the new message without leaving the composer.
+  await expect(announcements(asha.page)).toHaveText(`${ravi.name}: Ji, zaroor aaunga`);
+  await expectAccessible(asha.page, 'conversation');
+  await expectFocusNotObscured(asha.page, 'conversation');
+  // The keyboard reaches the newest message, and the composer after the messages.
+  const order = await tabOrder(asha.page);
+  const newest = order.indexOf('Ji, zaroor aaunga');
+  const composerAt = order.indexOf('Message');
+  expect(newest, `tab order: ${order.join(' → ')}`).toBeGreaterThanOrEqual(0);
+  expect(composerAt).toBeGreaterThan(newest);
+  for (const earlier of ['Namaste Ravi ji', 'Kal satsang']) {
+    expect(order.indexOf(earlier)).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf(earlier)).toBeLessThan(composerAt);
+  }
 
   // On another tab, a new message comes as a banner that leads to the conversation.
   await goToTab(asha, 'Home');
   await send(ravi, 'Prasad lekar aana');
   const banner = button(asha.page, `Open chat: ${ravi.name}`);
   await expect(banner).toContainText('Prasad lekar aana');
+  await expect(announcements(asha.page)).toHaveText(
+    `New message from ${ravi.name}: Prasad lekar aana`,
+  );
   await banner.click();
   await expect(asha.page.getByRole('tab', { name: 'Chats' })).toHaveAttribute(
     'aria-selected',
@@ -113,6 +143,7 @@ test('a pinned message, a photo and a file reach the other member', async ({ ope
 
   // A long press opens the message's menu.
   await bubble(asha.page, 'Aarti at six, please be on time').click({ delay: 800 });
+  await expectAccessible(asha.page, 'conversation, message menu');
   await shown(asha.page.getByRole('menuitem', { name: 'Pin message' })).click();
   for (const member of [asha, ravi]) {
     const pinned = button(member.page, 'Pinned (1/1)');
@@ -138,8 +169,10 @@ test('a pinned message, a photo and a file reach the other member', async ({ ope
   await expectAlert(ravi, 'Downloaded', 'Satsang Notes.txt');
 
   // Ravi's list previews the latest message, which carried only a file.
+  await expectAccessible(asha.page, 'conversation with pin and attachments');
   await goToTab(ravi, 'Chats');
   await expect(conversationRow(ravi.page, asha.name)).toContainText('Say hi 👋');
+  await expectAccessible(ravi.page, 'chats list');
 });
 
 test('a group is created in two steps and its first message reaches every member', async ({
@@ -156,6 +189,7 @@ test('a group is created in two steps and its first message reaches every member
   await button(page, 'Create group').click();
   await expect(heading(page, 'Add members')).toBeVisible();
   await expect(text(page, '0 selected')).toBeVisible();
+  await expectAccessible(page, 'new group, members');
 
   for (const [i, member] of [ravi, meera].entries()) {
     await field(page, 'Search members').fill(member.name);
@@ -167,6 +201,7 @@ test('a group is created in two steps and its first message reaches every member
   await expect(heading(page, 'Group details')).toBeVisible();
   await expect(text(page, 'Step 2 of 2')).toBeVisible();
   await expect(text(page, `Adding 2 members: ${ravi.name}, ${meera.name}`)).toBeVisible();
+  await expectAccessible(page, 'new group, details');
 
   // A group needs a name.
   await button(page, 'Create group').click();
@@ -242,4 +277,78 @@ test('two of the demo members chat, as a newcomer tries it after npm start', asy
   // Vikram's typing mark goes once his pause is long enough.
   await expect(text(asha.page, 'typing…')).toHaveCount(0, { timeout: 10_000 });
   await screenshotForDocs(asha, 'chat');
+});
+
+test('an upload shows its progress and can be cancelled; a file over the limit is refused at once', async ({
+  openApp,
+}) => {
+  const asha = await openApp('Asha');
+  const ravi = await openApp('Ravi');
+  await Promise.all([signUp(asha), signUp(ravi)]);
+  await openChatWith(asha, ravi);
+
+  // Over the server's limit (1 MB for these journeys): refused before a byte is sent.
+  let uploads = 0;
+  await asha.page.route('**/admin/media/upload', async (route) => {
+    uploads += 1;
+    // Held, as on a slow network, so that the upload can be seen and cancelled.
+    await new Promise((resolve) => setTimeout(resolve, 5_000));
+    await route.continue().catch(() => undefined);
+  });
+  await attach(asha, 'File', {
+    name: 'big-recording.wav',
+    mimeType: 'audio/wav',
+    buffer: Buffer.alloc(1536 * 1024, 1),
+  });
+  await expectAlert(asha, 'File too large', 'files can be at most 1 MB');
+  expect(uploads).toBe(0);
+
+  await attach(asha, 'File', { name: 'satsang-notes.txt', mimeType: 'text/plain', buffer: NOTES });
+  await expect(text(asha.page, /satsang-notes\.txt · Uploading \d+ %/)).toBeVisible();
+  await button(asha.page, 'Cancel upload of satsang-notes.txt').click();
+  await expect(text(asha.page, /satsang-notes\.txt/)).toBeHidden();
+  await expect(
+    text(asha.page, 'Say hello — your messages are kept safely on the server.'),
+  ).toBeVisible();
+});
+
+test('a long conversation opens at its newest messages and reads back to its first', async ({
+  openApp,
+}) => {
+  const asha = await openApp('Asha');
+  const ravi = await openApp('Ravi');
+  await Promise.all([signUp(asha), signUp(ravi)]);
+  await openChatWith(asha, ravi);
+  await send(asha, 'Old 1');
+
+  // Ninety more from her phone.
+  const token = await accessToken(asha);
+  const [dm] = (await api<{ _id: string }[]>('/chat/conversations', undefined, token)) ?? [];
+  for (let i = 2; i <= 91; i += 1) {
+    const post = () =>
+      fetch(`${process.env.E2E_API_BASE}/chat/conversations/${dm!._id}/messages`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ text: `Old ${i}` }),
+      });
+    let res = await post();
+    // At the server's sending limit, she waits a moment, as the app does.
+    while (res.status === 429) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      res = await post();
+    }
+    expect(res.ok).toBe(true);
+  }
+
+  await openConversation(ravi, asha.name);
+  await expect(bubble(ravi.page, 'Old 91')).toBeVisible();
+  await expect(bubble(ravi.page, 'Old 1')).toHaveCount(0);
+  // Scrolling up brings the older pages in, each once, until the first message.
+  await expect(async () => {
+    await ravi.page.mouse.move(195, 300);
+    await ravi.page.mouse.wheel(0, -4000);
+    await expect(bubble(ravi.page, 'Old 1')).toBeAttached({ timeout: 1_000 });
+  }).toPass({ timeout: 30_000 });
+  await expect(bubble(ravi.page, 'Old 41')).toHaveCount(1);
+  await expect(bubble(ravi.page, 'Old 1')).toHaveCount(1);
 });

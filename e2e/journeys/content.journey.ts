@@ -13,6 +13,7 @@ import {
   test,
   text,
 } from './member';
+import { expectAccessible } from './accessibility';
 
 type Titled = { _id: string; title: string };
 type Slide = { _id: string; imageUrl?: string };
@@ -102,6 +103,7 @@ test('the home feed shows the community content, and its cards open in the More 
   if (site.phone) await expect(text(page, `📞 ${site.phone}`)).toBeVisible();
   if (site.email) await expect(text(page, `✉️ ${site.email}`)).toBeVisible();
   await screenshotForDocs(member, 'home');
+  await expectAccessible(page, 'home');
 
   // An event card opens the event in the More tab.
   const event = events[0];
@@ -139,12 +141,15 @@ test('the More menu leads to events, donations, the gallery and the blog', async
   const { page } = member;
   await goToTab(member, 'More');
   await expect(text(page, 'Everything else from the velamora')).toBeVisible();
+  await expectAccessible(page, 'More');
 
   await button(page, 'Events').click();
   await expect(heading(page, 'Events')).toBeVisible();
   await expect(button(page, events[0].title)).toBeVisible();
+  await expectAccessible(page, 'events');
   await button(page, events[0].title).click();
   await expect(heading(page, events[0].title)).toBeVisible();
+  await expectAccessible(page, 'event detail');
   await goBack(page);
   await expect(button(page, events[0].title)).toBeVisible();
   await goBack(page);
@@ -153,6 +158,7 @@ test('the More menu leads to events, donations, the gallery and the blog', async
   await expect(heading(page, 'Donations')).toBeVisible();
   await expect(text(page, campaigns[0].title)).toBeVisible();
   await expect(text(page, 'ACTIVE CAMPAIGN').first()).toBeVisible();
+  await expectAccessible(page, 'donations');
   await goBack(page);
 
   await button(page, 'Photo Gallery').click();
@@ -161,6 +167,7 @@ test('the More menu leads to events, donations, the gallery and the blog', async
   const [first, second] = [firstPage.data[0], firstPage.data[1]];
   const onSecondPage = secondPage.data[0];
   await expect(labelled(page, photoLabel(first, 0))).toBeVisible();
+  await expectAccessible(page, 'gallery');
   // Scrolling to the end of the grid brings the next page.
   await expect(async () => {
     await page.mouse.move(195, 500);
@@ -168,6 +175,11 @@ test('the More menu leads to events, donations, the gallery and the blog', async
     await expect(labelled(page, photoLabel(onSecondPage, 18)).first()).toBeAttached({
       timeout: 1_000,
     });
+  }).toPass();
+  // Down to the last page, so that no page arrives while the viewer counts the photos.
+  await expect(async () => {
+    await page.mouse.wheel(0, 3000);
+    await expect(text(page, "You've seen them all ✦")).toBeVisible({ timeout: 1_000 });
   }).toPass();
 
   // The viewer steps through the photos and closes again.
@@ -181,6 +193,7 @@ test('the More menu leads to events, donations, the gallery and the blog', async
   // The grid behind the viewer may bring its next page meanwhile, so the count can only grow.
   await button(page, 'Next photo').click();
   await expect(text(page, /^2 \/ \d+$/)).toBeVisible();
+  await expectAccessible(page, 'lightbox');
   if (second.caption) await expect(text(page, second.caption).first()).toBeVisible();
   await button(page, 'Previous photo').click();
   const back = text(page, /^1 \/ \d+$/);
@@ -194,8 +207,10 @@ test('the More menu leads to events, donations, the gallery and the blog', async
   await button(page, 'Blog').click();
   await expect(heading(page, 'Blog')).toBeVisible();
   for (const post of posts.slice(0, 3)) await expect(button(page, post.title)).toBeVisible();
+  await expectAccessible(page, 'blog');
   await button(page, posts[0].title).click();
   await expect(heading(page, posts[0].title)).toBeVisible();
+  await expectAccessible(page, 'blog post');
   await goBack(page);
   await expect(heading(page, 'Blog')).toBeVisible();
 });

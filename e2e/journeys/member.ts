@@ -1,6 +1,14 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { expectAccessible } from './accessibility';
 
 export { expect };
 
@@ -150,16 +158,19 @@ function newCredentials(firstName: string) {
 }
 
 /**
- * `openApp('Asha')` opens the web app in a fresh browser profile for a new member. A journey
- * also fails when the app throws an error that nothing catches, or prints an error or a
- * warning to the console that the journey did not provoke on purpose.
+ * `openApp('Asha')` opens the web app in a fresh browser profile for a new member; `options`
+ * change that browser (its window, say). A journey also fails when the app throws an error
+ * that nothing catches, or prints an error or a warning to the console that the journey did
+ * not provoke on purpose.
  */
-export const test = base.extend<{ openApp: (firstName: string) => Promise<Member> }>({
+export const test = base.extend<{
+  openApp: (firstName: string, options?: BrowserContextOptions) => Promise<Member>;
+}>({
   openApp: async ({ browser }, provide) => {
     const contexts: Awaited<ReturnType<typeof browser.newContext>>[] = [];
     const members: Member[] = [];
-    await provide(async (firstName) => {
-      const context = await browser.newContext();
+    await provide(async (firstName, options) => {
+      const context = await browser.newContext(options);
       contexts.push(context);
       const page = await context.newPage();
       const allowed: RegExp[] = [];
@@ -294,6 +305,8 @@ export async function openChatWith(member: Member, other: { name: string }) {
   await goToTab(member, 'Chats');
   await button(page, 'New chat').click();
   await field(page, 'Search members').fill(other.name);
+  await expect(button(page, `Chat with ${other.name}`)).toBeVisible();
+  await expectAccessible(page, 'new chat');
   await button(page, `Chat with ${other.name}`).click();
   await expect(heading(page, other.name)).toBeVisible();
   await expect(composer(page)).toBeVisible();
@@ -389,9 +402,71 @@ export async function registerMember(firstName: string, apiBase = process.env.E2
 }
 
 /** The REST API of the backend the app talks to, for reading what it should show. */
-export async function api<T>(path: string, apiBase = process.env.E2E_API_BASE): Promise<T> {
-  const res = await fetch(`${apiBase}${path}`);
+export async function api<T>(
+  path: string,
+  apiBase = process.env.E2E_API_BASE,
+  token?: string,
+): Promise<T> {
+  const res = await fetch(`${apiBase}${path}`, {
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  });
   expect(res.ok, `GET ${path}`).toBe(true);
   const body = (await res.json()) as { data?: T } | T;
   return (Array.isArray(body) ? body : ((body as { data?: T }).data ?? body)) as T;
+}
+
+/** The refresh token the web app keeps for the member's sign-in. */
+export async function storedRefreshToken(member: Member): Promise<string> {
+  const token = await member.page.evaluate(() => localStorage.getItem('krv.refreshToken'));
+  expect(token, 'a stored refresh token').toBeTruthy();
+  return token!;
+}
+
+/** What the server says to a refresh with this token: 200, or 401 once the sign-in ended. */
+export async function refreshStatus(refreshToken: string, apiBase = process.env.E2E_API_BASE) {
+  const res = await fetch(`${apiBase}/auth/refresh`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refreshToken }),
+  });
+  return res.status;
+}
+
+/** Ends the member's sign-in from elsewhere, as a log-out on another device of theirs would. */
+export async function endSignInElsewhere(member: Member, apiBase = process.env.E2E_API_BASE) {
+  const refreshToken = await storedRefreshToken(member);
+  const res = await fetch(`${apiBase}/auth/logout`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refreshToken }),
+  });
+  expect(res.ok, 'ending the sign-in').toBe(true);
+}
+
+/** The texts of the messages on screen matching `pattern`, top to bottom. */
+export async function bubbleTexts(page: Page, pattern: RegExp): Promise<string[]> {
+  const rows = await shown(page.getByRole('button', { name: pattern })).evaluateAll((els) =>
+    els.map((el) => ({
+      label: el.getAttribute('aria-label') ?? '',
+      top: el.getBoundingClientRect().top,
+    })),
+  );
+  return rows
+    .filter((row) => pattern.test(row.label))
+    .sort((a, b) => a.top - b.top)
+    .map((row) => row.label);
+}
+
+/** A member's access token, signed in through the REST API as their phone would. */
+export async function accessToken(
+  member: { email: string; password: string },
+  apiBase = process.env.E2E_API_BASE,
+): Promise<string> {
+  const res = await fetch(`${apiBase}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: member.email, password: member.password }),
+  });
+  expect(res.ok, `signing in ${member.email}: ${res.status}`).toBe(true);
+  return ((await res.json()) as { data: { accessToken: string } }).data.accessToken;
 }

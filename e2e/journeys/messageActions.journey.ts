@@ -1,3 +1,4 @@
+import { expectAccessible } from './accessibility';
 import {
   bubble,
   button,
@@ -25,6 +26,13 @@ async function menuOf(member: Member, message: string) {
 function menuItem(member: Member, name: string) {
   return shown(member.page.getByRole('menuitem', { name }));
 }
+
+/** A reaction pill under a bubble: a switch, on while one's own reaction is among them. */
+function pill(member: Member, name: string | RegExp) {
+  return shown(member.page.getByRole('switch', { name }));
+}
+
+const OFFLINE_BAR = "Offline — messages will be sent when you're back online";
 
 test('two members edit, delete, react to, answer and mention messages in a group', async ({
   openApp,
@@ -81,6 +89,7 @@ test('two members edit, delete, react to, answer and mention messages in a group
   const mention = vikram.page.getByText('@Vikram Iyer', { exact: true });
   await expect(mention).toBeVisible();
   await expect(mention).toHaveCSS('font-weight', '700');
+  await expectAccessible(vikram.page, 'conversation with days, a link and a mention');
 
   // Vikram corrects his own message; both see the new text marked "edited".
   await send(vikram, 'Satsang at seven');
@@ -88,6 +97,7 @@ test('two members edit, delete, react to, answer and mention messages in a group
   await menuItem(vikram, 'Edit').click();
   await expect(text(vikram.page, 'Editing message')).toBeVisible();
   await expect(composer(vikram.page)).toHaveValue('Satsang at seven');
+  await expectAccessible(vikram.page, 'conversation, editing a message');
   await composer(vikram.page).fill('Satsang at half past six');
   await button(vikram.page, 'Send').click();
   for (const member of [meera, vikram]) {
@@ -101,25 +111,29 @@ test('two members edit, delete, react to, answer and mention messages in a group
   await expect(menuItem(meera, 'Reply')).toBeVisible();
   await expect(meera.page.getByRole('menuitem', { name: 'Edit' })).toHaveCount(0);
   await expect(meera.page.getByRole('menuitem', { name: 'Delete' })).toHaveCount(0);
+  await expectAccessible(meera.page, 'conversation, message menu with reactions');
 
   // A reaction from the menu; a tap on its pill toggles one's own.
-  await button(meera.page, 'React 🙏').click();
-  await expect(button(vikram.page, '🙏 1')).toBeVisible();
+  await menuItem(meera, 'React 🙏').click();
+  await expect(pill(vikram, '🙏 1')).toBeVisible();
+  await expect(pill(vikram, '🙏 1')).toHaveAttribute('aria-checked', 'false');
+  await expect(pill(meera, '🙏 1')).toHaveAttribute('aria-checked', 'true');
   // The pills sit under their bubble.
-  expect(await top(button(vikram.page, '🙏 1'))).toBeGreaterThan(
+  expect(await top(pill(vikram, '🙏 1'))).toBeGreaterThan(
     await top(bubble(vikram.page, 'Satsang at half past six')),
   );
-  await button(vikram.page, '🙏 1').click();
-  await expect(button(meera.page, '🙏 2')).toBeVisible();
+  await pill(vikram, '🙏 1').click();
+  await expect(pill(meera, '🙏 2')).toBeVisible();
+  await expectAccessible(meera.page, 'conversation with reactions');
   // A long press on a pill names who reacted, earliest first.
-  await button(meera.page, '🙏 2').click({ delay: 800 });
+  await pill(meera, '🙏 2').click({ delay: 800 });
   await expectAlert(meera, '🙏 2', 'You\nVikram Iyer');
-  await expect(button(meera.page, '🙏 2')).toBeVisible();
-  await button(meera.page, '🙏 2').click();
-  await expect(button(vikram.page, '🙏 1')).toBeVisible();
-  await button(vikram.page, '🙏 1').click();
+  await expect(pill(meera, '🙏 2')).toBeVisible();
+  await pill(meera, '🙏 2').click();
+  await expect(pill(vikram, '🙏 1')).toBeVisible();
+  await pill(vikram, '🙏 1').click();
   for (const member of [meera, vikram]) {
-    await expect(member.page.getByRole('button', { name: /^🙏 \d/ })).toHaveCount(0);
+    await expect(member.page.getByRole('switch', { name: /^🙏 \d/ })).toHaveCount(0);
   }
 
   // A reply quotes yesterday's message; tapping the quote goes back to it.
@@ -127,6 +141,7 @@ test('two members edit, delete, react to, answer and mention messages in a group
   await menuOf(vikram, original);
   await menuItem(vikram, 'Reply').click();
   await expect(text(vikram.page, original).last()).toBeVisible();
+  await expectAccessible(vikram.page, 'conversation, replying to a message');
   await send(vikram, 'Wonderful, thank you');
   const quote = button(meera.page, `Reply to Meera Nair: ${original}`);
   await expect(quote).toBeVisible();
@@ -143,6 +158,50 @@ test('two members edit, delete, react to, answer and mention messages in a group
     await expect(bubble(member.page, 'Wrong group, sorry')).toHaveCount(0);
   }
   await expect(vikram.alerts.seen()).resolves.toContain('Delete this message for everyone?');
+  await expectAccessible(meera.page, 'conversation with a deleted message');
   await goToTab(meera, 'Chats');
   await expect(conversationRow(meera.page, GROUP)).toContainText('Message deleted');
+  await openConversation(meera, GROUP);
+
+  // Meera's phone loses its network. What she writes meanwhile waits in the outbox: she can
+  // take it back, which cancels its send, but not edit it, answer it or react to it.
+  meera.allowConsole(/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/);
+  await meera.page.context().setOffline(true);
+  await expect(text(meera.page, OFFLINE_BAR)).toBeVisible();
+  await send(meera, 'Wait, one more thing');
+  await expect(bubble(meera.page, 'Wait, one more thing')).toContainText('Sending…');
+  await menuOf(meera, 'Wait, one more thing');
+  await expect(menuItem(meera, 'Copy text')).toBeVisible();
+  for (const absent of ['Edit', 'Reply', 'React 🙏', 'Pin message']) {
+    await expect(meera.page.getByRole('menuitem', { name: absent })).toHaveCount(0);
+  }
+  await menuItem(meera, 'Delete').click();
+  await expect(bubble(meera.page, 'Wait, one more thing')).toHaveCount(0);
+
+  // Meanwhile Vikram edits, reacts and takes back older messages; back online, Meera's
+  // catch-up brings all three.
+  await menuOf(vikram, 'Satsang at half past six');
+  await menuItem(vikram, 'Edit').click();
+  await composer(vikram.page).fill('Satsang at six sharp');
+  await button(vikram.page, 'Send').click();
+  await expect(bubble(vikram.page, 'Satsang at six sharp')).toBeVisible();
+  await menuOf(vikram, 'Wonderful, thank you');
+  await menuItem(vikram, 'React 🎉').click();
+  await expect(pill(vikram, '🎉 1')).toBeVisible();
+  await send(vikram, 'Typo, ignore');
+  await menuOf(vikram, 'Typo, ignore');
+  await menuItem(vikram, 'Delete').click();
+  await expect(bubble(vikram.page, 'Typo, ignore')).toHaveCount(0);
+  await meera.page.context().setOffline(false);
+  await expect(text(meera.page, OFFLINE_BAR)).toBeHidden();
+  await expect(bubble(meera.page, 'Satsang at six sharp')).toContainText('edited', {
+    timeout: 20_000,
+  });
+  await expect(pill(meera, '🎉 1')).toBeVisible();
+  await expect(bubble(meera.page, 'This message was deleted').nth(1)).toBeVisible();
+  await expect(bubble(meera.page, 'Typo, ignore')).toHaveCount(0);
+  // The message taken back from the outbox never reached the server.
+  await send(meera, 'Back again');
+  await expect(bubble(vikram.page, 'Back again')).toBeVisible();
+  await expect(bubble(vikram.page, 'Wait, one more thing')).toHaveCount(0);
 });

@@ -91,20 +91,34 @@ test('a detail that cannot load says so, and "Try again" loads it', async ({ ope
   await signUp(member);
   const { page } = member;
 
-  for (const [path, what, title] of [
-    [`/events/${events[0]._id}`, 'event', events[0].title],
-    [`/blog/${posts[0].slug}`, 'post', posts[0].title],
+  // A post is one of the screens kept for reading offline: never read before, it says that
+  // the server could not be reached, as the other saved screens do.
+  for (const [path, what, title, failure, hint] of [
+    [
+      `/events/${events[0]._id}`,
+      'event',
+      events[0].title,
+      "Couldn't load this event",
+      'Check your connection and try again.',
+    ],
+    [
+      `/blog/${posts[0].slug}`,
+      'post',
+      posts[0].title,
+      "Couldn't reach the server",
+      'Check your connection, then try again.',
+    ],
   ] as const) {
     const detail = new RegExp(`/api/v1/(events/${events[0]._id}|content/blogs/${posts[0].slug})$`);
     await page.route(detail, (route) => route.abort('connectionfailed'));
     await page.goto(path);
-    await expect(heading(page, `Couldn't load this ${what}`)).toBeVisible();
-    await expect(text(page, 'Check your connection and try again.')).toBeVisible();
+    await expect(text(page, failure)).toBeVisible();
+    await expect(text(page, hint)).toBeVisible();
     if (what === 'event') await screenshotForDocs(member, 'detail-failed');
 
     await page.unroute(detail);
     await button(page, 'Try again').click();
     await expect(heading(page, title)).toBeVisible();
-    await expect(heading(page, `Couldn't load this ${what}`)).toHaveCount(0);
+    await expect(text(page, failure)).toHaveCount(0);
   }
 });

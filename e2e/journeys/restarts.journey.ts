@@ -1,21 +1,29 @@
 import {
   bubble,
+  bubbleTexts,
+  button,
   expect,
+  expectAlert,
   expectRealtime,
+  goToTab,
   heading,
   openChatWith,
   openConversation,
   send,
   signUp,
   test,
+  text,
   type Member,
 } from './member';
+import { expectAccessible } from './accessibility';
+import { serveStatic } from '../support/staticServer.mjs';
 
 // These journeys stop and start their server, so they have a backend of their own and run
 // one after the other.
 const appUrl = process.env.E2E_RESTARTABLE_APP_URL;
 const apiBase = process.env.E2E_RESTARTABLE_API_BASE;
 const control = process.env.E2E_CONTROL_URL;
+const webDir = process.env.E2E_RESTARTABLE_WEB_DIR;
 
 test.use({ baseURL: appUrl });
 
@@ -37,16 +45,22 @@ function refreshed(member: Member) {
   );
 }
 
-async function chatting(openApp: (firstName: string) => Promise<Member>) {
-  const asha = await openApp('Asha');
-  const ravi = await openApp('Ravi');
-  // The browser reports each request and socket that finds the server gone or the token
-  // expired; here that is the point of the journey.
-  for (const member of [asha, ravi]) {
+// The browser reports each request and socket that finds the server gone or the token
+// expired; in these journeys that is the point.
+function expectServerTrouble(...members: Member[]) {
+  for (const member of members) {
     member.allowConsole(/WebSocket connection to .* failed/);
     member.allowConsole(/\[socket\] connect_error/);
     member.allowConsole(/Failed to load resource/);
+    member.allowConsole(/\[API\] .*Failed to fetch/);
+    member.allowConsole(/(listConversations|load history|catch-up) failed: Failed to fetch/);
   }
+}
+
+async function chatting(openApp: (firstName: string) => Promise<Member>) {
+  const asha = await openApp('Asha');
+  const ravi = await openApp('Ravi');
+  expectServerTrouble(asha, ravi);
   await Promise.all([signUp(asha), signUp(ravi)]);
   await openChatWith(asha, ravi);
   await send(asha, 'Hari Om');
@@ -111,3 +125,143 @@ for (const { how, hard } of [
     await expect(heading(asha.page, ravi.name)).toBeVisible();
   });
 }
+
+test('messages written with the server down survive a reload and arrive once, in order', async ({
+  openApp,
+}) => {
+  await backend('restart');
+  // The page comes from a server of its own, so that it loads while the backend is down.
+  const web: { origin: string; close: () => Promise<void> } = await serveStatic(webDir);
+  try {
+    const asha = await openApp('Asha');
+    await asha.page.goto(web.origin);
+    const ravi = await openApp('Ravi');
+    expectServerTrouble(asha, ravi);
+    await Promise.all([signUp(asha), signUp(ravi)]);
+    await openChatWith(asha, ravi);
+    await send(asha, 'Hari Om');
+    await openConversation(ravi, asha.name);
+    await expect(bubble(ravi.page, 'Hari Om')).toBeVisible();
+
+    await backend('stop', { hard: true });
+    await expect(text(asha.page, 'Connecting…')).toBeVisible({ timeout: 20_000 });
+    const batch = Array.from({ length: 5 }, (_, i) => `Written offline ${i + 1}`);
+    for (const message of batch) await send(asha, message);
+    for (const message of batch) {
+      await expect(bubble(asha.page, message)).toContainText('Sending…');
+    }
+    await expectAccessible(asha.page, 'conversation, connecting');
+
+    // Closing the app and opening it again keeps them waiting, in order.
+    await asha.page.reload();
+    await goToTab(asha, 'Chats');
+    await button(asha.page, ravi.name).click();
+    await expect.poll(() => bubbleTexts(asha.page, /^Written offline \d+$/)).toEqual(batch);
+    await expect(bubble(asha.page, batch[4]!)).toContainText('Sending…');
+
+    // Log-out would lose them, so it asks first; she stays.
+    await goToTab(asha, 'Profile');
+    asha.alerts.declineNextConfirmation();
+    await button(asha.page, 'Log out').click();
+    await expectAlert(asha, 'Log out?', '5 messages have not been sent yet.');
+    await expect(button(asha.page, 'Log out')).toBeVisible();
+
+    await backend('start');
+    await expect
+      .poll(() => bubbleTexts(ravi.page, /^Written offline \d+$/), { timeout: 30_000 })
+      .toEqual(batch);
+    // Her conversation is still open under the Chats tab, each message now stored.
+    await goToTab(asha, 'Chats');
+    await expect(bubble(asha.page, batch[4]!)).toContainText(/\d{2}:\d{2}/, { timeout: 20_000 });
+  } finally {
+    await web.close();
+  }
+});
+
+test('with the server down, content shows what was saved, or says it cannot reach it', async ({
+  openApp,
+}) => {
+  await backend('restart');
+  const web: { origin: string; close: () => Promise<void> } = await serveStatic(webDir);
+  try {
+    const asha = await openApp('Asha');
+    await asha.page.goto(web.origin);
+    const ravi = await openApp('Ravi');
+    expectServerTrouble(asha, ravi);
+    await Promise.all([signUp(asha), signUp(ravi)]);
+    const openEvents = async (member: Member) => {
+      await goToTab(member, 'More');
+      await button(member.page, 'Events').click();
+      await expect(heading(member.page, 'Events')).toBeVisible();
+    };
+    const event = (member: Member) => button(member.page, 'Maha Shivaratri Night Vigil');
+    await openEvents(asha);
+    await expect(event(asha)).toBeVisible();
+
+    // The app opens again with the server down: the saved list, and a note that it is saved.
+    await backend('stop');
+    await asha.page.reload();
+    await openEvents(asha);
+    await expect(text(asha.page, 'Offline — showing saved content')).toBeVisible();
+    await expect(event(asha)).toBeVisible();
+    await expectAccessible(asha.page, 'events, saved offline');
+
+    // Ravi never opened Events: nothing saved, and no empty list pretending to be the answer.
+    await openEvents(ravi);
+    await expect(text(ravi.page, "Couldn't reach the server")).toBeVisible();
+    await expect(text(ravi.page, 'No events yet')).toBeHidden();
+    await expectAccessible(ravi.page, "events, couldn't reach the server");
+
+    await backend('start');
+    await button(ravi.page, 'Try again').click();
+    await expect(event(ravi)).toBeVisible();
+    await expect(text(ravi.page, "Couldn't reach the server")).toBeHidden();
+  } finally {
+    await web.close();
+  }
+});
+
+test('a file picked before a reload fails with the reason, and can be retried or deleted', async ({
+  openApp,
+}) => {
+  await backend('restart');
+  const web: { origin: string; close: () => Promise<void> } = await serveStatic(webDir);
+  try {
+    const asha = await openApp('Asha');
+    await asha.page.goto(web.origin);
+    const ravi = await openApp('Ravi');
+    expectServerTrouble(asha, ravi);
+    await Promise.all([signUp(asha), signUp(ravi)]);
+    await openChatWith(asha, ravi);
+
+    await backend('stop');
+    await button(asha.page, 'Attach').click();
+    const chooser = asha.page.waitForEvent('filechooser');
+    await button(asha.page, 'File').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'bhajan-list.txt', mimeType: 'text/plain', buffer: Buffer.from('Om') });
+    await expect(button(asha.page, 'bhajan-list.txt')).toContainText('Sending…');
+
+    // A browser forgets picked files when the page reloads: the upload cannot happen.
+    await asha.page.reload();
+    await backend('start');
+    await goToTab(asha, 'Chats');
+    await button(asha.page, ravi.name).click();
+    const failed = button(asha.page, 'Failed');
+    await expect(failed).toBeVisible({ timeout: 30_000 });
+    await failed.click();
+    await expectAlert(asha, 'Not sent', 'The file can no longer be read; attach it again');
+    await expectAccessible(asha.page, 'conversation, failed file');
+
+    const message = button(asha.page, 'bhajan-list.txt');
+    await message.click({ delay: 800 });
+    await asha.page.getByRole('menuitem', { name: 'Retry' }).click();
+    await expect(failed).toBeVisible();
+    await message.click({ delay: 800 });
+    await asha.page.getByRole('menuitem', { name: 'Delete' }).click();
+    await expect(message).toHaveCount(0);
+  } finally {
+    await web.close();
+  }
+});

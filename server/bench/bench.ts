@@ -1,21 +1,32 @@
 // Chat throughput and latency of the backend next to a bare Socket.IO relay with the same
-// clients. Each server runs in a child process of its own; the clients run in worker threads
-// of this one, so that the servers, not the clients, set the pace. Loopback only.
+// clients: one process on SQLite, one on PostgreSQL, and two processes on PostgreSQL and
+// Redis with each group's members spread over both (and the bare relay that way too, for what
+// the Redis adapter alone costs). PostgreSQL is a throwaway one of Debian's binaries, a fresh
+// database per row (or BENCH_DATABASE_URL's, as it is). Each server runs in a child process of its own;
+// the clients run in worker threads of this one, so that the servers, not the clients, set the
+// pace. Loopback only; Redis is a redis-server of the benchmark's own.
 //
 //   npm run bench:server
-//   BENCH_ENGINE=postgres npm run bench:server   (the store on a throwaway local PostgreSQL)
-//   (BENCH_GROUPS, BENCH_MEMBERS, BENCH_MESSAGES, BENCH_WINDOW, BENCH_CLIENT_WORKERS, BENCH_ROUNDS)
+//   (BENCH_GROUPS, BENCH_MEMBERS, BENCH_MESSAGES, BENCH_WINDOW, BENCH_CLIENT_WORKERS, BENCH_ROUNDS,
+//    BENCH_DATABASE_URL)
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import readline from 'node:readline';
 import { isMainThread, parentPort, threadId, Worker, workerData } from 'node:worker_threads';
 
+import { createAdapter } from '@socket.io/redis-streams-adapter';
+import { Redis } from 'ioredis';
 import { Server } from 'socket.io';
 import { io as connectClient, type Socket } from 'socket.io-client';
 
-import { startLocalPostgres } from '../src/localPostgres';
+import { findPostgresBin, startLocalPostgres } from '../src/localPostgres';
+import { createTestDatabase } from '../src/testing';
+import { redisAvailable, startRedis } from '../test/support/redis';
 
 const GROUPS = Number(process.env.BENCH_GROUPS ?? 50);
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 4);
@@ -25,9 +36,15 @@ const WARMUP = 5;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CLIENT_WORKERS = Number(process.env.BENCH_CLIENT_WORKERS ?? 4);
 const TIME_LIMIT_MS = 60_000;
-const ENGINE = process.env.BENCH_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
 type Kind = 'krv' | 'bare';
+
+/** Settings of a krv server process; processes of one setup share them. */
+interface Shared {
+  dataDir: string;
+  redisUrl?: string;
+  databaseUrl?: string;
+}
 
 // ---------------------------------------------------------------- servers (child processes)
 
@@ -35,13 +52,32 @@ async function serve(kind: Kind) {
   let origin: string;
   let close: () => Promise<void>;
   if (kind === 'krv') {
-    const { startTestServer } = await import('../src/testing');
-    const server = await startTestServer();
+    const { startServer } = await import('../src/app');
+    const shared = JSON.parse(process.env.BENCH_SHARED!) as Shared;
+    const server = await startServer({
+      port: 0,
+      logger: process.env.BENCH_LOG === '1',
+      pushEnabled: false,
+      jwtSecret: 'bench-secret',
+      // Every bench member signs in from this one address.
+      loginMaxFailuresPerAddress: 1_000_000,
+      registerMaxPerAddress: 1_000_000,
+      // The per-member message limit would measure itself; the bench measures delivery.
+      messageRatePerSecond: 1e6,
+      messageBurst: 1e6,
+      dataDir: shared.dataDir,
+      redisUrl: shared.redisUrl ?? '',
+      ...(shared.databaseUrl ? { databaseUrl: shared.databaseUrl } : {}),
+    });
     origin = server.origin;
     close = server.close;
   } else {
     const httpServer = http.createServer();
-    const io = new Server(httpServer, { serveClient: false });
+    const shared = JSON.parse(process.env.BENCH_SHARED!) as Shared;
+    let adapter: ReturnType<typeof createAdapter> | undefined;
+    // The same stream length as the server's, so that no reader loses broadcasts.
+    if (shared.redisUrl) adapter = createAdapter(new Redis(shared.redisUrl), { maxLen: 100_000 });
+    const io = new Server(httpServer, { serveClient: false, adapter });
     io.on('connection', (socket) => {
       const room = String(socket.handshake.query.room);
       void socket.join(room);
@@ -59,7 +95,7 @@ async function serve(kind: Kind) {
   process.stdin.on('end', () => void close().then(() => process.exit(0)));
 }
 
-function startChild(kind: Kind): Promise<{ origin: string; child: ChildProcess }> {
+function startChild(kind: Kind, shared?: Shared): Promise<{ origin: string; child: ChildProcess }> {
   // BENCH_NODE_ARGS passes flags to the servers' Node, e.g. "--cpu-prof".
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(
@@ -67,11 +103,17 @@ function startChild(kind: Kind): Promise<{ origin: string; child: ChildProcess }
     [...nodeArgs, '--import', 'tsx', __filename, '--serve', kind],
     {
       stdio: ['pipe', 'pipe', 'inherit'],
+      env: { ...process.env, BENCH_SHARED: JSON.stringify(shared ?? {}) },
     },
   );
   return new Promise((resolve, reject) => {
     const lines = readline.createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve({ origin: JSON.parse(line).origin, child }));
+    // With BENCH_LOG=1 the server's log shares the output; the origin line is the one to find.
+    lines.on('line', (line) => {
+      const origin = line.startsWith('{"origin"') ? JSON.parse(line).origin : null;
+      if (origin) resolve({ origin, child });
+      else if (process.env.BENCH_LOG === '1') console.error(line);
+    });
     child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
   });
 }
@@ -147,8 +189,9 @@ async function planKrv(origin: string): Promise<GroupPlan[]> {
 const planBare = (): GroupPlan[] =>
   Array.from({ length: GROUPS }, (_, g) => ({ conversationId: `room-${g}`, tokens: [] }));
 
-function open(origin: string, group: GroupPlan, m: number) {
-  const socket = connectClient(origin, {
+function open(origins: string[], group: GroupPlan, m: number) {
+  // Members of one group alternate between the processes, so that most deliveries cross.
+  const socket = connectClient(origins[m % origins.length]!, {
     transports: ['websocket'],
     reconnection: false,
     forceNew: true,
@@ -170,15 +213,15 @@ const WORKER_BOOT = `
 
 /** One worker: connects its groups' members, then runs the warm-up and the measured round. */
 async function clientWorker() {
-  const { origin, groups, label } = workerData as {
-    origin: string;
+  const { origins, groups, label } = workerData as {
+    origins: string[];
     groups: GroupPlan[];
     label: string;
   };
   const clients: { socket: Socket; conversationId: string }[] = [];
   for (const group of groups) {
     for (let m = 0; m < MEMBERS; m += 1) {
-      clients.push({ socket: await open(origin, group, m), conversationId: group.conversationId });
+      clients.push({ socket: await open(origins, group, m), conversationId: group.conversationId });
     }
   }
   await round(clients, WARMUP, `${label}-warm`);
@@ -237,7 +280,11 @@ async function round(
     await Promise.all(Array.from({ length: WINDOW }, lane));
   });
   const timeout = new Promise<void>((_, reject) =>
-    setTimeout(() => reject(new Error('time limit reached')), TIME_LIMIT_MS).unref(),
+    setTimeout(
+      () =>
+        reject(new Error(`${label}: time limit reached, ${deliveries} of ${expected} delivered`)),
+      TIME_LIMIT_MS,
+    ).unref(),
   );
   await Promise.race([Promise.all([...senders, delivered]), timeout]);
   const seconds = (performance.now() - started) / 1000;
@@ -281,15 +328,36 @@ function summarise(results: WorkerResult[]): Result {
   };
 }
 
-async function measure(kind: Kind): Promise<Result> {
-  const { origin, child } = await startChild(kind);
+interface Setup {
+  name: string;
+  kind: Kind;
+  processes: number;
+  redis?: boolean;
+  postgres?: boolean;
+}
+
+async function measure(setup: Setup): Promise<Result> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-bench-'));
+  const redis = setup.redis ? await startRedis() : null;
+  const given = process.env.BENCH_DATABASE_URL;
+  const database = setup.postgres && !given ? await createTestDatabase() : null;
+  const databaseUrl = setup.postgres ? (given ?? database!.url) : undefined;
+  const shared: Shared = { dataDir, redisUrl: redis?.url, databaseUrl };
+  const children: ChildProcess[] = [];
   try {
-    const groups = kind === 'krv' ? await planKrv(origin) : planBare();
+    const origins: string[] = [];
+    // One after the other, so that only the first one creates the schema.
+    for (let p = 0; p < setup.processes; p += 1) {
+      const { origin, child } = await startChild(setup.kind, shared);
+      origins.push(origin);
+      children.push(child);
+    }
+    const groups = setup.kind === 'krv' ? await planKrv(origins[0]!) : planBare();
     const workers = Array.from({ length: CLIENT_WORKERS }, (_, w) => {
       const share = groups.filter((_, g) => g % CLIENT_WORKERS === w);
       return new Worker(WORKER_BOOT, {
         eval: true,
-        workerData: { file: __filename, origin, groups: share, label: kind },
+        workerData: { file: __filename, origins, groups: share, label: setup.kind },
       });
     });
     const ready = workers.map(
@@ -308,7 +376,10 @@ async function measure(kind: Kind): Promise<Result> {
     rounds.sort((a, b) => a.deliveries / a.seconds - b.deliveries / b.seconds);
     return rounds[Math.floor(rounds.length / 2)]!;
   } finally {
-    await stopChild(child);
+    await Promise.all(children.map(stopChild));
+    await redis?.close();
+    await database?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -318,20 +389,48 @@ async function main() {
       `${WINDOW} in flight per socket, clients in ${CLIENT_WORKERS} worker threads, ` +
       `median of ${ROUNDS} rounds`,
   );
-  const bare = await measure('bare');
-  // The server child's startTestServer reads the engine and the PostgreSQL from these.
-  const postgres = ENGINE === 'postgres' ? await startLocalPostgres() : null;
-  if (postgres)
-    Object.assign(process.env, { TEST_ENGINE: 'postgres', TEST_POSTGRES_URL: postgres.url });
-  let krv: Result;
-  try {
-    krv = await measure('krv');
-  } finally {
-    await postgres?.remove();
+  const hasRedis = redisAvailable();
+  const local =
+    !process.env.BENCH_DATABASE_URL && findPostgresBin() ? await startLocalPostgres() : null;
+  if (local) process.env.TEST_POSTGRES_URL = local.url;
+  const hasPostgres = !!(local || process.env.BENCH_DATABASE_URL);
+  const setups: Setup[] = [
+    { name: 'bare Socket.IO relay', kind: 'bare', processes: 1 },
+    { name: 'krv, 1 process, SQLite', kind: 'krv', processes: 1 },
+  ];
+  if (hasPostgres) {
+    setups.push({ name: 'krv, 1 process, PostgreSQL', kind: 'krv', processes: 1, postgres: true });
   }
+  if (hasRedis) {
+    setups.push({
+      name: 'bare relay, 2 processes + Redis',
+      kind: 'bare',
+      processes: 2,
+      redis: true,
+    });
+  }
+  if (hasRedis && hasPostgres) {
+    setups.push({
+      name: 'krv, 2 processes, PostgreSQL + Redis',
+      kind: 'krv',
+      processes: 2,
+      redis: true,
+      postgres: true,
+    });
+  }
+  const results: [string, Result][] = [];
+  try {
+    for (const setup of setups) {
+      results.push([setup.name, await measure(setup)]);
+      console.log(`  ${setup.name}: done`);
+    }
+  } finally {
+    await local?.remove();
+  }
+
   const row = (name: string, r: Result) =>
     [
-      name.padEnd(34),
+      name.padEnd(40),
       String(r.sockets).padStart(7),
       String(r.messages).padStart(9),
       String(Math.round(r.messages / r.seconds)).padStart(10),
@@ -339,17 +438,32 @@ async function main() {
       r.p50.toFixed(1).padStart(8),
       r.p99.toFixed(1).padStart(8),
     ].join(' ');
-  const ratio = krv.deliveries / krv.seconds / (bare.deliveries / bare.seconds);
-  console.log(
-    [
-      '',
-      `${'server'.padEnd(34)} sockets  messages  sent msg/s  delivered/s  p50 ms  p99 ms`,
-      row('bare Socket.IO relay', bare),
-      row(`krv (auth, ${ENGINE === 'postgres' ? 'PostgreSQL' : 'SQLite'}, member rooms)`, krv),
-      '',
-      `krv / bare delivered throughput: ${ratio.toFixed(2)}`,
-    ].join('\n'),
+  const rate = (r: Result) => r.deliveries / r.seconds;
+  const lines = [
+    '',
+    `${'server'.padEnd(40)} sockets  messages  sent msg/s  delivered/s  p50 ms  p99 ms`,
+    ...results.map(([name, r]) => row(name, r)),
+    '',
+  ];
+  const [bare, one] = [results[0]![1], results[1]![1]];
+  lines.push(
+    `krv (1 process, SQLite) / bare delivered throughput: ${(rate(one) / rate(bare)).toFixed(2)}`,
   );
+  const rateOf = (name: string) => {
+    const found = results.find(([n]) => n === name);
+    return found ? rate(found[1]) : null;
+  };
+  const single = rateOf('krv, 1 process, PostgreSQL');
+  const pair = rateOf('krv, 2 processes, PostgreSQL + Redis');
+  const bareOne = rateOf('bare Socket.IO relay');
+  const barePair = rateOf('bare relay, 2 processes + Redis');
+  if (single && pair)
+    lines.push(`2 processes / 1 process on PostgreSQL: ${(pair / single).toFixed(2)}`);
+  if (bareOne && barePair)
+    lines.push(`bare relay, 2 processes / 1: ${(barePair / bareOne).toFixed(2)}`);
+  if (!hasPostgres) lines.push("(PostgreSQL rows: need Debian's postgresql or BENCH_DATABASE_URL)");
+  if (!hasRedis) lines.push('(two-process rows: need /usr/bin/redis-server)');
+  console.log(lines.join('\n'));
 }
 
 if (!isMainThread) {

@@ -1,24 +1,38 @@
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:http';
+import type { AddressInfo, Socket as NetSocket } from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+} from 'fastify';
 
 import { AuthService } from './auth';
 import { ChatService } from './chat/service';
+import { openCluster, type Cluster } from './cluster';
 import { DEFAULT_CONFIG, derivePublicUrl, uploadDirOf, type ServerConfig } from './config';
 import { demoPicture, DEMO_MEDIA_PATH } from './demoPictures';
 import { randomToken } from './lib/crypto';
 import { CONTENT_TYPES, insideRoot, isFile, sendFile } from './lib/files';
 import { fail, HttpError } from './lib/http';
+import { signInGate } from './limits';
 import { originAllowed } from './lib/origins';
+import { ProfileService } from './profile';
+import { Metrics, metricsRoutes } from './metrics';
 import { PushService } from './push';
 import { attachRealtime, type Realtime } from './realtime';
 import { authRoutes } from './routes/auth';
 import { chatRoutes } from './routes/chat';
 import { contentRoutes } from './routes/content';
+import { profileRoutes } from './routes/profile';
 import { UPLOAD_PATH, uploadRoutes, UploadStore } from './routes/upload';
 import { seedDemo } from './seed';
 import { isStoreUnavailable, openStore, storeRefusal, type Store } from './store';
@@ -34,10 +48,21 @@ export interface RunningServer {
   config: ServerConfig;
   /** The server's store, for checks such as `store.ping()`. */
   store: Store;
+  /** Ends every sign-in of a member and closes their sockets, as a disabled account needs. */
+  endSessions(userId: string): Promise<void>;
   close(): Promise<void>;
 }
 
 export const API_PREFIX = '/api/v1';
+
+/** Connections that the server is given rather than makes; a cluster passes its Redis. */
+export interface ServerDeps {
+  /**
+   * An ioredis client. With it the request limits count in Redis, shared by every process;
+   * without it each process counts in memory.
+   */
+  redis?: unknown;
+}
 
 /** The JWT secret from the settings, or the one kept in the data folder (made on first start). */
 function resolveSecret(config: ServerConfig): string {
@@ -60,7 +85,29 @@ const FASTIFY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Invalid content length',
   FST_REQ_FILE_TOO_LARGE: 'File too large',
   FST_INVALID_MULTIPART_CONTENT_TYPE: 'Expected a multipart form',
+  FST_ERR_BAD_URL: 'Malformed URL',
+  FST_ERR_ASYNC_CONSTRAINT: 'Bad request',
 };
+
+/** A malformed request line or headers: answered in the envelope, then the socket closes. */
+function answerClientError(error: NodeJS.ErrnoException, socket: NetSocket) {
+  if (!socket.writable || error.code === 'ECONNRESET') {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', 'The request took too long to arrive']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'Request headers too large']
+        : [400, 'Bad Request', 'Malformed request'];
+  const body = JSON.stringify(fail(message));
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\n` +
+      `content-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
+      `connection: close\r\n\r\n${body}`,
+  );
+}
 
 function installErrorReplies(app: FastifyInstance, config: ServerConfig) {
   app.setErrorHandler((caught: FastifyError | HttpError, request, reply) => {
@@ -95,11 +142,13 @@ function installWebAndNotFound(app: FastifyInstance, config: ServerConfig) {
       const file = pathname && insideRoot(webDir, pathname);
       if (file && isFile(file)) {
         const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-        return sendFile(reply, file, type);
+        return sendFile(request, reply, file, type);
       }
       // Client-side routes of the web app: the app reads the path itself.
       if (!path.extname(pathname) && isFile(index)) {
-        return sendFile(reply, index, CONTENT_TYPES['.html']!, { 'cache-control': 'no-cache' });
+        return sendFile(request, reply, index, CONTENT_TYPES['.html']!, {
+          'cache-control': 'no-cache',
+        });
       }
     }
     return reply.code(404).send(fail(`Not found: ${request.method} ${pathname}`));
@@ -119,29 +168,87 @@ interface Services {
   auth: AuthService;
   push: PushService;
   realtime: Realtime;
+  cluster: Cluster;
+}
+
+/** Why the server cannot serve requests yet, or null when the database and Redis answer. */
+async function notReady(store: Store, cluster: Cluster): Promise<string | null> {
+  try {
+    await store.ping();
+  } catch {
+    return 'The database does not answer';
+  }
+  return cluster.notReady();
 }
 
 async function buildApp(
   config: ServerConfig,
   store: Store,
+  deps: ServerDeps,
 ): Promise<{ app: FastifyInstance; services: Services }> {
   const app = Fastify({
+    // A body or headers sent slowly must not hold a connection for ever.
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          requestTimeout: config.requestTimeoutSeconds * 1000,
+          // Node insists that the headers' time fits in the whole request's.
+          headersTimeout:
+            Math.min(config.headersTimeoutSeconds, config.requestTimeoutSeconds) * 1000,
+          // How often Node looks for requests past those times (its default is 30 s).
+          connectionsCheckingInterval: 1000,
+        },
+        handler,
+      );
+      server.on('clientError', answerClientError);
+      return server;
+    },
+    frameworkErrors: (error, _request, reply) => {
+      const message = FASTIFY_MESSAGES[error.code] ?? 'Bad request';
+      void (reply as { code(status: number): { send(body: unknown): void } })
+        .code(400)
+        .send(fail(message));
+    },
     logger: config.logger
       ? {
           level: 'info',
           redact: ['req.headers.authorization', 'req.headers.cookie'],
         }
       : false,
-    disableRequestLogging: !config.requestLog,
+    logController: new LogController({ disableRequestLogging: !config.requestLog }),
     trustProxy: false,
     bodyLimit: 1024 * 1024,
   });
+  const cluster = await openCluster(config, app.log);
   const auth = new AuthService(store.members, config);
   const push = new PushService(store.members, config, app.log);
   const uploads = new UploadStore(store.uploads, config);
-  const realtime = attachRealtime(app.server, { auth, config, log: app.log });
-  const chat = new ChatService({ store: store.chat, uploads, realtime, push, config });
+  let realtime: Realtime;
+  try {
+    realtime = await attachRealtime(app.server, { auth, config, log: app.log, cluster });
+  } catch (err) {
+    await cluster.close();
+    throw err;
+  }
+  const metrics = new Metrics(() => realtime.io.engine.clientsCount);
+  const chat = new ChatService({
+    store: store.chat,
+    uploads,
+    realtime,
+    push,
+    config,
+    onStored: () => metrics.messagesStored.inc(),
+  });
   realtime.bind(chat);
+  const profile = new ProfileService({
+    members: store.members,
+    chat: store.chat,
+    auth,
+    uploads,
+    hub: realtime,
+    config,
+  });
+  metricsRoutes(app, metrics, config.metricsToken);
 
   installErrorReplies(app, config);
 
@@ -160,13 +267,31 @@ async function buildApp(
     allowedHeaders: ['Content-Type', 'Authorization', 'Accept'],
     maxAge: 600,
   });
+  await app.register(rateLimit, {
+    global: false,
+    redis: deps.redis ?? cluster.redis ?? undefined,
+    nameSpace: 'krv-limit:',
+  });
+  app.addHook('onRequest', async (request) => {
+    if (request.headers.authorization) request.tokenCheck = await auth.checkRequest(request);
+  });
+  const gate = signInGate(app, config);
+
+  // JSON over 1 KB goes out compressed; brotli at a low quality costs about what gzip does
+  // (its default level is meant for files compressed once, not for every reply).
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   await app.register(multipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   });
 
   await app.register(
     async (api) => {
-      authRoutes(api, auth, push);
+      authRoutes(api, { auth, push, gate, config });
+      profileRoutes(api, auth, profile);
       contentRoutes(api, store, config);
       chatRoutes(api, auth, chat);
       uploadRoutes(api, auth, uploads);
@@ -174,20 +299,33 @@ async function buildApp(
     { prefix: API_PREFIX },
   );
 
-  app.get<{ Params: { name: string } }>(`${UPLOAD_PATH}/:name`, async (request, reply) => {
-    const file = await uploads.find(request.params.name);
-    if (!file) return reply.code(404).send(fail('File not found'));
-    return sendFile(reply, uploads.pathOf(file.file_name), uploads.servedType(file), {
-      'content-disposition': uploads.disposition(file),
-      'cache-control': 'private, max-age=31536000, immutable',
-      'content-security-policy': "default-src 'none'; img-src 'self'; media-src 'self'; sandbox",
-    });
-  });
+  app.get<{ Params: { name: string }; Querystring: Record<string, unknown> }>(
+    `${UPLOAD_PATH}/:name`,
+    async (request, reply) => {
+      const file = await uploads.find(request.params.name);
+      if (!file) return reply.code(404).send(fail('File not found'));
+      // A file sent in a message reaches only those the server gave a signed URL to.
+      if (file.private) {
+        const check = uploads.checkSignature(file.file_name, request.query);
+        if (check === 'expired') {
+          return reply.code(403).send(fail('This link has expired; open the conversation again'));
+        }
+        if (check !== 'valid') return reply.code(404).send(fail('File not found'));
+      }
+      return sendFile(request, reply, uploads.pathOf(file.file_name), uploads.servedType(file), {
+        'content-disposition': uploads.disposition(file),
+        'cache-control': 'private, max-age=31536000, immutable',
+        'content-security-policy': "default-src 'none'; img-src 'self'; media-src 'self'; sandbox",
+      });
+    },
+  );
 
   app.get<{ Params: { name: string } }>(`${DEMO_MEDIA_PATH}/:name`, async (request, reply) => {
     const file = await demoPicture(uploadDirOf(config), request.params.name);
     if (!file) return reply.code(404).send(fail('Picture not found'));
-    return sendFile(reply, file, 'image/png', { 'cache-control': 'public, max-age=86400' });
+    return sendFile(request, reply, file, 'image/png', {
+      'cache-control': 'public, max-age=86400',
+    });
   });
 
   app.get('/health', async () => ({
@@ -197,12 +335,22 @@ async function buildApp(
     meta: null,
   }));
 
+  // For load balancers and orchestrators: 503 until what the server needs answers.
+  app.get('/ready', async (_request, reply) => {
+    const reason = await notReady(store, cluster);
+    if (reason) return reply.code(503).send(fail(`Not ready: ${reason}`));
+    return { success: true, message: 'OK', data: { ready: true }, meta: null };
+  });
+
   installWebAndNotFound(app, config);
-  return { app, services: { store, auth, push, realtime } };
+  return { app, services: { store, auth, push, realtime, cluster } };
 }
 
 /** Starts the backend: REST below /api/v1 and Socket.IO on the same port. */
-export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
+export async function startServer(
+  overrides: Partial<ServerConfig> = {},
+  deps: ServerDeps = {},
+): Promise<RunningServer> {
   const base: ServerConfig = { ...DEFAULT_CONFIG, ...overrides };
   const config: ServerConfig = { ...base, dataDir: path.resolve(base.dataDir) };
   fs.mkdirSync(config.dataDir, { recursive: true });
@@ -213,10 +361,17 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const store = await openStore({
     ...config,
     onPoolError: (err) => log?.warn({ err: err.message }, 'database connection lost'),
+    checkpoints: {
+      // Once a minute while it lasts: the WAL keeps every commit until a checkpoint runs.
+      onFailure: (message, failures) => {
+        if (failures % 60 === 1) log?.warn({ err: message, failures }, 'WAL checkpoint failed');
+      },
+      onRecovered: (failures) => log?.info({ failures }, 'WAL checkpoint runs again'),
+    },
   });
   let built: { app: FastifyInstance; services: Services };
   try {
-    built = await buildApp(config, store);
+    built = await buildApp(config, store, deps);
   } catch (err) {
     await store.close();
     throw err;
@@ -229,6 +384,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       await services.realtime.close();
       await app.close();
       await services.push.idle();
+      await services.cluster.close();
       await store.close();
     })();
     return closed;
@@ -254,5 +410,13 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       ? `[${config.host}]`
       : config.host;
   const origin = `http://${host}:${config.port}`;
-  return { origin, apiBase: origin + API_PREFIX, port: config.port, config, store, close };
+  return {
+    origin,
+    apiBase: origin + API_PREFIX,
+    port: config.port,
+    config,
+    store,
+    endSessions: (userId) => services.auth.endSessions(userId),
+    close,
+  };
 }

@@ -5,14 +5,15 @@ import {
   decoyPasswordHash,
   hashPassword,
   randomToken,
+  seal,
   sha256,
   signAccessToken,
+  unseal,
   verifyAccessToken,
   verifyPassword,
 } from './lib/crypto';
 import { HttpError, unauthorized } from './lib/http';
 import { newId, nowIso } from './lib/ids';
-import { FailureCounter } from './lib/rateLimit';
 import { isUniqueViolation } from './store';
 import type { MemberUser } from './store/chat';
 import type { MemberStore, UserRow } from './store/members';
@@ -20,22 +21,26 @@ import type { MemberStore, UserRow } from './store/members';
 export type { UserRow } from './store/members';
 export type { MemberUser } from './store/chat';
 
-/** The member as they see themselves. */
-export function selfUser(row: UserRow) {
+/** The member as they see themselves; `publicUrl` makes their photo's address whole. */
+export function selfUser(row: UserRow, publicUrl = '') {
   return {
     _id: row.id,
     name: row.name,
     email: row.email,
     phone: row.phone ?? undefined,
+    avatarUrl: row.avatar_url ? publicUrl + row.avatar_url : undefined,
     role: row.role,
     createdAt: row.created_at,
     lastLogin: row.last_login ?? undefined,
   };
 }
 
-/** The member as other members see them in chat. */
-export function memberUser(row: Pick<UserRow, 'id' | 'name' | 'email'>): MemberUser {
-  return { _id: row.id, name: row.name, email: row.email };
+/** The member as other members see them in chat; the photo's path as stored. */
+export function memberUser(
+  row: Pick<UserRow, 'id' | 'name' | 'email'> & { avatar_url?: string | null },
+): MemberUser {
+  const member = { _id: row.id, name: row.name, email: row.email };
+  return row.avatar_url ? { ...member, avatarUrl: row.avatar_url } : member;
 }
 
 export interface Tokens {
@@ -47,19 +52,54 @@ export interface Tokens {
 const REFUSED_LOGIN = 'Invalid e-mail or password';
 const REFRESH_REFUSED = 'Invalid refresh token';
 
-type TokenCheck = { ok: true; user: UserRow } | { ok: false; message: string };
+export type TokenCheck =
+  | { ok: true; user: UserRow; expiresAt: number; familyId: string | null }
+  | { ok: false; message: string };
+
+/** Holds a sign-in attempt back, or refuses it, before its password is checked. */
+export interface SignInGate {
+  admit(request: FastifyRequest, email: string): Promise<void>;
+}
+
+/** Told when sign-ins end, so that their open sockets can be closed. */
+export type RevocationListener = (
+  event: { userId: string; familyId: string } | { userId: string; everyFamily: true },
+) => void;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The bearer token's check, made once per request before the route runs. */
+    tokenCheck?: TokenCheck;
+  }
+}
 
 export class AuthService {
-  private readonly emailFailures: FailureCounter;
-  private readonly addressFailures: FailureCounter;
+  private readonly revocationListeners = new Set<RevocationListener>();
 
   constructor(
     private readonly members: MemberStore,
     private readonly config: ServerConfig,
-  ) {
-    const windowMs = config.loginWindowSeconds * 1000;
-    this.emailFailures = new FailureCounter(config.loginMaxFailuresPerEmail, windowMs);
-    this.addressFailures = new FailureCounter(config.loginMaxFailuresPerAddress, windowMs);
+  ) {}
+
+  /** Registers a listener of ended sign-ins; returns its remover. */
+  onRevoked(listener: RevocationListener): () => void {
+    this.revocationListeners.add(listener);
+    return () => this.revocationListeners.delete(listener);
+  }
+
+  private revoked(event: Parameters<RevocationListener>[0]) {
+    for (const listener of this.revocationListeners) listener(event);
+  }
+
+  private async endFamily(familyId: string, userId: string) {
+    await this.members.revokeFamily(familyId, Date.now());
+    this.revoked({ userId, familyId });
+  }
+
+  /** Ends every sign-in of a member (a disabled account, say) and closes their sockets. */
+  async endSessions(userId: string): Promise<void> {
+    await this.members.revokeUserTokens(userId, Date.now());
+    this.revoked({ userId, everyFamily: true });
   }
 
   /**
@@ -97,6 +137,7 @@ export class AuthService {
       role: input.role ?? 'member',
       created_at: now,
       last_login: input.signedIn ? now : null,
+      avatar_url: null,
     };
     try {
       await this.members.insertUser(row);
@@ -114,38 +155,30 @@ export class AuthService {
     return { user, tokens: await this.issueTokens(user.id) };
   }
 
-  async login(email: string, password: string, address: string) {
-    const emailKey = email.toLowerCase();
-    const wait = Math.max(
-      this.emailFailures.blockedFor(emailKey),
-      this.addressFailures.blockedFor(address),
-    );
-    if (wait > 0) {
-      const minutes = Math.ceil(wait / 60_000);
-      throw new HttpError(
-        429,
-        `Too many sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-        { 'retry-after': String(Math.ceil(wait / 1000)) },
-      );
-    }
+  /**
+   * Signs a member in. The gate counts the attempt before the password is hashed, so that a
+   * burst of parallel attempts gets no more checks than the limit allows.
+   */
+  async login(request: FastifyRequest, email: string, password: string, gate: SignInGate) {
+    await gate.admit(request, email.toLowerCase());
     const user = await this.members.userByEmail(email);
     // An unknown e-mail still costs one hash, so that the reply time does not tell it apart.
     const valid = await verifyPassword(
       password,
       user?.password_hash ?? (await decoyPasswordHash()),
     );
-    if (!user || !valid) {
-      this.emailFailures.record(emailKey);
-      this.addressFailures.record(address);
-      throw unauthorized(REFUSED_LOGIN);
-    }
-    this.emailFailures.clear(emailKey);
+    if (!user || !valid) throw unauthorized(REFUSED_LOGIN);
     const now = nowIso();
     await this.members.touchLogin(user.id, now);
     return { user: { ...user, last_login: now }, tokens: await this.issueTokens(user.id) };
   }
 
-  /** Exchanges a refresh token for new tokens; each refresh token works once. */
+  /**
+   * Exchanges a refresh token for new tokens; each refresh token works once. A retry of the
+   * same token shortly after (a reply lost on the way, two tabs refreshing together) gets the
+   * same new pair; a use after that means the token leaked or was copied, and ends the
+   * sign-in.
+   */
   async refresh(refreshToken: string): Promise<Tokens> {
     const [id, secret] = refreshToken.split('.');
     const row = id && secret ? await this.members.refreshToken(id) : undefined;
@@ -153,33 +186,54 @@ export class AuthService {
     const now = Date.now();
     if (row.revoked_at) throw unauthorized('Refresh token revoked; please sign in again');
     if (row.expires_at <= now) throw unauthorized('Refresh token expired; please sign in again');
-    const next = this.newTokens(row.user_id, row.family_id, now);
-    if (!(await this.members.rotateRefreshToken(row.id, now, next.record))) {
-      // A second use means the token leaked or was copied: end every token descended from it.
-      await this.members.revokeFamily(row.family_id, now);
-      throw unauthorized('Refresh token already used; please sign in again');
-    }
     if (!(await this.members.userById(row.user_id))) throw unauthorized(REFRESH_REFUSED);
-    return next.tokens;
+    if (row.used_at === null) {
+      const next = await this.newTokens(row.user_id, row.family_id, now);
+      const sealed = seal(secret!, JSON.stringify(next.tokens));
+      if (await this.members.rotateRefreshToken(row.id, now, next.record, sealed)) {
+        return next.tokens;
+      }
+    }
+    // Used already, maybe a moment ago by a request that raced this one.
+    const used = await this.members.refreshToken(row.id);
+    const withinGrace =
+      used?.used_at != null &&
+      !used.revoked_at &&
+      now - used.used_at <= this.config.refreshReuseGraceSeconds * 1000;
+    const again =
+      withinGrace && used.successor_sealed ? unseal(secret!, used.successor_sealed) : null;
+    if (again) return JSON.parse(again) as Tokens;
+    await this.endFamily(row.family_id, row.user_id);
+    throw unauthorized('Refresh token already used; please sign in again');
+  }
+
+  /**
+   * Changes the password after checking the current one. Every sign-in of the member ends,
+   * this one included; it goes on with the fresh tokens returned here.
+   */
+  async changePassword(user: UserRow, currentPassword: string, newPassword: string) {
+    if (!(await verifyPassword(currentPassword, user.password_hash))) {
+      throw new HttpError(400, 'The current password is not correct');
+    }
+    await this.members.setPassword(user.id, await hashPassword(newPassword), Date.now());
+    return this.issueTokens(user.id);
   }
 
   /** Ends the sign-in that a refresh token belongs to. */
   async revoke(refreshToken: string): Promise<void> {
     const [id, secret] = refreshToken.split('.');
     const row = id && secret ? await this.members.refreshToken(id) : undefined;
-    if (row && row.token_hash === sha256(secret!)) {
-      await this.members.revokeFamily(row.family_id, Date.now());
-    }
+    if (row && row.token_hash === sha256(secret!)) await this.endFamily(row.family_id, row.user_id);
   }
 
   private async issueTokens(userId: string): Promise<Tokens> {
-    const { record, tokens } = this.newTokens(userId, newId(), Date.now());
+    const { record, tokens } = await this.newTokens(userId, newId(), Date.now());
     await this.members.insertRefreshToken(record);
     return tokens;
   }
 
   /** A new access token and refresh token of a sign-in, and the refresh token's record. */
-  private newTokens(userId: string, familyId: string, now: number) {
+  private async newTokens(userId: string, familyId: string, now: number) {
     const id = newId();
     const secret = randomToken();
     const record = {
@@ -190,15 +244,11 @@ export class AuthService {
       created_at: new Date(now).toISOString(),
       expires_at: now + this.config.refreshTokenTtlSeconds * 1000,
     };
+    const ttl = this.config.accessTokenTtlSeconds;
     const tokens: Tokens = {
-      accessToken: signAccessToken(
-        userId,
-        this.config.jwtSecret,
-        this.config.accessTokenTtlSeconds,
-        now,
-      ),
+      accessToken: await signAccessToken(userId, familyId, this.config.jwtSecret, ttl, now),
       refreshToken: `${id}.${secret}`,
-      expiresIn: this.config.accessTokenTtlSeconds,
+      expiresIn: ttl,
     };
     return { record, tokens };
   }
@@ -206,7 +256,11 @@ export class AuthService {
   /** Checks an access token; the messages name the token so that clients know to refresh. */
   async checkToken(token: string | undefined | null): Promise<TokenCheck> {
     if (!token) return { ok: false, message: 'unauthorized: access token missing' };
-    const result = verifyAccessToken(token, this.config.jwtSecret);
+    const result = await verifyAccessToken(
+      token,
+      this.config.jwtSecret,
+      this.config.accessTokenTtlSeconds,
+    );
     if (!result.ok) {
       return {
         ok: false,
@@ -216,16 +270,26 @@ export class AuthService {
             : 'unauthorized: invalid access token (jwt)',
       };
     }
+    const familyId = result.claims.sid ?? null;
+    // A sign-in that was ended (log-out, reuse, disabled account) takes its access tokens along.
+    if (familyId && !(await this.members.isFamilyLive(familyId))) {
+      return { ok: false, message: 'unauthorized: jwt revoked' };
+    }
     const user = await this.members.userById(result.claims.sub);
     if (!user) return { ok: false, message: 'unauthorized: account no longer exists' };
-    return { ok: true, user };
+    return { ok: true, user, expiresAt: result.claims.exp * 1000, familyId };
+  }
+
+  /** Checks a request's bearer token; the app runs it once per request, before the route. */
+  checkRequest(request: FastifyRequest): Promise<TokenCheck> {
+    const header = request.headers.authorization;
+    const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+    return this.checkToken(match?.[1]);
   }
 
   /** The signed-in member of a request, or a 401. */
   async requireUser(request: FastifyRequest): Promise<UserRow> {
-    const header = request.headers.authorization;
-    const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-    const check = await this.checkToken(match?.[1]);
+    const check = request.tokenCheck ?? (await this.checkRequest(request));
     if (!check.ok) throw unauthorized(check.message);
     return check.user;
   }

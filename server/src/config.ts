@@ -41,6 +41,29 @@ export interface ServerConfig {
   loginMaxFailuresPerEmail: number;
   loginMaxFailuresPerAddress: number;
   loginWindowSeconds: number;
+  /** New accounts per client address and hour. */
+  registerMaxPerAddress: number;
+  /** Longest time to receive a whole request, and its headers. */
+  requestTimeoutSeconds: number;
+  headersTimeoutSeconds: number;
+  /** How long a just-used refresh token may be used again for the same new pair. */
+  refreshReuseGraceSeconds: number;
+  /** Lifetime of the signed URLs of message attachments. */
+  attachmentUrlTtlSeconds: number;
+  /** Key of those signatures; empty means derived from the JWT secret. */
+  urlSigningSecret: string;
+  /** Messages one member (and one socket) may send per second, and in one burst. */
+  messageRatePerSecond: number;
+  messageBurst: number;
+  /** Uploads per member and hour, and the bytes one member may keep uploaded. */
+  uploadsPerHour: number;
+  uploadQuotaBytes: number;
+  /** redis:// URL shared by every process of a cluster; empty means one process on its own. */
+  redisUrl: string;
+  /** How long a process that stopped answering still counts its members as online. */
+  presenceTtlSeconds: number;
+  /** Bearer token that opens /metrics from other machines; empty means loopback only. */
+  metricsToken: string;
 }
 
 export const DEFAULT_CONFIG: ServerConfig = {
@@ -68,6 +91,19 @@ export const DEFAULT_CONFIG: ServerConfig = {
   loginMaxFailuresPerEmail: 10,
   loginMaxFailuresPerAddress: 50,
   loginWindowSeconds: 15 * 60,
+  registerMaxPerAddress: 20,
+  requestTimeoutSeconds: 60,
+  headersTimeoutSeconds: 15,
+  refreshReuseGraceSeconds: 30,
+  attachmentUrlTtlSeconds: 3600,
+  urlSigningSecret: '',
+  messageRatePerSecond: 10,
+  messageBurst: 30,
+  uploadsPerHour: 60,
+  uploadQuotaBytes: 1024 * 1024 * 1024,
+  redisUrl: '',
+  presenceTtlSeconds: 15,
+  metricsToken: '',
 };
 
 type Env = Record<string, string | undefined>;
@@ -93,6 +129,22 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
+function redisUrl(env: Env): string {
+  const raw = env.REDIS_URL?.trim();
+  if (!raw) return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // Reported below.
+  }
+  if (!url || !['redis:', 'rediss:'].includes(url.protocol) || !url.hostname) {
+    // The URL may carry a password, so it is not repeated.
+    throw new Error('REDIS_URL must be a redis:// or rediss:// URL with a host');
+  }
+  return raw;
 }
 
 function origins(env: Env): string[] | null {
@@ -157,6 +209,19 @@ export function loadConfig(env: Env = process.env, argv: string[] = process.argv
       1,
     ),
     loginWindowSeconds: integer(env, 'LOGIN_WINDOW', d.loginWindowSeconds, 1),
+    registerMaxPerAddress: integer(env, 'REGISTER_MAX_PER_ADDRESS', d.registerMaxPerAddress, 1),
+    requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT', d.requestTimeoutSeconds, 1),
+    headersTimeoutSeconds: integer(env, 'HEADERS_TIMEOUT', d.headersTimeoutSeconds, 1),
+    refreshReuseGraceSeconds: integer(env, 'REFRESH_REUSE_GRACE', d.refreshReuseGraceSeconds, 0),
+    attachmentUrlTtlSeconds: integer(env, 'ATTACHMENT_URL_TTL', d.attachmentUrlTtlSeconds, 60),
+    urlSigningSecret: text(env, 'URL_SIGNING_SECRET', d.urlSigningSecret),
+    messageRatePerSecond: integer(env, 'MESSAGE_RATE', d.messageRatePerSecond, 1),
+    messageBurst: integer(env, 'MESSAGE_BURST', d.messageBurst, 1),
+    uploadsPerHour: integer(env, 'UPLOADS_PER_HOUR', d.uploadsPerHour, 1),
+    uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', d.uploadQuotaBytes, 1),
+    redisUrl: redisUrl(env),
+    presenceTtlSeconds: integer(env, 'PRESENCE_TTL', d.presenceTtlSeconds, 2),
+    metricsToken: text(env, 'METRICS_TOKEN', d.metricsToken),
   };
 }
 

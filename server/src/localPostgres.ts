@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -51,6 +51,9 @@ export interface LocalPostgres {
   stop(): Promise<void>;
   /** Starts it again on the same port and files. */
   start(): Promise<void>;
+  /** Freezes the server and its connections (SIGSTOP), as a hung machine would; `resume` thaws. */
+  pause(): void;
+  resume(): void;
   /** Stops it and removes its files. */
   remove(): Promise<void>;
 }
@@ -89,6 +92,20 @@ function run(bin: string, args: string[], owner: { uid: number; gid: number } | 
   });
 }
 
+/** The postmaster of this cluster and every process it started. */
+function serverPids(dataDir: string): number[] {
+  const postmaster = Number(
+    fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0],
+  );
+  const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(postmaster)], {
+    encoding: 'utf8',
+  })
+    .split('\n')
+    .map((line) => Number(line.trim()))
+    .filter((pid) => pid > 0);
+  return [postmaster, ...children];
+}
+
 export async function startLocalPostgres(bin = findPostgresBin()): Promise<LocalPostgres> {
   if (!bin) throw new Error('PostgreSQL binaries not found (set POSTGRES_BIN)');
   const owner = runAs();
@@ -123,6 +140,17 @@ export async function startLocalPostgres(bin = findPostgresBin()): Promise<Local
   const stop = () => run(pgCtl, ['stop', '-w', '-m', 'fast', '-D', dataDir], owner);
   await start();
   let running = true;
+  // pg_ctl's server outlives this process; one that ends without removing it still stops it.
+  const leftBehind = () => {
+    if (running) {
+      spawnSync(pgCtl, ['stop', '-m', 'immediate', '-D', dataDir], {
+        ...(owner ?? {}),
+        stdio: 'ignore',
+      });
+    }
+    fs.rmSync(root, { recursive: true, force: true });
+  };
+  process.once('exit', leftBehind);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
@@ -134,7 +162,14 @@ export async function startLocalPostgres(bin = findPostgresBin()): Promise<Local
       await start();
       running = true;
     },
+    pause() {
+      for (const pid of serverPids(dataDir)) process.kill(pid, 'SIGSTOP');
+    },
+    resume() {
+      for (const pid of serverPids(dataDir)) process.kill(pid, 'SIGCONT');
+    },
     async remove() {
+      process.off('exit', leftBehind);
       if (running) await stop().catch(() => {});
       running = false;
       fs.rmSync(root, { recursive: true, force: true });

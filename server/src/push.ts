@@ -35,6 +35,10 @@ export class PushService {
     private readonly log: FastifyBaseLogger,
   ) {}
 
+  get enabled(): boolean {
+    return this.config.pushEnabled;
+  }
+
   /** Whoever signed in on a phone last owns its token, so an earlier member's messages stop going there. */
   register(userId: string, token: string, platform?: string, deviceId?: string): Promise<void> {
     return this.members.registerPushToken({

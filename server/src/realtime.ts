@@ -7,9 +7,11 @@ import type { z } from 'zod';
 import type { AuthService, UserRow } from './auth';
 import { RoomEvent, SendEvent, TypingEvent } from './chat/schemas';
 import type { ChatService, Hub } from './chat/service';
+import type { Cluster } from './cluster';
 import type { ServerConfig } from './config';
 import { HttpError } from './lib/http';
 import { explainIssues } from './lib/issues';
+import { TokenBuckets } from './lib/tokenBucket';
 import { originAllowed, sameHost } from './lib/origins';
 import { isStoreUnavailable, storeRefusal, StoreUnavailable } from './store';
 
@@ -22,6 +24,7 @@ export interface Realtime extends Hub {
 type Ack = (answer: Record<string, unknown>) => void;
 
 const userRoom = (id: string) => `user:${id}`;
+const familyRoom = (id: string) => `sign-in:${id}`;
 const conversationRoom = (id: string) => `conversation:${id}`;
 
 const EVENTS = new Set(['message:send', 'typing', 'conversation:join', 'conversation:leave']);
@@ -34,14 +37,18 @@ function parsePayload<S extends z.ZodType>(schema: S, payload: unknown): z.outpu
   return result.data;
 }
 
-export function attachRealtime(
+// Between processes: a conversation's member list changed, so cached copies must go.
+const MEMBERS_CHANGED = 'members:changed';
+
+export async function attachRealtime(
   httpServer: HttpServer,
-  deps: { auth: AuthService; config: ServerConfig; log: FastifyBaseLogger },
-): Realtime {
-  const { auth, config, log } = deps;
+  deps: { auth: AuthService; config: ServerConfig; log: FastifyBaseLogger; cluster: Cluster },
+): Promise<Realtime> {
+  const { auth, config, log, cluster } = deps;
   const allowOrigin = (origin: string | undefined) => !origin || originAllowed(origin, config);
   const io = new Server(httpServer, {
     serveClient: false,
+    adapter: cluster.adapter,
     maxHttpBufferSize: 256 * 1024,
     cors: { origin: (origin, callback) => callback(null, allowOrigin(origin)) },
     // A browser page from another site may not open a socket in a member's name.
@@ -51,34 +58,62 @@ export function attachRealtime(
       callback(allowed ? null : 'origin not allowed', allowed);
     },
   });
-  const connections = new Map<string, number>();
   let chat: ChatService | null = null;
+  // Per socket, so that one runaway connection cannot spend its member's whole allowance.
+  const socketSends = new TokenBuckets(config.messageRatePerSecond, config.messageBurst);
+  const typingSent = new TokenBuckets(1, 1);
 
-  const hub: Hub = {
-    toUsers(userIds, event, payload) {
-      if (userIds.length) io.to(userIds.map(userRoom)).emit(event, payload);
-    },
-    isOnline: (userId) => (connections.get(userId) ?? 0) > 0,
+  // An ended sign-in closes its sockets. Closing the transport makes the app reconnect at once:
+  // its handshake is refused with "jwt revoked", its refresh too, and it signs out. Sockets of
+  // other processes (through a cluster adapter) can only be disconnected.
+  auth.onRevoked((event) => {
+    const room = 'familyId' in event ? familyRoom(event.familyId) : userRoom(event.userId);
+    io.in(room)
+      .fetchSockets()
+      .then(
+        (sockets) => {
+          for (const socket of sockets) {
+            if ('conn' in socket) (socket as unknown as Socket).conn.close();
+            else socket.disconnect(true);
+          }
+        },
+        (err) => log.warn({ err }, 'sockets of an ended sign-in not closed'),
+      );
+  });
+
+  const toUsers: Hub['toUsers'] = (userIds, event, payload) => {
+    if (userIds.length) io.to(userIds.map(userRoom)).emit(event, payload);
   };
 
   // Each member's presence changes are told in the order they happened, although finding
   // whom to tell waits on the database.
   const told = new Map<string, Promise<void>>();
-  const announce = (user: UserRow, event: 'presence:online' | 'presence:offline') => {
+  const presence = await cluster.startPresence((userId, event) => {
     if (!chat) return;
     const store = chat.store;
-    const previous = told.get(user.id) ?? Promise.resolve();
+    const previous = told.get(userId) ?? Promise.resolve();
     const mine = previous
-      .then(() => store.peersOf(user.id))
+      .then(() => store.peersOf(userId))
       .then(
-        (peers) => hub.toUsers(peers, event, { userId: user.id }),
+        (peers) => toUsers(peers, event, { userId }),
         (err) => log.warn({ err, event }, 'presence not announced'),
       )
       .finally(() => {
-        if (told.get(user.id) === mine) told.delete(user.id);
+        if (told.get(userId) === mine) told.delete(userId);
       });
-    told.set(user.id, mine);
+    told.set(userId, mine);
+  });
+
+  const hub: Hub = {
+    toUsers,
+    online: (userIds) => presence.online(userIds),
+    membersChanged(conversationId) {
+      if (cluster.adapter) io.serverSideEmit(MEMBERS_CHANGED, conversationId);
+    },
   };
+  io.on(MEMBERS_CHANGED, (conversationId: unknown) => {
+    if (typeof conversationId === 'string') chat?.store.forgetMembers(conversationId);
+  });
 
   io.use((socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
@@ -86,6 +121,8 @@ export function attachRealtime(
       (check) => {
         if (!check.ok) return next(new Error(check.message));
         socket.data.user = check.user;
+        socket.data.expiresAt = check.expiresAt;
+        socket.data.familyId = check.familyId;
         next();
       },
       (err) => {
@@ -98,19 +135,29 @@ export function attachRealtime(
 
   io.on('connection', (socket: Socket) => {
     const user = socket.data.user as UserRow;
+    const expiresAt = socket.data.expiresAt as number;
     void socket.join(userRoom(user.id));
-    const count = (connections.get(user.id) ?? 0) + 1;
-    connections.set(user.id, count);
-    if (count === 1) announce(user, 'presence:online');
-
+    if (socket.data.familyId) void socket.join(familyRoom(socket.data.familyId as string));
+    // A socket that only listens is closed soon after its token expires, for the same
+    // reconnection; events that write are checked against the expiry itself.
+    const untilExpiry = expiresAt + 2000 - Date.now();
+    const expiry =
+      untilExpiry < 2 ** 31
+        ? setTimeout(() => socket.conn.close(), Math.max(0, untilExpiry))
+        : null;
+    expiry?.unref();
+    void presence.connected(user.id);
+    // Whatever this phone heard before it was disconnected may be stale: it starts afresh.
+    chat?.store
+      .peersOf(user.id)
+      .then((peers) => hub.online(peers))
+      .then(
+        (online) => socket.emit('presence:snapshot', { userIds: [...online] }),
+        (err) => log.warn({ err }, 'presence snapshot not sent'),
+      );
     socket.on('disconnect', () => {
-      const left = (connections.get(user.id) ?? 1) - 1;
-      if (left > 0) {
-        connections.set(user.id, left);
-      } else {
-        connections.delete(user.id);
-        announce(user, 'presence:offline');
-      }
+      if (expiry) clearTimeout(expiry);
+      void presence.disconnected(user.id);
     });
 
     /** Runs a handler; its result or its refusal goes to the acknowledgement, if one was asked. */
@@ -120,6 +167,13 @@ export function attachRealtime(
     ) => {
       socket.on(event, async (...args: unknown[]) => {
         const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : null;
+        if (Date.now() >= expiresAt) {
+          // Closing the transport, not the socket, lets the app reconnect: the handshake is
+          // then refused with "jwt expired" and the app refreshes its token.
+          ack?.({ ok: false, error: 'unauthorized: jwt expired' });
+          socket.conn.close();
+          return;
+        }
         try {
           if (!chat) throw new HttpError(503, 'Chat is not ready');
           const result = await handler(args[0]);
@@ -134,6 +188,7 @@ export function attachRealtime(
     };
 
     on('message:send', async (payload) => {
+      if (!socketSends.take(socket.id)) throw new HttpError(429, 'Slow down');
       const input = parsePayload(SendEvent, payload);
       const { message, created } = await chat!.send(user, input.conversationId, input);
       // A retry was broadcast the first time; only the retrying phone may have missed it.
@@ -144,8 +199,12 @@ export function attachRealtime(
     on('typing', async (payload) => {
       const input = parsePayload(TypingEvent, payload);
       const members = await chat!.requireMember(user.id, input.conversationId);
+      // Stopping is always passed on, so that no one is left shown as typing.
+      if (input.isTyping && !typingSent.take(`${user.id}:${input.conversationId}`)) {
+        throw new HttpError(429, 'Slow down');
+      }
       const others = members.filter((id) => id !== user.id);
-      hub.toUsers(others, 'typing', {
+      toUsers(others, 'typing', {
         conversationId: input.conversationId,
         userId: user.id,
         isTyping: input.isTyping === true,
@@ -183,6 +242,9 @@ export function attachRealtime(
       // connection and reconnect to the next start; "io server disconnect" would tell them to
       // stay away for good. The HTTP server belongs to Fastify, which closes it.
       io.engine.close();
+      await presence.close();
+      // The adapter stops reading other processes' broadcasts.
+      await io.of('/').adapter.close();
     },
   };
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import { startServer, type RunningServer } from './app';
+import { startServer, type RunningServer, type ServerDeps } from './app';
 import type { ServerConfig } from './config';
 import { randomToken } from './lib/crypto';
 import { openStore, type Engine, type Store } from './store';
@@ -52,23 +52,32 @@ export async function createTestDatabase(): Promise<{ url: string; drop(): Promi
  * port on 127.0.0.1, no log and no push unless asked for. `demo: true` seeds the demo
  * members and content.
  */
-export async function startTestServer(options: TestServerOptions = {}): Promise<RunningServer> {
+export async function startTestServer(
+  options: TestServerOptions = {},
+  deps: ServerDeps = {},
+): Promise<RunningServer> {
   const { engine = testEngine(), ...overrides } = options;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-server-'));
   let database: { url: string; drop(): Promise<void> } | null = null;
   let server: RunningServer;
   try {
     if (engine === 'postgres' && !overrides.databaseUrl) database = await createTestDatabase();
-    server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      logger: false,
-      pushEnabled: false,
-      jwtSecret: 'test-secret-' + path.basename(dataDir),
-      databaseUrl: database?.url ?? '',
-      ...overrides,
-      dataDir,
-    });
+    server = await startServer(
+      {
+        port: 0,
+        host: '127.0.0.1',
+        logger: false,
+        pushEnabled: false,
+        jwtSecret: 'test-secret-' + path.basename(dataDir),
+        // Tests sign up and in many members from one address; the limit tests set their own.
+        loginMaxFailuresPerAddress: 100_000,
+        registerMaxPerAddress: 100_000,
+        databaseUrl: database?.url ?? '',
+        ...overrides,
+        dataDir,
+      },
+      deps,
+    );
   } catch (err) {
     await database?.drop().catch(() => {});
     fs.rmSync(dataDir, { recursive: true, force: true });

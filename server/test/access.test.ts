@@ -41,22 +41,59 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('an outsider is refused everything about a conversation they are not in', () => {
-  const c = () => `/chat/conversations/${conversationId}`;
+  const c = (id = conversationId) => `/chat/conversations/${id}`;
+  const unknownId = 'ab'.repeat(12);
+  // Each refusal reads exactly as the one for an id that names nothing, so that an outsider
+  // cannot learn that a private conversation exists.
   it.each([
-    ['read the history', 'GET', () => `${c()}/messages`, undefined, 403],
-    ['send a message', 'POST', () => `${c()}/messages`, { text: 'hi' }, 403],
-    ['mark it read', 'POST', () => `${c()}/read`, undefined, 403],
-    ['pin a message', 'POST', () => `${c()}/pin`, () => ({ messageId }), 403],
-    ['unpin a message', 'DELETE', () => `${c()}/pin/${messageId}`, undefined, 403],
-    ['list the pins', 'GET', () => `${c()}/pinned`, undefined, 403],
-    ['join a private group', 'POST', () => `/chat/groups/${privateGroupId}/join`, undefined, 404],
-  ])('may not %s', async (_what, method, path, body, status) => {
-    const reply = await call(server, method, path(), {
-      token: outsider.accessToken,
-      body: typeof body === 'function' ? body() : body,
-    });
-    expect(reply.status).toBe(status);
+    ['read the history', 'GET', (id?: string) => `${c(id)}/messages`, undefined],
+    ['send a message', 'POST', (id?: string) => `${c(id)}/messages`, { text: 'hi' }],
+    ['mark it read', 'POST', (id?: string) => `${c(id)}/read`, undefined],
+    ['pin a message', 'POST', (id?: string) => `${c(id)}/pin`, () => ({ messageId })],
+    ['unpin a message', 'DELETE', (id?: string) => `${c(id)}/pin/${messageId}`, undefined],
+    ['list the pins', 'GET', (id?: string) => `${c(id)}/pinned`, undefined],
+    [
+      'join a private group',
+      'POST',
+      (id?: string) => `/chat/groups/${id ?? privateGroupId}/join`,
+      undefined,
+    ],
+  ])('may not %s, and cannot tell it from an unknown id', async (_what, method, path, body) => {
+    const ask = (target?: string) =>
+      call(server, method, path(target), {
+        token: outsider.accessToken,
+        body: typeof body === 'function' ? body() : body,
+      });
+    const reply = await ask();
+    expect(reply.status).toBe(404);
     expect(reply.body).toMatchObject({ success: false, message: expect.any(String), data: null });
+    const unknown = await ask(unknownId);
+    expect(unknown.status).toBe(404);
+    expect(unknown.body).toEqual(reply.body);
+  });
+
+  it('cannot guess the ids of new groups or messages from earlier ones', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      const group = await call(server, 'POST', '/chat/groups', {
+        token: owner.accessToken,
+        body: { name: `Circle ${i}`, visibility: 'private' },
+      });
+      const sent = await call(
+        server,
+        'POST',
+        `/chat/conversations/${group.body.data._id}/messages`,
+        {
+          token: owner.accessToken,
+          body: { text: 'hello' },
+        },
+      );
+      ids.push(group.body.data._id, sent.body.data._id);
+    }
+    // Made within a second by one process: time, process and counter ids share 18 digits.
+    const prefixes = new Set(ids.map((id) => id.slice(0, 8)));
+    expect(prefixes.size).toBe(ids.length);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{24}$/);
   });
 
   it('never sees the conversation or its messages in its own lists', async () => {
@@ -79,7 +116,7 @@ describe('an outsider is refused everything about a conversation they are not in
         ['typing', { conversationId, isTyping: true }],
       ] as const) {
         const ack = await emitAck(socket, event, payload);
-        expect(ack).toEqual({ ok: false, error: 'You are not a member of this conversation' });
+        expect(ack).toEqual({ ok: false, error: 'Conversation not found' });
       }
       await call(server, 'POST', `/chat/conversations/${conversationId}/messages`, {
         token: owner.accessToken,
@@ -91,6 +128,41 @@ describe('an outsider is refused everything about a conversation they are not in
     } finally {
       socket.close();
     }
+  });
+});
+
+describe('the member directory keeps e-mail addresses to those who know the member', () => {
+  const search = async (who: Member, text: string) =>
+    (
+      await call(server, 'GET', `/chat/users?search=${encodeURIComponent(text)}`, {
+        token: who.accessToken,
+      })
+    ).body.data as { _id: string; name: string; email?: string }[];
+  const found = (list: { _id: string }[], id: string) => list.find((u) => u._id === id);
+
+  it('finds a stranger by name without the e-mail, and by a part of it not at all', async () => {
+    const byName = found(await search(outsider, owner.name), owner.id);
+    expect(byName).toEqual({ _id: owner.id, name: owner.name });
+    const part = owner.email.slice(0, owner.email.indexOf('@') + 4);
+    expect(found(await search(outsider, part), owner.id)).toBeUndefined();
+    expect(found(await search(outsider, ''), owner.id)).toEqual({
+      _id: owner.id,
+      name: owner.name,
+    });
+  });
+
+  it('shows the e-mail to one who typed the whole address', async () => {
+    const list = await search(outsider, ` ${owner.email.toUpperCase()} `);
+    expect(list).toEqual([{ _id: owner.id, name: owner.name, email: owner.email }]);
+  });
+
+  it('shows the e-mail to one who shares a conversation, and finds them by a part of it', async () => {
+    const part = owner.email.slice(0, owner.email.indexOf('@') + 4);
+    expect(found(await search(partner, part), owner.id)).toEqual({
+      _id: owner.id,
+      name: owner.name,
+      email: owner.email,
+    });
   });
 });
 
@@ -120,14 +192,18 @@ describe('the socket handshake', () => {
 
   it.each([
     ['no token', () => undefined, /unauthorized/],
-    ['a forged token', () => signAccessToken(owner.id, 'not-our-secret', 900), /unauthorized.*jwt/],
+    [
+      'a forged token',
+      () => signAccessToken(owner.id, null, 'not-our-secret', 900),
+      /unauthorized.*jwt/,
+    ],
     [
       'an expired token',
-      () => signAccessToken(owner.id, server.config.jwtSecret, 60, Date.now() - 3600 * 1000),
+      () => signAccessToken(owner.id, null, server.config.jwtSecret, 60, Date.now() - 3600 * 1000),
       /expired/,
     ],
   ])('refuses %s with a message that makes the app refresh', async (_label, token, message) => {
-    await expect(connect(server, token())).rejects.toThrow(message);
+    await expect(connect(server, await token())).rejects.toThrow(message);
   });
 
   it('accepts a valid token', async () => {

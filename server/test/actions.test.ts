@@ -96,8 +96,9 @@ describe('editing', () => {
   });
 
   it.each([
+    // An outsider learns nothing of a private group, not even that it exists.
     ['another member', () => vikram, () => group, 403],
-    ['an outsider', () => outsider, () => group, 403],
+    ['an outsider', () => outsider, () => group, 404],
     ['the wrong conversation', () => asha, () => otherGroup, 404],
   ])('is refused for %s', async (_, who, where, status) => {
     const message = await send(asha, group, { text: 'Mine to change' });
@@ -180,7 +181,7 @@ describe('deleting', () => {
   it('lets the group’s owner delete another’s message, and no other member', async () => {
     const message = await send(meera, group, { text: 'Off topic' });
     expect((await remove(vikram, group, message._id)).status).toBe(403);
-    expect((await remove(outsider, group, message._id)).status).toBe(403);
+    expect((await remove(outsider, group, message._id)).status).toBe(404);
     expect((await remove(asha, otherGroup, message._id)).status).toBe(404);
     expect((await remove(asha, group, message._id)).status).toBe(200);
     // Repeating it is harmless.
@@ -219,7 +220,7 @@ describe('reacting', () => {
   it.each([
     ['an unknown emoji', () => vikram, () => group, '🤡', 400],
     ['a word', () => vikram, () => group, 'like', 400],
-    ['an outsider', () => outsider, () => group, '🙏', 403],
+    ['an outsider', () => outsider, () => group, '🙏', 404],
     ['the wrong conversation', () => vikram, () => otherGroup, '🙏', 404],
   ])('refuses %s', async (_, who, where, emoji, status) => {
     const message = await send(asha, group, { text: 'React to me' });
@@ -269,35 +270,51 @@ describe('replying and mentioning', () => {
   });
 });
 
-describe('changes since a time', () => {
-  it('brings messages sent, edited, deleted or reacted to after it, in the order they changed', async () => {
+describe('the catch-up after a gap', () => {
+  it('brings new messages, and the older ones edited, deleted or reacted to while away', async () => {
     const old = await send(asha, group, { text: 'Old' });
+    const gone = await send(asha, group, { text: 'Soon gone' });
     const untouched = await send(asha, group, { text: 'Untouched' });
     const since = untouched.updatedAt;
     await new Promise((resolve) => setTimeout(resolve, 5));
     await edit(asha, group, old._id, 'Old, edited');
     const fresh = await send(vikram, group, { text: 'New' });
     await react(meera, group, untouched._id, '❤️');
+    await remove(asha, group, gone._id);
+    const catchUp = (member: Member, query: string) =>
+      call(server, 'GET', `${base(group)}?after=${untouched._id}&${query}`, {
+        token: member.accessToken,
+      });
 
-    const reply = await call(
-      server,
-      'GET',
-      `/chat/conversations/${group}/changes?since=${encodeURIComponent(since)}`,
-      { token: meera.accessToken },
-    );
+    const reply = await catchUp(meera, `since=${encodeURIComponent(since)}`);
 
-    expect(reply.body.data.map((m: any) => m._id)).toEqual([old._id, fresh._id, untouched._id]);
-    expect(reply.body.data[0].text).toBe('Old, edited');
-    expect(reply.body.data[2].reactions).toMatchObject([{ emoji: '❤️', mine: true }]);
-    expect(reply.body.meta.until).toBe(reply.body.data[2].updatedAt);
-    const refused = await call(
-      server,
-      'GET',
-      `/chat/conversations/${group}/changes?since=${since}`,
-      {
-        token: outsider.accessToken,
-      },
+    expect(reply.body.data.map((m: any) => m._id)).toEqual([fresh._id]);
+    const changed = reply.body.meta.changed;
+    expect(changed.map((m: any) => m._id)).toEqual([old._id, untouched._id, gone._id]);
+    expect(changed[0]).toMatchObject({ text: 'Old, edited', editedAt: expect.any(String) });
+    expect(changed[1].reactions).toMatchObject([{ emoji: '❤️', mine: true }]);
+    expect(changed[2]).toMatchObject({ text: '', deletedAt: expect.any(String) });
+    expect(reply.body.meta).toMatchObject({
+      changedMore: false,
+      changedUntil: changed[2].updatedAt,
+    });
+
+    // Paged like the new messages: the next page starts where this one stopped.
+    const first = await catchUp(meera, `since=${encodeURIComponent(since)}&limit=1`);
+    expect(first.body.meta.changed.map((m: any) => m._id)).toEqual([old._id]);
+    expect(first.body.meta.changedMore).toBe(true);
+    const rest = await catchUp(
+      meera,
+      `since=${encodeURIComponent(first.body.meta.changedUntil)}&limit=5`,
     );
-    expect(refused.status).toBe(403);
+    expect(rest.body.meta.changed.map((m: any) => m._id)).toEqual([untouched._id, gone._id]);
+
+    // Without since, the catch-up is the plain one.
+    expect((await catchUp(meera, 'limit=5')).body.meta.changed).toBeUndefined();
+    expect((await catchUp(outsider, `since=${encodeURIComponent(since)}`)).status).toBe(404);
+    const alone = await call(server, 'GET', `${base(group)}?since=${encodeURIComponent(since)}`, {
+      token: meera.accessToken,
+    });
+    expect(alone.status).toBe(400);
   });
 });

@@ -6,7 +6,12 @@ import { call, signUp } from './helpers';
 let server: RunningServer;
 
 beforeAll(async () => {
-  server = await startTestServer({ loginMaxFailuresPerEmail: 3, loginMaxFailuresPerAddress: 1000 });
+  server = await startTestServer({
+    loginMaxFailuresPerEmail: 3,
+    loginMaxFailuresPerAddress: 1000,
+    // Any second use is theft here; the retry allowance has tests of its own.
+    refreshReuseGraceSeconds: 0,
+  });
 });
 afterAll(() => server.close());
 
@@ -119,9 +124,14 @@ describe('tokens', () => {
   it.each([
     ['no header', undefined],
     ['a malformed token', 'not-a-jwt'],
-    ['a token signed with another secret', signAccessToken('0'.repeat(24), 'other', 900)],
+    [
+      'a token signed with another secret',
+      () => signAccessToken('0'.repeat(24), null, 'other', 900),
+    ],
   ])('answers /auth/me with 401 for %s', async (_label, token) => {
-    const reply = await call(server, 'GET', '/auth/me', { token });
+    const reply = await call(server, 'GET', '/auth/me', {
+      token: typeof token === 'function' ? await token() : token,
+    });
     expect(reply.status).toBe(401);
     expect(reply.body).toMatchObject({
       success: false,
@@ -131,8 +141,9 @@ describe('tokens', () => {
 
   it('answers 401 "jwt expired" for an expired access token', async () => {
     const member = await signUp(server, 'Late');
-    const expired = signAccessToken(
+    const expired = await signAccessToken(
       member.id,
+      null,
       server.config.jwtSecret,
       60,
       Date.now() - 2 * 3600 * 1000,

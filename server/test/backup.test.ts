@@ -31,7 +31,12 @@ function backup(
 onSqlite('npm run backup', () => {
   it('copies a live store under write load with every message acknowledged before it began', async () => {
     const work = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-backup-'));
-    const server = await startTestServer({ engine: 'sqlite' });
+    // The load is the point here: the per-member message limit is lifted.
+    const server = await startTestServer({
+      engine: 'sqlite',
+      messageRatePerSecond: 1e6,
+      messageBurst: 1e6,
+    });
     const [asha, vikram] = [await signUp(server, 'Asha'), await signUp(server, 'Vikram')];
     const dm = await call(server, 'POST', '/chat/conversations', {
       token: asha.accessToken,

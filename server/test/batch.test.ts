@@ -79,4 +79,24 @@ describe('messages that arrive together', () => {
     expect(order('a')).toEqual(['a1', 'a2', 'a3', 'a4']);
     expect(order('b')).toEqual(['b1', 'b2', 'b3']);
   });
+
+  it('lets messages that arrive one by one share a commit, still refusing only the bad one', async () => {
+    const commits = jest.spyOn(server.store.chat, 'insertMessages');
+    const texts = ['c1', 'c2', 'refused', 'c3'];
+    const sends = [];
+    for (const [i, text] of texts.entries()) {
+      sends.push(
+        emitAck(sockets[0]!, 'message:send', { conversationId, text, clientId: `one-${i}` }),
+      );
+      // Each in a turn of its own, as messages from separate members arrive.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const acks = await Promise.all(sends);
+    const batches = commits.mock.calls.map(([batch]) => batch.length);
+    commits.mockRestore();
+    expect(acks.map((ack) => ack.ok)).toEqual([true, true, false, true]);
+    expect(Math.max(...batches)).toBeGreaterThan(1);
+    const stored = (await history()).map((m) => m.text).filter((t) => t.startsWith('c'));
+    expect(stored).toEqual(['c1', 'c2', 'c3']);
+  });
 });

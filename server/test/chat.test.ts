@@ -1,4 +1,4 @@
-import type { Socket } from 'socket.io-client';
+import { io, type Socket } from 'socket.io-client';
 
 import type { RunningServer } from '../src/app';
 import { startTestServer } from '../src/testing';
@@ -24,7 +24,9 @@ async function openDm(a: Member, b: Member): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Histories of a hundred messages are written here; the per-member sending limit, which
+  // has tests of its own, is lifted.
+  server = await startTestServer({ messageRatePerSecond: 1e6, messageBurst: 1e6 });
   asha = await signUp(server, 'Asha');
   vikram = await signUp(server, 'Vikram');
 });
@@ -102,6 +104,24 @@ describe('two members chatting', () => {
     expect(await gone).toEqual({ userId: asha.id });
     await settle(watcher);
     expect(offline).toEqual([{ userId: asha.id }]);
+  });
+
+  it('tells a connecting socket which of its peers are online, and only those', async () => {
+    const meera = await signUp(server, 'Meera');
+    const stranger = await signUp(server, 'Stranger');
+    await openDm(meera, asha);
+    await openDm(meera, vikram);
+    await online(asha);
+    await online(stranger);
+    const socket = io(server.origin, {
+      transports: ['websocket'],
+      auth: { token: meera.accessToken },
+      reconnection: false,
+      forceNew: true,
+    });
+    sockets.push(socket);
+    const snapshot = await new Promise<any>((resolve) => socket.once('presence:snapshot', resolve));
+    expect(snapshot).toEqual({ userIds: [asha.id] });
   });
 
   it('keeps the unread state: the last message, its sender and when the viewer last read', async () => {
@@ -253,6 +273,42 @@ describe('conversations', () => {
     });
     expect(page.body.data.map((m: any) => m.text)).toEqual(['three', 'four']);
     expect(page.body.meta).toMatchObject({ hasMore: true, before: ours[2]._id });
+  });
+
+  it('catches up after a known message in pages, oldest first, and opens with the newest 50', async () => {
+    const conversationId = await openDm(asha, vikram);
+    const path = `/chat/conversations/${conversationId}/messages`;
+    const texts = Array.from({ length: 60 }, (_, i) => `m${i}`);
+    for (const text of texts) {
+      await call(server, 'POST', path, { token: asha.accessToken, body: { text } });
+    }
+    const first = await call(server, 'GET', path, { token: vikram.accessToken });
+    expect(first.body.data).toHaveLength(50);
+    expect(first.body.data.at(-1).text).toBe('m59');
+    expect(first.body.meta).toMatchObject({ hasMore: true, limit: 50 });
+
+    const all = (await call(server, 'GET', `${path}?limit=200`, { token: vikram.accessToken })).body
+      .data;
+    const known = all.find((m: any) => m.text === 'm54');
+    const page = await call(server, 'GET', `${path}?after=${known._id}&limit=3`, {
+      token: vikram.accessToken,
+    });
+    expect(page.body.data.map((m: any) => m.text)).toEqual(['m55', 'm56', 'm57']);
+    expect(page.body.meta).toMatchObject({ hasMore: true, after: page.body.data[2]._id });
+    const rest = await call(server, 'GET', `${path}?after=${page.body.meta.after}`, {
+      token: vikram.accessToken,
+    });
+    expect(rest.body.data.map((m: any) => m.text)).toEqual(['m58', 'm59']);
+    expect(rest.body.meta.hasMore).toBe(false);
+  });
+
+  it('publishes the limits the app checks before sending', async () => {
+    const reply = await call(server, 'GET', '/chat/limits', { token: asha.accessToken });
+    expect(reply.body.data).toEqual({
+      messageLength: 4000,
+      uploadBytes: server.config.uploadMaxBytes,
+    });
+    expect((await call(server, 'GET', '/chat/limits')).status).toBe(401);
   });
 
   it('finds members by name or e-mail, never the caller', async () => {

@@ -88,6 +88,27 @@ onPostgres('a database that goes away while the server runs', () => {
     expect(after.ok).toBe(true);
     await expect(server.store.ping()).resolves.toBeUndefined();
   }, 60_000);
+
+  it('answers 503 within 10 s when the database hangs, and carries on when it answers again', async () => {
+    postgres.pause();
+    try {
+      const started = Date.now();
+      const [list, send] = await Promise.all([
+        call(server, 'GET', '/chat/conversations', { token: member.accessToken }),
+        emitAck(socket, 'message:send', { conversationId, text: 'while frozen' }),
+      ]);
+      expect(Date.now() - started).toBeLessThan(10_000);
+      expect([list.status, list.body.message]).toEqual([503, UNAVAILABLE]);
+      expect(send).toEqual({ ok: false, error: UNAVAILABLE });
+    } finally {
+      postgres.resume();
+    }
+    const back = await until(
+      () => call(server, 'GET', '/chat/conversations', { token: member.accessToken }),
+      (reply) => reply.status === 200,
+    );
+    expect(back.status).toBe(200);
+  }, 60_000);
 });
 
 // Needs no database, so once, with the SQLite run.

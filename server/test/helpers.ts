@@ -2,6 +2,9 @@ import { io, type Socket } from 'socket.io-client';
 
 import type { RunningServer } from '../src/app';
 
+/** What the calls need of a server, in this process or in another. */
+export type Reachable = Pick<RunningServer, 'origin' | 'apiBase'>;
+
 export interface Reply<T = any> {
   status: number;
   headers: Headers;
@@ -18,7 +21,7 @@ export interface CallOptions {
 
 /** One REST call below the API base; the reply body is parsed as JSON. */
 export async function call<T = any>(
-  server: RunningServer,
+  server: Reachable,
   method: string,
   path: string,
   options: CallOptions = {},
@@ -55,7 +58,7 @@ export interface Member {
 let counter = 0;
 
 /** Registers a fresh member. */
-export async function signUp(server: RunningServer, name = 'Member'): Promise<Member> {
+export async function signUp(server: Reachable, name = 'Member'): Promise<Member> {
   counter += 1;
   const email = `${name.toLowerCase().replace(/\W+/g, '.')}.${counter}.${Date.now()}@example.org`;
   const password = 'secret-pass';
@@ -66,7 +69,7 @@ export async function signUp(server: RunningServer, name = 'Member'): Promise<Me
 }
 
 /** A connected socket, or the connection error's message as a rejection. */
-export function connect(server: RunningServer, token: string | undefined): Promise<Socket> {
+export function connect(server: Reachable, token: string | undefined): Promise<Socket> {
   const socket = io(server.origin, {
     transports: ['websocket'],
     auth: token === undefined ? {} : { token },

@@ -66,6 +66,13 @@ describe('bad REST input gets a 4xx with a clear message', () => {
     ['a foreign attachment', 'POST /chat/conversations/$c/messages', { text: '', attachments: foreign }, 400, /uploaded to this server/],
     ['a pin of a message not yet sent', 'POST /chat/conversations/$c/pin', { messageId: 'c-1700000000000' }, 404, /Message not found/],
     ['a malformed history cursor', 'GET /chat/conversations/$c/messages?before=yesterday', undefined, 400, /before/],
+    ['an after cursor of no message', 'GET /chat/conversations/$c/messages?after=0123456789abcdef01234567', undefined, 400, /after names no message of this conversation/],
+    ['an after cursor that is no id', 'GET /chat/conversations/$c/messages?after=latest', undefined, 400, /after names no message/],
+    ['a before cursor of no message', 'GET /chat/conversations/$c/messages?before=0123456789abcdef01234567', undefined, 400, /before names no message/],
+    ['both cursors', 'GET /chat/conversations/$c/messages?before=a&after=b', undefined, 400, /one of before, after or around/],
+    ['a history limit of 0', 'GET /chat/conversations/$c/messages?limit=0', undefined, 400, /^Limit/],
+    ['a history limit too large', 'GET /chat/conversations/$c/messages?limit=501', undefined, 400, /^Limit/],
+    ['a history limit that is no number', 'GET /chat/conversations/$c/messages?limit=all', undefined, 400, /^Limit/],
     ['an unknown route', 'DELETE /chat/everything', undefined, 404, /Not found/],
   ])('%s', async (_label, route, body, status, message) => {
     const fill = (text: string) => text.replaceAll('$c', conversationId).replaceAll('$me', me.id);

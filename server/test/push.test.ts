@@ -1,54 +1,8 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import type { RunningServer } from '../src/app';
 import { encodePng } from '../src/lib/png';
 import { startTestServer } from '../src/testing';
 import { call, connect, signUp, type Member } from './helpers';
-
-interface Notification {
-  to: string;
-  title: string;
-  body: string;
-  data: { conversationId: string };
-}
-
-/** A stand-in for the push service: records every batch; tokens with "dead" are unknown. */
-function startReceiver() {
-  const batches: Notification[][] = [];
-  const waiting: ((batch: Notification[]) => void)[] = [];
-  const receiver = http.createServer((req, res) => {
-    let text = '';
-    req.on('data', (chunk) => (text += chunk));
-    req.on('end', () => {
-      const batch = JSON.parse(text) as Notification[];
-      const data = batch.map((n) =>
-        n.to.includes('dead')
-          ? {
-              status: 'error',
-              message: 'not registered',
-              details: { error: 'DeviceNotRegistered' },
-            }
-          : { status: 'ok', id: `ticket-${n.to}` },
-      );
-      res.setHeader('content-type', 'application/json');
-      res.end(JSON.stringify({ data }));
-      batches.push(batch);
-      waiting.shift()?.(batch);
-    });
-  });
-  return {
-    batches,
-    nextBatch: () => new Promise<Notification[]>((resolve) => waiting.push(resolve)),
-    listen: () =>
-      new Promise<string>((resolve) =>
-        receiver.listen(0, '127.0.0.1', () =>
-          resolve(`http://127.0.0.1:${(receiver.address() as AddressInfo).port}/push/send`),
-        ),
-      ),
-    close: () => new Promise<void>((resolve) => receiver.close(() => resolve())),
-  };
-}
+import { startReceiver } from './support/pushReceiver';
 
 const receiver = startReceiver();
 let server: RunningServer;
@@ -160,5 +114,22 @@ it('notifies a mentioned member even while they are connected', async () => {
     ]);
   } finally {
     socket.close();
+  }
+});
+
+it('sends no push for a muted conversation, except for a message that mentions the member', async () => {
+  await call(server, 'POST', `/chat/conversations/${conversationId}/mute`, {
+    token: away.accessToken,
+  });
+  try {
+    const batch = receiver.nextBatch();
+    await send(sender, conversationId, { text: 'Muted, so no push' });
+    // One batch at a time: a push for the muted message would come before this one.
+    await send(sender, conversationId, { text: '@Away the hall key is with you?' });
+    expect((await batch).map((n) => n.body)).toEqual(['@Away the hall key is with you?']);
+  } finally {
+    await call(server, 'DELETE', `/chat/conversations/${conversationId}/mute`, {
+      token: away.accessToken,
+    });
   }
 });

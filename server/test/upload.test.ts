@@ -120,7 +120,11 @@ describe('attachments', () => {
       expect(rest.status).toBe(201);
       expect((await arrived).attachments).toEqual([
         {
-          url: uploaded.url,
+          url: expect.stringMatching(
+            new RegExp(
+              `^${uploaded.url.replace(/[.?]/g, '\\$&')}\\?expires=\\d+&signature=[\\w-]+$`,
+            ),
+          ),
           mime: 'image/png',
           size: png.length,
           width: 3,

@@ -1,24 +1,31 @@
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { enableScreens } from 'react-native-screens';
 
 import { AuthProvider } from '../services/AuthProvider';
 import { AlertHost } from '../ui/AlertHost';
+import { APP_STATUS_BAR } from '../ui/ScreenStatusBar';
 import { theme } from '../ui/theme';
+import { GestureRoot } from './GestureRoot';
 import { RootNavigator } from './RootNavigator';
+
+// On the phone this is the default. In the browser it makes the tabs that are not shown
+// leave the page's layout (display: none) instead of lying under the shown one, where the
+// keyboard's focus could reach their controls without the member seeing them.
+enableScreens(true);
 
 export default function App() {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <AuthProvider>
-          <StatusBar style="dark" />
+          <StatusBar style={APP_STATUS_BAR} />
           <RootNavigator />
           <AlertHost />
         </AuthProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

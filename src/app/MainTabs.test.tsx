@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { tabBarStyleFor, tabIcon } from './MainTabs';
+import { badgeText, tabBarStyleFor, tabIcon } from './MainTabs';
 
 describe('tabIcon', () => {
   it.each([
@@ -41,5 +41,17 @@ describe('tabBarStyleFor', () => {
     expect(tabBarStyleFor(route)).toEqual(
       hidden ? { display: 'none' } : expect.objectContaining({ height: 64 }),
     );
+  });
+});
+
+describe('badgeText', () => {
+  it.each<[number, string | undefined]>([
+    [0, undefined],
+    [-1, undefined],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+  ])('%p conversations with unread messages read %p', (count, expected) => {
+    expect(badgeText(count)).toBe(expected);
   });
 });

@@ -2,6 +2,8 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { getFocusedRouteNameFromRoute, type RouteProp } from '@react-navigation/native';
 import { Text } from 'react-native';
 
+import { useUnreadChats } from '../screens/chat/unread/unreadStore';
+import { useUnreadTracking } from '../screens/chat/unread/useUnreadTracking';
 import { theme } from '../ui/theme';
 import type { MainTabParamList } from './routes';
 import { CallsStack, ChatsStack, HomeStack, MoreStack, ProfileStack } from './stacks';
@@ -32,7 +34,15 @@ export function tabBarStyleFor(route: RouteProp<MainTabParamList>) {
   return focused && FULL_WINDOW.has(focused) ? { display: 'none' as const } : tabBarStyle;
 }
 
+/** The tab badge's text: the number of conversations with unread messages, 99+ above 99. */
+export function badgeText(count: number): string | undefined {
+  if (count <= 0) return undefined;
+  return count > 99 ? '99+' : String(count);
+}
+
 export function MainTabs() {
+  useUnreadTracking();
+  const unreadChats = useUnreadChats();
   return (
     <Tab.Navigator
       initialRouteName="Home"
@@ -45,7 +55,15 @@ export function MainTabs() {
       })}
     >
       <Tab.Screen name="Home" component={HomeStack} options={{ tabBarIcon: tabIcon('⌂') }} />
-      <Tab.Screen name="Chats" component={ChatsStack} options={{ tabBarIcon: tabIcon('💬') }} />
+      <Tab.Screen
+        name="Chats"
+        component={ChatsStack}
+        options={{
+          tabBarIcon: tabIcon('💬'),
+          tabBarBadge: badgeText(unreadChats),
+          tabBarBadgeStyle: { backgroundColor: theme.colors.primary },
+        }}
+      />
       <Tab.Screen name="Calls" component={CallsStack} options={{ tabBarIcon: tabIcon('📞') }} />
       <Tab.Screen name="More" component={MoreStack} options={{ tabBarIcon: tabIcon('⋯') }} />
       <Tab.Screen name="Profile" component={ProfileStack} options={{ tabBarIcon: tabIcon('●') }} />

@@ -36,6 +36,12 @@ describe('addresses', () => {
     ['/more', ['More', 'MoreMain'], undefined],
     ['/calls/webinar', ['Calls', 'Webinar'], undefined],
     ['/profile', ['Profile', 'ProfileMain'], undefined],
+    ['/profile/edit', ['Profile', 'EditProfile'], undefined],
+    ['/profile/password', ['Profile', 'ChangePassword'], undefined],
+    ['/chats/discover', ['Chats', 'DiscoverGroups'], undefined],
+    ['/chats/abc123/info', ['Chats', 'ChatInfo'], { conversationId: 'abc123' }],
+    ['/chats/abc123/add-members', ['Chats', 'AddMembers'], { conversationId: 'abc123' }],
+    ['/chats/abc123/search', ['Chats', 'ConversationSearch'], { conversationId: 'abc123' }],
   ])('%s opens %p', (path, names, params) => {
     expect(opened(path)).toEqual({ names, params });
   });

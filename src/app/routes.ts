@@ -1,6 +1,20 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
 
-export type ChatDetailParams = { conversationId: string; title?: string; isGroup?: boolean };
+export type ChatDetailParams = {
+  conversationId: string;
+  title?: string;
+  isGroup?: boolean;
+  /** Opens the conversation at this message, highlighted, instead of at its end. */
+  aroundMessageId?: string;
+};
+
+export type ChatInfoParams = { conversationId: string; title?: string };
+
+export type ConversationSearchParams = {
+  conversationId: string;
+  title?: string;
+  isGroup?: boolean;
+};
 
 export type CallRoomParams = {
   name?: string;
@@ -26,6 +40,10 @@ export type ChatsStackParamList = {
   NewChat: undefined;
   CreateGroup: undefined;
   ChatDetail: ChatDetailParams;
+  ChatInfo: ChatInfoParams;
+  AddMembers: { conversationId: string };
+  ConversationSearch: ConversationSearchParams;
+  DiscoverGroups: undefined;
   CallRoom: CallRoomParams | undefined;
 };
 
@@ -48,6 +66,8 @@ export type MoreStackParamList = {
 
 export type ProfileStackParamList = {
   ProfileMain: undefined;
+  EditProfile: undefined;
+  ChangePassword: undefined;
 };
 
 export type AuthStackParamList = {

@@ -1,13 +1,21 @@
 import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
+  type NativeStackNavigationProp,
 } from '@react-navigation/native-stack';
 
 import { AccountScreen } from '../screens/account/AccountScreen';
+import { ChangePasswordScreen } from '../screens/account/ChangePasswordScreen';
+import { EditProfileScreen } from '../screens/account/EditProfileScreen';
 import { CallRoomScreen } from '../screens/calls/CallRoomScreen';
 import { CallsScreen } from '../screens/calls/CallsScreen';
 import { WebinarScreen } from '../screens/calls/WebinarScreen';
+import { AddMembersScreen } from '../screens/chat/AddMembersScreen';
+import { HeaderBack } from '../screens/chat/chatDetail/HeaderControls';
 import { ChatDetailScreen } from '../screens/chat/ChatDetailScreen';
+import { ChatInfoScreen } from '../screens/chat/ChatInfoScreen';
+import { ConversationSearchScreen } from '../screens/chat/ConversationSearchScreen';
+import { DiscoverGroupsScreen } from '../screens/chat/DiscoverGroupsScreen';
 import { ChatsScreen } from '../screens/chat/ChatsScreen';
 import { CreateGroupScreen } from '../screens/chat/CreateGroupScreen';
 import { NewChatScreen } from '../screens/chat/NewChatScreen';
@@ -73,6 +81,22 @@ export function ChatsStack() {
         options={titled('New group')}
       />
       <Chats.Screen name="ChatDetail" component={ChatDetailScreen} options={{ title: 'Chat' }} />
+      <Chats.Screen name="ChatInfo" component={ChatInfoScreen} options={{ title: 'Info' }} />
+      <Chats.Screen
+        name="AddMembers"
+        component={AddMembersScreen}
+        options={{ title: 'Add members' }}
+      />
+      <Chats.Screen
+        name="ConversationSearch"
+        component={ConversationSearchScreen}
+        options={{ title: 'Search' }}
+      />
+      <Chats.Screen
+        name="DiscoverGroups"
+        component={DiscoverGroupsScreen}
+        options={{ title: 'Discover groups' }}
+      />
       <Chats.Screen name="CallRoom" component={CallRoomScreen} options={callRoom} />
     </Chats.Navigator>
   );
@@ -103,10 +127,44 @@ export function MoreStack() {
   );
 }
 
+// With a long title the stack's own back link shrinks to a sliver beside it; the app's Back
+// keeps its full target.
+function profileDetail(
+  title: string,
+  navigation: Pick<
+    NativeStackNavigationProp<ProfileStackParamList>,
+    'canGoBack' | 'goBack' | 'navigate'
+  >,
+): NativeStackNavigationOptions {
+  return {
+    title,
+    // Centred, the title keeps clear of the Back beside it.
+    headerTitleAlign: 'center',
+    headerLeft: () => (
+      <HeaderBack
+        hint="Returns to your profile"
+        onPress={() =>
+          navigation.canGoBack() ? navigation.goBack() : navigation.navigate('ProfileMain')
+        }
+      />
+    ),
+  };
+}
+
 export function ProfileStack() {
   return (
     <Profile.Navigator screenOptions={sharedStackOptions}>
       <Profile.Screen name="ProfileMain" component={AccountScreen} options={{ title: 'Profile' }} />
+      <Profile.Screen
+        name="EditProfile"
+        component={EditProfileScreen}
+        options={({ navigation }) => profileDetail('Edit profile', navigation)}
+      />
+      <Profile.Screen
+        name="ChangePassword"
+        component={ChangePasswordScreen}
+        options={({ navigation }) => profileDetail('Change password', navigation)}
+      />
     </Profile.Navigator>
   );
 }

@@ -7,6 +7,8 @@ import { Text } from 'react-native';
 
 import { AuthProvider, useAuth, type AuthState } from './AuthProvider';
 import { API_BASE } from './config';
+import { readCache, writeCache } from './offlineCache';
+import { startOutbox } from './outbox';
 import { disconnectSocket, getSocket } from './realtime';
 import type { FakeSocket } from './testing/fakeSocket';
 import {
@@ -345,6 +347,72 @@ describe('answers that arrive after a log-out', () => {
         JSON.stringify({ token: 'push-late' }),
       ]),
     );
+  });
+});
+
+describe('the end of a sign-in', () => {
+  it('tells the server at log-out without waiting for its answer', async () => {
+    const never = deferred<StubResponse>();
+    const { requests } = stubFetch((r) => {
+      if (r.url === url('/auth/logout')) return never.promise;
+      if (r.url === url('/auth/login')) {
+        return reply(200, {
+          success: true,
+          data: { accessToken: 'acc-1', refreshToken: 'ref-1', user: member },
+        });
+      }
+      return reply(401);
+    });
+    await start();
+    await act(() => current().login({ email: 'a@b.c', password: 'x' }));
+
+    await act(() => current().logout());
+
+    expect(shown()).toEqual({ loading: false, token: null, name: null });
+    expect(requests.filter((r) => r.url === url('/auth/logout'))).toEqual([
+      {
+        url: url('/auth/logout'),
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refreshToken: 'ref-1' }),
+      },
+    ]);
+    expect(current().notice ?? null).toBeNull();
+  });
+
+  it('signs out with a notice when the server refuses the refresh for good', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await store({ access: 'acc-0', refresh: 'ref-0', user: JSON.stringify(member) });
+    const { requests } = stubFetch((r) => {
+      if (r.url === url('/auth/refresh')) {
+        return reply(401, { message: 'Refresh token revoked; please sign in again' });
+      }
+      if (r.url === url('/auth/login')) {
+        return reply(200, { success: true, data: { accessToken: 'acc-1', user: member } });
+      }
+      return reply(401);
+    });
+    await start();
+    expect(shown().name).toBe('Asha');
+    // An unsent message and a saved screen of hers, which the next member must not see.
+    await AsyncStorage.setItem('krv.outbox.u1', JSON.stringify([{ clientId: 'c1', text: 'Hi' }]));
+    await writeCache('chats', [{ _id: 'c1' }]);
+    startOutbox('u1');
+
+    await act(async () => {
+      await TokenManager.refreshAccessToken().catch(() => {});
+    });
+
+    await waitFor(() => expect(shown()).toEqual({ loading: false, token: null, name: null }));
+    expect(current().notice).toBe('Your session has ended. Please sign in again.');
+    expect(await stored()).toEqual({ access: null, refresh: null, user: null });
+    expect(await AsyncStorage.getItem('krv.outbox.u1')).toBeNull();
+    expect(await readCache('chats')).toBeNull();
+    // The server ended the sign-in already: nothing more is sent about it.
+    expect(requests.filter((r) => r.url === url('/auth/logout'))).toEqual([]);
+
+    await act(() => current().login({ email: 'a@b.c', password: 'x' }));
+    expect(current().notice).toBeNull();
   });
 });
 

@@ -12,6 +12,9 @@ import {
 
 import { API_BASE } from './config';
 import { isOkStatus, readJson } from './http';
+import { clearCache } from './offlineCache';
+import { clearOutbox } from './outbox';
+import { ProfileApi } from './profileApi';
 import { registerPushToken, unregisterPushToken } from './push';
 import { connectSocket, disconnectSocket, setSocketToken } from './realtime';
 import { deleteSecureItem, getSecureItem, setSecureItem } from './secureStore';
@@ -22,6 +25,7 @@ export type User = {
   name?: string;
   email?: string;
   phone?: string;
+  avatarUrl?: string | null;
   role?: string;
   createdAt?: string;
   lastLogin?: string;
@@ -39,7 +43,15 @@ export type AuthState = {
   logout: () => Promise<void>;
   refreshMe: () => Promise<User | null | void>;
   setUser?: (user: User | null) => void;
+  /** Why the member was signed out without asking, shown on the sign-in screen. */
+  notice?: string | null;
+  /** Replaces the signed-in member's record after an edit of their own, and keeps it. */
+  updateUser?: (user: User) => void;
+  /** Changes the password; this sign-in goes on with the fresh tokens the server returns. */
+  changePassword?: (currentPassword: string, newPassword: string) => Promise<void>;
 };
+
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
 export const USER_KEY = 'krv.user';
 
@@ -85,6 +97,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [user, setUserState] = useState<User | null>(null);
   const [token, setTokenState] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
+  const [notice, setNotice] = useState<string | null>(null);
   // Read by the operations at call time, so that they never act on a stale render.
   const tokenRef = useRef<string | null>(null);
   const pushTokenRef = useRef<string | null>(null);
@@ -181,6 +194,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const login = useCallback(
     async ({ email, password }: LoginInput) => {
+      setNotice(null);
       const data = await postAuth(
         '/auth/login',
         { email: email.trim().toLowerCase(), password },
@@ -201,6 +215,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         password,
         ...(trimmedPhone ? { phone: trimmedPhone } : {}),
       };
+      setNotice(null);
       const data = await postAuth('/auth/register', body, 'Registration failed');
       await applyAuthData(data);
       return data.user;
@@ -208,7 +223,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     [applyAuthData],
   );
 
-  const logout = useCallback(async () => {
+  const signOut = useCallback(async () => {
     const accessToken = tokenRef.current;
     const pushToken = pushTokenRef.current;
     if (accessToken && pushToken) unregisterPushToken(accessToken, pushToken).catch(() => {});
@@ -223,6 +238,26 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       AsyncStorage.removeItem(USER_KEY),
     ]);
   }, [setToken]);
+
+  const logout = useCallback(async () => {
+    TokenManager.revokeSession();
+    await signOut();
+  }, [signOut]);
+
+  // A refresh that the server refused for good ends the sign-in here too.
+  useEffect(() => {
+    TokenManager.onAuthFailure(() => {
+      if (!tokenRef.current) return;
+      setNotice(SESSION_ENDED);
+      // As at a log-out: the member's unsent messages and saved screens go with them, so that
+      // whoever signs in next on this device sees none of them.
+      Promise.all([clearOutbox(), clearCache()])
+        .catch(() => {})
+        .then(signOut)
+        .catch(() => {});
+    });
+    return () => TokenManager.onAuthFailure(null);
+  }, [signOut]);
 
   const refreshMe = useCallback(async () => {
     const accessToken = tokenRef.current;
@@ -240,9 +275,52 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const setUser = useCallback((next: User | null) => setUserState(next), []);
 
+  const updateUser = useCallback(
+    (next: User) => {
+      // A reply that lands after log-out must not sign the member back in on screen.
+      if (!tokenRef.current) return;
+      setUserState(next);
+      storeUser(next);
+    },
+    [storeUser],
+  );
+
+  const changePassword = useCallback(
+    async (currentPassword: string, newPassword: string) => {
+      const data = await ProfileApi.changePassword({ currentPassword, newPassword });
+      if (!data.accessToken || !data.refreshToken) return;
+      await applyAuthData({ ...data, user: data.user ?? user ?? undefined });
+    },
+    [applyAuthData, user],
+  );
+
   const value = useMemo<AuthState>(
-    () => ({ user, token, loading, login, signup, logout, refreshMe, setUser }),
-    [user, token, loading, login, signup, logout, refreshMe, setUser],
+    () => ({
+      user,
+      token,
+      loading,
+      login,
+      signup,
+      logout,
+      refreshMe,
+      setUser,
+      notice,
+      updateUser,
+      changePassword,
+    }),
+    [
+      user,
+      token,
+      loading,
+      login,
+      signup,
+      logout,
+      refreshMe,
+      setUser,
+      notice,
+      updateUser,
+      changePassword,
+    ],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

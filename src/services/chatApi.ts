@@ -36,14 +36,53 @@ export type QuotedMessage = {
   deleted?: boolean;
 };
 
+export type MemberRole = 'owner' | 'admin' | 'member';
+
+export type ConversationMember = {
+  _id: string;
+  name?: string;
+  email?: string;
+  avatarUrl?: string | null;
+  role: MemberRole | string;
+  online?: boolean;
+};
+
+/** How far another member has read. */
+export type ReadState = { userId: string; lastReadAt?: string | null };
+
+export type ViewerState = { lastReadAt?: string; unreadCount?: number; muted?: boolean };
+
 export type Conversation = {
   _id?: string;
   kind?: 'dm' | 'group' | string;
   name?: string;
+  about?: string;
+  visibility?: 'private' | 'public' | string;
+  memberCount?: number;
   otherUser?: User;
   lastMessage?: LastMessage;
-  viewerState?: { lastReadAt?: string };
+  viewerState?: ViewerState;
+  readStates?: ReadState[];
   participants?: User[];
+  /** Only on the record of one conversation. */
+  members?: ConversationMember[];
+};
+
+export type GroupPatch = {
+  name?: string;
+  about?: string | null;
+  visibility?: 'private' | 'public';
+};
+
+/** One message found by search, with the words around the match. */
+export type SearchHit = {
+  _id: string;
+  conversationId: string;
+  conversationTitle?: string;
+  conversationKind?: string;
+  senderId?: string | User;
+  snippet: string;
+  createdAt?: string;
 };
 
 export type Message = {
@@ -65,6 +104,10 @@ export type Message = {
   pending?: boolean;
   /** Set on this phone only, when the send was not acknowledged as stored. */
   failed?: boolean;
+  /** Set on this phone only: why a failed message was not stored. */
+  error?: string;
+  /** Set on this phone only: the name of an attachment still to be uploaded. */
+  fileName?: string;
 };
 
 export type GroupInput = {
@@ -228,6 +271,72 @@ export async function uploadAttachment(file: PickedFile | Blob): Promise<UploadR
   return uploadByForm(file, mime);
 }
 
+/**
+ * Uploads a picked file with the browser's or the phone's XMLHttpRequest, which reports
+ * progress and can be aborted. A file that can no longer be read (a browser's picked file
+ * after a reload) is refused for good.
+ */
+async function uploadWithProgress(
+  file: { uri: string; name: string; mime: string },
+  onProgress: (fraction: number) => void,
+  signal: AbortSignal,
+): Promise<UploadReply | null> {
+  const form = new FormData();
+  if (canTransferUpload) {
+    // The phone's FormData streams a local file named by its uri.
+    form.append('file', { uri: file.uri, name: file.name, type: file.mime } as unknown as Blob);
+  } else {
+    let data: Blob;
+    try {
+      data = await (await fetch(file.uri)).blob();
+    } catch {
+      throw new FileUnreadable('The file can no longer be read; attach it again');
+    }
+    form.append('file', data, file.name);
+  }
+  form.append('type', file.mime.startsWith('image') ? 'image' : 'other');
+  for (let attempt = 1; ; attempt += 1) {
+    const { status, text } = await postForm(form, onProgress, signal);
+    const record = parseJsonText(text);
+    if (isOkStatus(status) && successRecord(record)) return dataOf(record);
+    if (status === 401 && attempt === 1) {
+      await TokenManager.refreshAccessToken();
+      continue;
+    }
+    const failure = uploadFailure(record, text, status);
+    throw status >= 400 && status < 500 ? new FileRefused(failure.message) : failure;
+  }
+}
+
+/** A file that the server refused (too large, of a kind it does not take). */
+export class FileRefused extends Error {}
+export class FileUnreadable extends Error {}
+
+function postForm(
+  form: FormData,
+  onProgress: (fraction: number) => void,
+  signal: AbortSignal,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', API_BASE + UPLOAD_PATH);
+    xhr.setRequestHeader('Accept', 'application/json');
+    if (chatToken) xhr.setRequestHeader('Authorization', `Bearer ${chatToken}`);
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
+    };
+    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText ?? '' });
+    xhr.onerror = () => reject(new Error('The upload was interrupted'));
+    xhr.onabort = () => reject(new Error('The upload was cancelled'));
+    if (signal.aborted) {
+      reject(new Error('The upload was cancelled'));
+      return;
+    }
+    signal.addEventListener('abort', () => xhr.abort());
+    xhr.send(form);
+  });
+}
+
 export const ChatApi = {
   buildRequest,
   req,
@@ -262,9 +371,62 @@ export const ChatApi = {
     return req(`/chat/groups/${segment(id)}/join`, { method: 'POST' });
   },
 
-  listMessages(conversationId: string, before?: string | null) {
-    const query = before ? `?before=${encodeURIComponent(before)}` : '';
+  /** A page of history, oldest first: the newest one, or the one `before` or `after` a message. */
+  listMessages(
+    conversationId: string,
+    before?: string | null,
+    options: { after?: string; since?: string; limit?: number } = {},
+  ) {
+    const params: string[] = [];
+    if (before) params.push(`before=${encodeURIComponent(before)}`);
+    if (options.after) params.push(`after=${encodeURIComponent(options.after)}`);
+    // With after: the older messages changed since then come in `meta.changed`.
+    if (options.after && options.since) params.push(`since=${encodeURIComponent(options.since)}`);
+    if (options.limit) params.push(`limit=${options.limit}`);
+    const query = params.length ? `?${params.join('&')}` : '';
     return req<Message[]>(`/chat/conversations/${segment(conversationId)}/messages${query}`);
+  },
+
+  limits() {
+    return req<{ messageLength?: number; uploadBytes?: number }>('/chat/limits');
+  },
+
+  uploadWithProgress,
+
+  /** The messages around one message, oldest first; `meta` tells whether more lie either way. */
+  listMessagesAround(conversationId: string, messageId: string) {
+    const query = `?around=${encodeURIComponent(messageId)}`;
+    return req<Message[]>(`/chat/conversations/${segment(conversationId)}/messages${query}`);
+  },
+
+  getConversation(id: string) {
+    return req<Conversation>(`/chat/conversations/${segment(id)}`);
+  },
+
+  setMuted(id: string, muted: boolean) {
+    return req(`/chat/conversations/${segment(id)}/mute`, { method: muted ? 'POST' : 'DELETE' });
+  },
+
+  searchMessages(q: string, conversationId?: string | null) {
+    const params = new URLSearchParams({ q });
+    if (conversationId) params.set('conversationId', conversationId);
+    return req<SearchHit[]>(`/chat/search?${params.toString()}`);
+  },
+
+  updateGroup(id: string, patch: GroupPatch) {
+    return req<Conversation>(`/chat/groups/${segment(id)}`, { method: 'PATCH', body: json(patch) });
+  },
+
+  addMembers(id: string, userIds: string[]) {
+    return req<Conversation>(`/chat/groups/${segment(id)}/members`, {
+      method: 'POST',
+      body: json({ userIds }),
+    });
+  },
+
+  /** Removes a member; with the member's own id, leaves the group. */
+  removeMember(id: string, userId: string) {
+    return req(`/chat/groups/${segment(id)}/members/${segment(userId)}`, { method: 'DELETE' });
   },
 
   markRead(id: string) {

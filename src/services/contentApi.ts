@@ -108,14 +108,20 @@ async function request(path: string, options: RequestOptions = {}): Promise<unkn
   }
 }
 
-// Content never fails towards a screen: a failed request reads as no reply.
-async function replyOf(path: string): Promise<unknown> {
+/**
+ * By default content never fails towards a screen: a failed request reads as no reply.
+ * With `strict`, a failure is thrown, so that a screen can tell "nothing" from "no server".
+ */
+async function replyOf(path: string, strict = false): Promise<unknown> {
   try {
     return await request(path);
-  } catch {
+  } catch (error) {
+    if (strict) throw error;
     return null;
   }
 }
+
+type Strict = { strict?: boolean };
 
 function formQuery(params: [string, string][]): string {
   return new URLSearchParams(params).toString();
@@ -126,14 +132,20 @@ export const ContentApi = {
     authToken = token ? token : null;
   },
 
-  async getHeroSliders(): Promise<HeroSlide[]> {
-    return listFrom<HeroSlide>(await replyOf('/content/hero-sliders?isActive=true&limit=10'));
+  async getHeroSliders({ strict }: Strict = {}): Promise<HeroSlide[]> {
+    return listFrom<HeroSlide>(
+      await replyOf('/content/hero-sliders?isActive=true&limit=10', strict),
+    );
   },
 
-  async getEvents({ limit = 20, upcoming = false }: { limit?: number; upcoming?: boolean } = {}) {
+  async getEvents({
+    limit = 20,
+    upcoming = false,
+    strict,
+  }: { limit?: number; upcoming?: boolean } & Strict = {}) {
     const params: [string, string][] = [['limit', String(limit)]];
     if (upcoming) params.push(['upcoming', 'true']);
-    return listFrom<Event>(await replyOf(`/events?${formQuery(params)}`));
+    return listFrom<Event>(await replyOf(`/events?${formQuery(params)}`, strict));
   },
 
   async getEvent(id: string): Promise<Event | null> {
@@ -143,41 +155,45 @@ export const ContentApi = {
   async getDonationCampaigns({
     status = 'active',
     limit = 20,
-  }: { status?: string; limit?: number } = {}): Promise<Campaign[]> {
+    strict,
+  }: { status?: string; limit?: number } & Strict = {}): Promise<Campaign[]> {
     const query = formQuery([
       ['status', status],
       ['limit', String(limit)],
     ]);
-    return listFrom<Campaign>(await replyOf(`/donations/campaigns?${query}`));
+    return listFrom<Campaign>(await replyOf(`/donations/campaigns?${query}`, strict));
   },
 
-  async getBlogPosts({ limit = 20 }: { limit?: number } = {}): Promise<BlogPost[]> {
-    return listFrom<BlogPost>(await replyOf(`/content/blog-posts?limit=${limit}`));
+  async getBlogPosts({ limit = 20, strict }: { limit?: number } & Strict = {}) {
+    return listFrom<BlogPost>(await replyOf(`/content/blog-posts?limit=${limit}`, strict));
   },
 
-  async getBlogPost(slug: string): Promise<BlogPost | null> {
-    return objFrom<BlogPost>(await replyOf(`/content/blogs/${segment(slug)}`));
+  async getBlogPost(slug: string, { strict }: Strict = {}): Promise<BlogPost | null> {
+    return objFrom<BlogPost>(await replyOf(`/content/blogs/${segment(slug)}`, strict));
   },
 
-  async getAcharyas({ limit = 30 }: { limit?: number } = {}): Promise<Acharya[]> {
-    return listFrom<Acharya>(await replyOf(`/content/acharyas?isActive=true&limit=${limit}`));
+  async getAcharyas({ limit = 30, strict }: { limit?: number } & Strict = {}) {
+    return listFrom<Acharya>(
+      await replyOf(`/content/acharyas?isActive=true&limit=${limit}`, strict),
+    );
   },
 
   async getGalleryImages({
     page = 1,
     limit = 18,
     type = 'image',
-  }: { page?: number; limit?: number; type?: string } = {}): Promise<GalleryPage> {
+    strict,
+  }: { page?: number; limit?: number; type?: string } & Strict = {}): Promise<GalleryPage> {
     const query = formQuery([
       ['page', String(page)],
       ['limit', String(limit)],
       ['type', type],
     ]);
-    const reply = await replyOf(`/media/files?${query}`);
+    const reply = await replyOf(`/media/files?${query}`, strict);
     return { items: listFrom<MediaFile>(reply), meta: metaFrom(reply) };
   },
 
-  async getSiteConfig(): Promise<SiteSettings> {
-    return objFrom<SiteSettings>(await replyOf('/content/settings/public')) ?? {};
+  async getSiteConfig({ strict }: Strict = {}): Promise<SiteSettings> {
+    return objFrom<SiteSettings>(await replyOf('/content/settings/public', strict)) ?? {};
   },
 };

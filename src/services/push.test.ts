@@ -117,7 +117,11 @@ describe('registerPushToken', () => {
     const { requests } = stubFetch(() => reply(200));
     await expect(push.registerPushToken('acc')).resolves.toBe(result);
     expect(notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
-    expect(notifications.setNotificationChannelAsync).toHaveBeenCalledTimes(granted ? 1 : 0);
+    // The channel comes first, so that Android 13 shows its prompt at all.
+    expect(notifications.setNotificationChannelAsync).toHaveBeenCalledTimes(1);
+    expect(notifications.setNotificationChannelAsync.mock.invocationCallOrder[0]).toBeLessThan(
+      notifications.requestPermissionsAsync.mock.invocationCallOrder[0],
+    );
     expect(requests).toHaveLength(granted ? 1 : 0);
   });
 

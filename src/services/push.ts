@@ -45,8 +45,9 @@ async function ensureAndroidChannel(): Promise<void> {
 
 export async function registerPushToken(accessToken: string): Promise<string | null> {
   if (!Device.isDevice) return null;
-  if (!(await ensurePermission())) return null;
+  // Android 13 shows the notification prompt only once the app has a channel.
   await ensureAndroidChannel();
+  if (!(await ensurePermission())) return null;
 
   const projectId = getPushProjectId();
   let pushToken: string;

@@ -141,6 +141,53 @@ describe('refreshAccessToken', () => {
   });
 });
 
+describe('a sign-in that has ended', () => {
+  it.each<[string, () => StubResponse | Promise<StubResponse>, boolean]>([
+    ['refused by the server', () => reply(401, { message: 'Refresh token revoked' }), true],
+    ['a malformed token', () => reply(400, { message: 'Invalid request body' }), true],
+    ['a server error', () => reply(503, { message: 'Database unavailable' }), false],
+    ['no network', () => Promise.reject(new TypeError('Network request failed')), false],
+  ])('calls the auth-failure callback only for good: %s', async (_case, answer, ended) => {
+    const onFailure = jest.fn();
+    TokenManager.onAuthFailure(onFailure);
+    TokenManager.bootstrapFromStorage('a1', 'r1');
+    stubFetch(answer);
+    await expect(TokenManager.refreshAccessToken()).rejects.toThrow();
+    expect(onFailure).toHaveBeenCalledTimes(ended ? 1 : 0);
+  });
+
+  it('does not end a newer sign-in when an old refresh is refused late', async () => {
+    const onFailure = jest.fn();
+    TokenManager.onAuthFailure(onFailure);
+    TokenManager.bootstrapFromStorage('a1', 'r1');
+    const late = deferred<StubResponse>();
+    stubFetch(() => late.promise);
+    const flight = TokenManager.refreshAccessToken();
+    TokenManager.setTokens({ accessToken: 'b1', refreshToken: 'rb' });
+    late.resolve(reply(401, { message: 'Refresh token revoked' }));
+    await expect(flight).rejects.toThrow();
+    expect(onFailure).not.toHaveBeenCalled();
+  });
+
+  it('revokeSession tells the server the refresh token, without waiting, and only with one', async () => {
+    TokenManager.bootstrapFromStorage('a1', 'r1');
+    const never = deferred<StubResponse>();
+    const { requests } = stubFetch(() => never.promise);
+    expect(TokenManager.revokeSession()).toBeUndefined();
+    expect(requests).toEqual([
+      {
+        url: `${API_BASE}/auth/logout`,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refreshToken: 'r1' }),
+      },
+    ]);
+    TokenManager.setTokens({ accessToken: null, refreshToken: null });
+    TokenManager.revokeSession();
+    expect(requests).toHaveLength(1);
+  });
+});
+
 describe('setTokens and bootstrapFromStorage', () => {
   it.each<[string, Parameters<typeof TokenManager.setTokens>[0], string | null]>([
     ['a record without refreshToken keeps it', { accessToken: 'a2' }, 'r1'],

@@ -36,6 +36,14 @@ function copyToClients(token: string | null): void {
   for (const copy of tokenCopies) copy(token);
 }
 
+/** The server refused the refresh token itself (revoked, expired, reused): no retry helps. */
+export class RefreshRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RefreshRefusedError';
+  }
+}
+
 export class StaleRefreshError extends Error {
   constructor() {
     super('Tokens changed during refresh');
@@ -52,6 +60,9 @@ async function runRefresh(startedAt: number, token: string): Promise<string> {
       body: JSON.stringify({ refreshToken: token }),
     });
     const reply = await readJson<RefreshReply>(res, {});
+    if (res.status === 401 || res.status === 400) {
+      throw new RefreshRefusedError(reply.message || 'Refresh failed');
+    }
     if (!isOkStatus(res.status) || reply.success !== true) {
       throw new Error(reply.message || 'Refresh failed');
     }
@@ -76,6 +87,8 @@ async function runRefresh(startedAt: number, token: string): Promise<string> {
     if (!(error instanceof StaleRefreshError)) {
       console.warn('[auth] refresh failed:', errorMessage(error));
     }
+    // The sign-in has ended for good: the app signs out rather than keep failing.
+    if (error instanceof RefreshRefusedError && !stale()) authFailure?.();
     throw error;
   }
 }
@@ -106,6 +119,20 @@ export const TokenManager = {
 
   getAccessToken(): string | null {
     return accessToken;
+  },
+
+  /**
+   * Asks the server to end this sign-in, so that its refresh token cannot be used again. Best
+   * effort: nothing waits for it, and a failure (offline, say) is only logged.
+   */
+  revokeSession(): void {
+    const token = refreshToken;
+    if (!token) return;
+    fetch(`${API_BASE}/auth/logout`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refreshToken: token }),
+    }).catch((error: unknown) => console.warn('[auth] log-out not sent:', errorMessage(error)));
   },
 
   onAuthFailure(callback: (() => void) | null): void {

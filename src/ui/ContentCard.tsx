@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Badge } from './Badge';
 import { theme } from './theme';
+import { decorative } from './pictures';
 
 type Props = {
   image?: string;
@@ -20,6 +21,7 @@ export function ContentCard({ image, title, subtitle, badge, onPress, footer }: 
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={title}
+      accessibilityHint={subtitle ?? undefined}
       style={({ pressed }) => [styles.card, { opacity: pressed ? 0.85 : 1 }]}
     >
       {image ? (
@@ -29,6 +31,8 @@ export function ContentCard({ image, title, subtitle, badge, onPress, footer }: 
           contentFit="cover"
           transition={250}
           testID="content-card-image"
+          // The card's title names it; the picture only illustrates.
+          {...decorative}
         />
       ) : null}
       <View style={styles.body}>

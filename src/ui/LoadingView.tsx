@@ -12,6 +12,7 @@ export function LoadingView({ fullScreen = false }: Props) {
       style={fullScreen ? styles.fullScreen : styles.inline}
       accessibilityRole="progressbar"
       accessibilityLabel="Loading"
+      accessibilityHint="The screen opens when its content is in"
       testID={fullScreen ? 'loading-full' : 'loading-inline'}
     >
       <ActivityIndicator size="large" color={theme.colors.primary} />

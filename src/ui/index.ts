@@ -7,3 +7,4 @@ export { LoadingView } from './LoadingView';
 export { SectionHeader } from './SectionHeader';
 export { theme } from './theme';
 export { PullToRefresh } from './pullToRefresh';
+export { OfflineNote, UnreachableState } from './OfflineState';

@@ -11,7 +11,8 @@ const colors = {
   navyDeep: '#020617',
   text: '#0F172A',
   textBody: '#1E293B',
-  textMuted: '#64748B',
+  // A shade darker than slate 500, so muted text reads at 4.5:1 on the pale cards too.
+  textMuted: '#627188',
   border: '#E2E8F0',
   borderSoft: '#F1F5F9',
   success: '#2E7D32',
@@ -19,12 +20,16 @@ const colors = {
   error: '#C62828',
   gold: '#EAB308',
   silver: '#CBD5E1',
+  /** Silver darkened until white text on it reads at 4.5:1: disabled buttons. */
+  silverDeep: '#5B799D',
 } as const;
 
 export type ColorToken = keyof typeof colors;
 
 export const theme = {
   colors,
+  /** The smallest touch target: Android's 48 dp. */
+  target: 48,
   radius: { sm: 8, md: 12, lg: 18 },
   /** 4 display units per step; fractions are kept as they are. */
   spacing: (n: number) => 4 * n,

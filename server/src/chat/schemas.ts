@@ -63,3 +63,30 @@ export const GroupInput = z.object({
   visibility: z.enum(['private', 'public']).default('private'),
   participants: z.array(objectId('member')).max(500).default([]),
 });
+
+/** A change of a group's name, about or visibility; what is left out stays. */
+export const GroupPatch = z
+  .object({
+    name: z.string().trim().min(1, 'Group name is required').max(100).optional(),
+    about: z
+      .string()
+      .trim()
+      .max(500)
+      .nullish()
+      .transform((value) => (value === undefined ? undefined : value || null)),
+    visibility: z.enum(['private', 'public']).optional(),
+  })
+  .transform((patch) =>
+    Object.fromEntries(Object.entries(patch).filter(([, value]) => value !== undefined)),
+  )
+  .pipe(
+    z.object({
+      name: z.string().optional(),
+      about: z.string().nullable().optional(),
+      visibility: z.enum(['private', 'public']).optional(),
+    }),
+  );
+
+export const MembersInput = z.object({
+  userIds: z.array(objectId('member')).min(1, 'Name at least one member').max(100),
+});

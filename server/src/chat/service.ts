@@ -1,26 +1,37 @@
 import { memberUser, type MemberUser, type UserRow } from '../auth';
 import type { ServerConfig } from '../config';
-import { badRequest, forbidden, notFound } from '../lib/http';
+import { badRequest, forbidden, HttpError, notFound } from '../lib/http';
 import { isId } from '../lib/ids';
+import { TokenBuckets } from '../lib/tokenBucket';
 import type { PushService } from '../push';
 import type { UploadStore } from '../routes/upload';
 import { isStoreUnavailable, storeRefusal, StoreUnavailable } from '../store';
-import type {
-  ChatStore,
-  ConversationListRow,
-  ConversationRow,
-  MessageRow,
-  NewMessage,
-  ReactionRow,
-  StoredAttachment,
-  StoredMessage,
+import {
+  searchWords,
+  type ChatStore,
+  type ConversationListRow,
+  type ConversationRow,
+  type MessageRow,
+  type NewMessage,
+  type ReactionRow,
+  type ReadStateRow,
+  type StoredAttachment,
+  type StoredMessage,
 } from '../store/chat';
-import { REACTIONS, type MessageFields } from './schemas';
+import { mentions } from './mentions';
+import { MAX_TEXT, REACTIONS, type MessageFields } from './schemas';
+
+const MANAGERS = new Set(['owner', 'admin']);
+export const AROUND_SPAN = 25;
+export const SEARCH_MIN = 2;
 
 /** How the chat reaches connected members; the realtime layer provides it. */
 export interface Hub {
   toUsers(userIds: string[], event: string, payload: unknown): void;
-  isOnline(userId: string): boolean;
+  /** The members among these with a connected socket, on any process. */
+  online(userIds: string[]): Promise<Set<string>>;
+  /** Tells the other processes that a conversation's member list changed. */
+  membersChanged(conversationId: string): void;
 }
 
 export interface PresentedMessage {
@@ -66,12 +77,18 @@ const ATTACHMENT_WORD: Record<string, string> = {
   file: '📎 File',
 };
 
+// Longest a message waits for others to share its commit, and how many make it go at once.
+const FLUSH_DELAY_MS = 3;
+const FLUSH_AT = 64;
+
 export class ChatService {
   readonly store: ChatStore;
   private readonly uploads: UploadStore;
   private readonly hub: Hub;
   private readonly push: PushService;
   private readonly config: ServerConfig;
+  private readonly sends: TokenBuckets;
+  private readonly onStored: () => void;
 
   constructor(deps: {
     store: ChatStore;
@@ -79,18 +96,35 @@ export class ChatService {
     realtime: Hub;
     push: PushService;
     config: ServerConfig;
+    /** Called once for every message stored (not for a retry that was stored before). */
+    onStored?: () => void;
   }) {
+    this.onStored = deps.onStored ?? (() => {});
     this.store = deps.store;
     this.uploads = deps.uploads;
     this.hub = deps.realtime;
     this.push = deps.push;
     this.config = deps.config;
+    this.sends = new TokenBuckets(this.config.messageRatePerSecond, this.config.messageBurst);
   }
 
   // Presenting records as the app reads them.
 
+  /** Attachments of this server go out as signed URLs that expire; others as they are. */
   private absolute(url: string): string {
+    const signed = this.uploads.signedUrl(url);
+    if (signed) return signed;
     return url.startsWith('/') ? this.config.publicUrl + url : url;
+  }
+
+  /**
+   * A member as the app reads them: the photo's address made whole. Photos are public
+   * pictures, not attachments: their address is the plain one, as in the member's own record.
+   */
+  person<T extends MemberUser>(member: T): T {
+    const url = member.avatarUrl;
+    if (!url) return member;
+    return { ...member, avatarUrl: url.startsWith('/') ? this.config.publicUrl + url : url };
   }
 
   async presentMessage(row: MessageRow, viewerId?: string): Promise<PresentedMessage> {
@@ -141,7 +175,7 @@ export class ChatService {
     return {
       _id: row.id,
       conversationId: row.conversation_id,
-      senderId: sender ?? { _id: row.sender_id },
+      senderId: sender ? this.person(sender) : { _id: row.sender_id },
       text: row.text,
       type: row.type,
       attachments: attachments.map((a) => ({ ...a, url: this.absolute(a.url) })),
@@ -155,10 +189,17 @@ export class ChatService {
     };
   }
 
-  async presentConversation(row: ConversationListRow | ConversationRow, viewerId: string) {
+  async presentConversation(
+    row: ConversationListRow | ConversationRow,
+    viewerId: string,
+    readStates: ReadStateRow[] = [],
+  ) {
     const memberIds = await this.store.memberIds(row.id);
     const known = await this.store.members(memberIds);
-    const members = memberIds.map((id) => known.get(id)).filter((m) => !!m);
+    const members = memberIds
+      .map((id) => known.get(id))
+      .filter((m) => !!m)
+      .map((m) => this.person(m));
     const list = row as Partial<ConversationListRow>;
     const otherId = row.kind === 'dm' ? memberIds.find((id) => id !== viewerId) : undefined;
     return {
@@ -169,7 +210,7 @@ export class ChatService {
       visibility: row.visibility,
       participants: members,
       memberCount: members.length,
-      otherUser: otherId ? known.get(otherId) : undefined,
+      otherUser: otherId ? members.find((m) => m._id === otherId) : undefined,
       lastMessage: list.lm_id
         ? {
             _id: list.lm_id,
@@ -180,35 +221,251 @@ export class ChatService {
             deleted: !!list.lm_deleted_at,
           }
         : undefined,
-      viewerState: { lastReadAt: list.last_read_at ?? undefined },
+      viewerState: {
+        lastReadAt: list.last_read_at ?? undefined,
+        unreadCount: Number(list.unread_count ?? 0),
+        muted: Boolean(list.muted),
+      },
+      readStates: readStates
+        .filter((r) => r.conversation_id === row.id && r.user_id !== viewerId)
+        .map((r) => ({ userId: r.user_id, lastReadAt: r.last_read_at ?? null })),
       createdAt: row.created_at,
       updatedAt: row.last_activity_at,
     };
   }
 
   private async view(conversationId: string, viewerId: string) {
-    return this.presentConversation((await this.store.viewOf(conversationId, viewerId))!, viewerId);
+    const [row, readStates] = await Promise.all([
+      this.store.viewOf(conversationId, viewerId),
+      this.store.readStatesOf([conversationId], viewerId),
+    ]);
+    return this.presentConversation(row!, viewerId, readStates);
+  }
+
+  /** Everyone in the conversation with their roles and whether they are connected. */
+  private async roster(conversationId: string) {
+    const members = await this.store.roster(conversationId);
+    const online = await this.hub
+      .online(members.map((member) => member._id))
+      .catch(() => new Set<string>());
+    return members.map(({ joined_at: _, ...member }) => ({
+      ...this.person(member),
+      online: online.has(member._id),
+    }));
   }
 
   /**
-   * Passes when the member belongs to the conversation; 404 or 403 otherwise. Returns its
-   * members, which the caller often needs next.
+   * Passes when the member belongs to the conversation and returns its members. Anything else
+   * is "not found", so that an outsider cannot tell a private conversation from an id that
+   * names none.
    */
   async requireMember(userId: string, conversationId: string): Promise<string[]> {
     if (!isId(conversationId)) throw notFound('Conversation not found');
     const members = await this.store.memberIds(conversationId);
     if (members.includes(userId)) return members;
-    if (!(await this.store.conversation(conversationId))) throw notFound('Conversation not found');
-    throw forbidden('You are not a member of this conversation');
+    throw notFound('Conversation not found');
   }
 
-  listUsers(me: UserRow, search: string) {
-    return this.store.searchUsers(me.id, search, 50);
+  /**
+   * The member directory. An e-mail address is shown only to members who share a
+   * conversation with its owner, or to one who typed the whole address; names are always
+   * searchable.
+   */
+  async listUsers(
+    me: UserRow,
+    search: string,
+  ): Promise<(Omit<MemberUser, 'email'> & { email?: string })[]> {
+    const typed = search.trim().toLowerCase();
+    const rows = await this.store.searchUsers(me.id, search, 50);
+    return rows.map(({ shared, ...user }) =>
+      Number(shared) === 1 || user.email.toLowerCase() === typed
+        ? user
+        : { _id: user._id, name: user.name },
+    );
   }
 
   async listConversations(me: UserRow) {
     const rows = await this.store.listFor(me.id);
-    return Promise.all(rows.map((row) => this.presentConversation(row, me.id)));
+    const readStates = await this.store.readStatesOf(
+      rows.map((row) => row.id),
+      me.id,
+    );
+    const byConversation = new Map<string, ReadStateRow[]>();
+    for (const state of readStates) {
+      const list = byConversation.get(state.conversation_id);
+      if (list) list.push(state);
+      else byConversation.set(state.conversation_id, [state]);
+    }
+    return Promise.all(
+      rows.map((row) => this.presentConversation(row, me.id, byConversation.get(row.id))),
+    );
+  }
+
+  /** One conversation, with its members and their roles. */
+  async conversation(me: UserRow, conversationId: string) {
+    await this.requireMember(me.id, conversationId);
+    const [view, members] = await Promise.all([
+      this.view(conversationId, me.id),
+      this.roster(conversationId),
+    ]);
+    return { ...view, members };
+  }
+
+  async setMuted(me: UserRow, conversationId: string, muted: boolean) {
+    await this.requireMember(me.id, conversationId);
+    await this.store.setMuted(conversationId, me.id, muted);
+    return { conversationId, muted };
+  }
+
+  /** Full-text search of the member's own conversations, or of one of them. */
+  async search(me: UserRow, q: string, conversationId?: string) {
+    if (q.trim().length < SEARCH_MIN) {
+      throw badRequest(`Search for at least ${SEARCH_MIN} characters`);
+    }
+    if (conversationId) await this.requireMember(me.id, conversationId);
+    const rows = await this.store.search(me.id, searchWords(q), conversationId);
+    const conversationIds = [...new Set(rows.map((row) => row.conversation_id))];
+    const titles = new Map<string, { title: string; kind: string }>();
+    await Promise.all(
+      conversationIds.map(async (id) => {
+        const conversation = await this.store.conversation(id);
+        if (!conversation) return;
+        let title = conversation.name || 'Group';
+        if (conversation.kind === 'dm') {
+          const otherId = (await this.store.memberIds(id)).find((m) => m !== me.id);
+          const other = otherId ? await this.store.member(otherId) : undefined;
+          title = other?.name || other?.email || 'Direct chat';
+        }
+        titles.set(id, { title, kind: conversation.kind });
+      }),
+    );
+    const senders = await this.store.members(rows.map((row) => row.sender_id));
+    return rows.map((row) => {
+      const sender = senders.get(row.sender_id);
+      return {
+        _id: row.id,
+        conversationId: row.conversation_id,
+        conversationTitle: titles.get(row.conversation_id)?.title,
+        conversationKind: titles.get(row.conversation_id)?.kind,
+        senderId: sender ? this.person(sender) : { _id: row.sender_id },
+        snippet: row.snippet,
+        createdAt: row.created_at,
+      };
+    });
+  }
+
+  /** The messages on both sides of one, for opening a conversation where a search led. */
+  async around(me: UserRow, conversationId: string, messageId: string) {
+    await this.requireMember(me.id, conversationId);
+    const anchor = isId(messageId) ? await this.store.message(messageId) : undefined;
+    if (!anchor || anchor.conversation_id !== conversationId) {
+      throw badRequest('around names no message of this conversation');
+    }
+    const { rows, hasMoreBefore, hasMoreAfter } = await this.store.around(
+      conversationId,
+      anchor.seq,
+      AROUND_SPAN,
+    );
+    return {
+      messages: await this.presentMessages(rows, me.id),
+      meta: {
+        hasMore: hasMoreBefore,
+        hasMoreBefore,
+        hasMoreAfter,
+        before: hasMoreBefore ? rows[0]?.id : undefined,
+        after: hasMoreAfter ? rows[rows.length - 1]?.id : undefined,
+      },
+    };
+  }
+
+  // Group administration. A direct conversation has none of it: it reads as no group.
+
+  private async requireGroup(me: UserRow, groupId: string) {
+    const group = isId(groupId) ? await this.store.conversation(groupId) : undefined;
+    if (!group || group.kind !== 'group') throw notFound('Group not found');
+    const role = await this.store.roleOf(groupId, me.id);
+    if (!role) {
+      // A private group is not there for an outsider; a public one anybody may discover.
+      if (group.visibility !== 'public') throw notFound('Group not found');
+      throw forbidden('You are not a member of this group');
+    }
+    return { group, role };
+  }
+
+  private async requireManager(me: UserRow, groupId: string) {
+    const found = await this.requireGroup(me, groupId);
+    if (!MANAGERS.has(found.role)) {
+      throw forbidden("Only the group's owners and admins can do this");
+    }
+    return found;
+  }
+
+  /** The group as every member sees it alike, for the update event. */
+  private async sharedRecord(groupId: string) {
+    const [group, members, readStates] = await Promise.all([
+      this.store.conversation(groupId),
+      this.roster(groupId),
+      this.store.readStatesOf([groupId], ''),
+    ]);
+    return {
+      _id: groupId,
+      kind: 'group',
+      name: group?.name ?? undefined,
+      about: group?.about ?? undefined,
+      visibility: group?.visibility,
+      members,
+      memberCount: members.length,
+      readStates: readStates.map((r) => ({ userId: r.user_id, lastReadAt: r.last_read_at })),
+      updatedAt: group?.last_activity_at,
+    };
+  }
+
+  private async announceGroup(groupId: string, alsoTo: string[] = []) {
+    const record = await this.sharedRecord(groupId);
+    const ids = new Set([...record.members.map((m) => m._id), ...alsoTo]);
+    this.hub.toUsers([...ids], 'conversation:updated', record);
+  }
+
+  async updateGroup(
+    me: UserRow,
+    groupId: string,
+    patch: { name?: string; about?: string | null; visibility?: 'private' | 'public' },
+  ) {
+    await this.requireManager(me, groupId);
+    await this.store.updateGroup(groupId, patch);
+    await this.announceGroup(groupId);
+    return this.conversation(me, groupId);
+  }
+
+  async addMembers(me: UserRow, groupId: string, userIds: string[]) {
+    await this.requireManager(me, groupId);
+    const known = await this.store.members(userIds);
+    for (const id of userIds) if (!known.has(id)) throw badRequest(`Unknown member: ${id}`);
+    const added = await this.store.addToGroup(groupId, userIds);
+    if (added.length) {
+      await this.announceGroup(groupId);
+      this.hub.toUsers(added, 'conversation:bumped', { conversationId: groupId });
+    }
+    return this.conversation(me, groupId);
+  }
+
+  /** Removes a member; any member may remove themself, which is leaving. */
+  async removeMember(me: UserRow, groupId: string, userId: string) {
+    const { role } = await this.requireGroup(me, groupId);
+    if (userId !== me.id) {
+      if (!MANAGERS.has(role)) throw forbidden("Only the group's owners and admins can do this");
+      const theirs = isId(userId) ? await this.store.roleOf(groupId, userId) : undefined;
+      if (!theirs) throw notFound('Member not found');
+      if (theirs === 'owner' && role !== 'owner') {
+        throw forbidden('Only an owner can remove an owner');
+      }
+    }
+    const { removed, newOwner } = await this.store.removeFromGroup(groupId, userId);
+    if (removed) {
+      this.hub.toUsers([userId], 'conversation:removed', { conversationId: groupId });
+      await this.announceGroup(groupId);
+    }
+    return { conversationId: groupId, userId, removed, newOwner };
   }
 
   async openDm(me: UserRow, otherId: string) {
@@ -269,6 +526,7 @@ export class ChatService {
       throw notFound('Group not found');
     }
     if (await this.store.join(groupId, me.id)) {
+      this.hub.membersChanged(groupId);
       this.hub.toUsers(await this.store.memberIds(groupId), 'conversation:bumped', {
         conversationId: groupId,
       });
@@ -276,16 +534,21 @@ export class ChatService {
     return this.view(groupId, me.id);
   }
 
+  /** The message a cursor names, which must belong to the conversation. */
+  private async anchor(conversationId: string, id: string, name: 'before' | 'after') {
+    const anchor = isId(id) ? await this.store.message(id) : undefined;
+    if (!anchor || anchor.conversation_id !== conversationId) {
+      throw badRequest(`${name} names no message of this conversation`);
+    }
+    return anchor;
+  }
+
   async history(me: UserRow, conversationId: string, limit: number, before?: string) {
     await this.requireMember(me.id, conversationId);
     let cursor: { seq: number } | { time: string } | undefined;
     if (before) {
       if (isId(before)) {
-        const anchor = await this.store.message(before);
-        if (!anchor || anchor.conversation_id !== conversationId) {
-          throw badRequest('before names no message of this conversation');
-        }
-        cursor = { seq: anchor.seq };
+        cursor = { seq: (await this.anchor(conversationId, before, 'before')).seq };
       } else if (!Number.isNaN(Date.parse(before))) {
         cursor = { time: new Date(before).toISOString() };
       } else {
@@ -302,9 +565,69 @@ export class ChatService {
     };
   }
 
-  async markRead(me: UserRow, conversationId: string) {
+  /**
+   * What came after a known message, oldest first: how a phone catches up after a gap. With
+   * `since` (the newest change the phone holds) it also brings, in `meta.changed`, the older
+   * messages edited, deleted or reacted to after that time, in the order they changed.
+   */
+  async newerThan(
+    me: UserRow,
+    conversationId: string,
+    after: string,
+    limit: number,
+    since?: string,
+  ) {
     await this.requireMember(me.id, conversationId);
-    return { conversationId, lastReadAt: await this.store.markRead(conversationId, me.id) };
+    const anchor = await this.anchor(conversationId, after, 'after');
+    const [rows, changedRows] = await Promise.all([
+      this.store.after(conversationId, anchor.seq, limit + 1),
+      since
+        ? this.store.changedSince(
+            conversationId,
+            new Date(since).toISOString(),
+            anchor.seq,
+            limit + 1,
+          )
+        : Promise.resolve([]),
+    ]);
+    const hasMore = rows.length > limit;
+    const page = hasMore ? rows.slice(0, limit) : rows;
+    const changedMore = changedRows.length > limit;
+    const changedPage = changedMore ? changedRows.slice(0, limit) : changedRows;
+    const [messages, changed] = await Promise.all([
+      this.presentMessages(page, me.id),
+      this.presentMessages(changedPage, me.id),
+    ]);
+    return {
+      messages,
+      meta: {
+        hasMore,
+        after: page[page.length - 1]?.id ?? after,
+        limit,
+        ...(since
+          ? {
+              changed,
+              changedMore,
+              changedUntil: changedPage[changedPage.length - 1]?.updated_at ?? since,
+            }
+          : null),
+      },
+    };
+  }
+
+  /** What the app checks before sending, so that it can refuse early and say why. */
+  limits() {
+    return { messageLength: MAX_TEXT, uploadBytes: this.config.uploadMaxBytes };
+  }
+
+  async markRead(me: UserRow, conversationId: string) {
+    const members = await this.requireMember(me.id, conversationId);
+    const lastReadAt = await this.store.markRead(conversationId, me.id);
+    const others = members.filter((id) => id !== me.id);
+    if (others.length) {
+      this.hub.toUsers(others, 'conversation:read', { conversationId, userId: me.id, lastReadAt });
+    }
+    return { conversationId, lastReadAt };
   }
 
   /**
@@ -312,6 +635,8 @@ export class ChatService {
    * was already stored; that retry changes nothing and is not broadcast again.
    */
   async send(me: UserRow, conversationId: string, input: MessageFields) {
+    // Over the limit the app's outbox keeps the message and tries again later.
+    if (!this.sends.take(me.id)) throw new HttpError(429, 'Slow down');
     // A member's messages are stored in the order they were sent, although checking each
     // one waits on the database.
     const previous = this.lanes.get(me.id);
@@ -337,7 +662,10 @@ export class ChatService {
       ...this.present(message, memberUser(me)),
       replyTo: quote,
     };
-    if (created) this.deliver(me, members, presented);
+    if (created) {
+      this.onStored();
+      this.deliver(me, members, presented);
+    }
     return { message: presented, created };
   }
 
@@ -355,6 +683,11 @@ export class ChatService {
     const attachments = (input.attachments ?? []).map((attachment, i) => {
       const upload = uploads[i];
       if (!upload) throw badRequest('Attachments must be files uploaded to this server');
+      if (upload.uploaded_by !== me.id) throw badRequest('Attachments must be files you uploaded');
+      // Sent, it would turn private, and the photo would stop showing to everyone else.
+      if (me.avatar_url === `/uploads/${upload.file_name}`) {
+        throw badRequest('Your profile photo cannot be sent as an attachment');
+      }
       // The stored file decides whether it is a picture; the phone's word counts otherwise.
       const fallback = upload.kind === 'other' ? 'file' : upload.kind;
       const claimed = attachment.type && attachment.type !== 'image' ? attachment.type : fallback;
@@ -370,6 +703,8 @@ export class ChatService {
       return stored;
     });
     if (!text && !attachments.length) throw badRequest('A message needs text or an attachment');
+    // From now on the file is served only to those who get the message, by signed URLs.
+    if (uploads.length) await this.uploads.makePrivate(uploads.map((upload) => upload!.file_name));
     const type = attachments.length ? attachments[0]!.type : 'text';
     let quote: QuotedMessage | undefined;
     if (input.replyTo) {
@@ -399,25 +734,45 @@ export class ChatService {
     return { written, members, quote };
   }
 
-  // Messages that arrive in the same turn of the event loop are stored in one commit, and
-  // those that arrive while a commit is under way in the next one: one commit at a time
-  // keeps each member's messages in the order they were sent. Each is answered only after
-  // its commit.
+  // Messages are gathered while more keep arriving, for at most a few milliseconds or until
+  // enough wait, and stored in one commit: a commit costs far more than a row, so messages
+  // that arrive one by one share it too, while one that comes alone goes at once. Those that
+  // arrive while a commit is under way go into the next one; one commit at a time keeps each
+  // member's messages in the order they were sent. Each is answered only after its commit.
   private pending: {
     input: NewMessage;
     resolve: (result: StoredMessage) => void;
     reject: (err: unknown) => void;
   }[] = [];
   private flushing = false;
+  private gathering: { since: number; seen: number } | null = null;
 
   private write(input: NewMessage) {
     return new Promise<StoredMessage>((resolve, reject) => {
-      if (!this.pending.length && !this.flushing) setImmediate(() => void this.flush());
       this.pending.push({ input, resolve, reject });
+      if (this.flushing) return;
+      if (this.pending.length >= FLUSH_AT) void this.flush();
+      else if (!this.gathering) {
+        this.gathering = { since: performance.now(), seen: 0 };
+        setImmediate(() => this.gather());
+      }
     });
   }
 
+  // Once per turn of the event loop: a turn that brought no message, or the time limit, ends it.
+  private gather() {
+    const gathering = this.gathering;
+    if (!gathering || this.flushing) return;
+    const quiet = this.pending.length === gathering.seen;
+    if (quiet || performance.now() - gathering.since >= FLUSH_DELAY_MS) void this.flush();
+    else {
+      gathering.seen = this.pending.length;
+      setImmediate(() => this.gather());
+    }
+  }
+
   private async flush() {
+    this.gathering = null;
     if (this.flushing) return;
     this.flushing = true;
     try {
@@ -452,17 +807,43 @@ export class ChatService {
 
   private deliver(sender: UserRow, members: string[], message: PresentedMessage) {
     this.hub.toUsers(members, 'message:new', message);
+    if (!this.push.enabled) return;
     const body = message.text || ATTACHMENT_WORD[message.type] || ATTACHMENT_WORD.file!;
     const name = sender.name || sender.email;
-    // A member called by name hears of it even while the app is open.
+    // A member called by name hears of it even while the app is open, and when muted.
     const mentioned = message.mentions.filter((id) => id !== sender.id);
     if (mentioned.length) {
       this.push.notify(mentioned, `${name} mentioned you`, body, message.conversationId);
     }
-    const away = members.filter(
-      (id) => id !== sender.id && !mentioned.includes(id) && !this.hub.isOnline(id),
+    const others = members.filter((id) => id !== sender.id && !mentioned.includes(id));
+    // Who is online is only asked for the push; without it, not at all.
+    if (!others.length) return;
+    void this.hub.online(others).then(
+      (online) => {
+        const away = others.filter((id) => !online.has(id));
+        if (away.length) return this.notifyAway(sender, away, message);
+      },
+      () => {},
     );
-    if (away.length) this.push.notify(away, name, body, message.conversationId);
+  }
+
+  /** Push to the members away, except those who muted the conversation and are not named. */
+  private async notifyAway(sender: UserRow, away: string[], message: PresentedMessage) {
+    try {
+      const muted = await this.store.mutedAmong(message.conversationId, away);
+      let targets = away;
+      if (muted.size) {
+        const names = await this.store.members([...muted]);
+        targets = away.filter(
+          (id) => !muted.has(id) || mentions(message.text, names.get(id)?.name),
+        );
+      }
+      if (!targets.length) return;
+      const body = message.text || ATTACHMENT_WORD[message.type] || ATTACHMENT_WORD.file!;
+      this.push.notify(targets, sender.name || sender.email, body, message.conversationId);
+    } catch {
+      // A push that cannot be worked out is skipped; the message itself is stored and sent.
+    }
   }
 
   /** The message of this conversation, for a member of it; 404 otherwise. */
@@ -555,13 +936,6 @@ export class ChatService {
     };
   }
 
-  /** What changed in a conversation after a time, for a member catching up. */
-  async changes(me: UserRow, conversationId: string, since: string, limit: number) {
-    await this.requireMember(me.id, conversationId);
-    const rows = await this.store.changedSince(conversationId, since, limit);
-    return this.presentMessages(rows, me.id);
-  }
-
   async pin(me: UserRow, conversationId: string, messageId: string) {
     const members = await this.requireMember(me.id, conversationId);
     const message = isId(messageId) ? await this.store.message(messageId) : undefined;
@@ -573,7 +947,7 @@ export class ChatService {
         pinnedBy: me.id,
       });
     }
-    return await this.presentMessage(message);
+    return await this.presentMessage(message, me.id);
   }
 
   async unpin(me: UserRow, conversationId: string, messageId: string) {
@@ -592,7 +966,7 @@ export class ChatService {
   async pinned(me: UserRow, conversationId: string) {
     await this.requireMember(me.id, conversationId);
     const rows = await this.store.pinned(conversationId);
-    const messages = await this.presentMessages(rows);
+    const messages = await this.presentMessages(rows, me.id);
     return rows.map((row, i) => ({
       ...messages[i]!,
       pinnedAt: row.pinned_at,

@@ -1,4 +1,14 @@
-import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  randomBytes,
+  scrypt,
+  timingSafeEqual,
+} from 'node:crypto';
+
+import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 
 // Passwords: scrypt with a per-password salt, stored as "scrypt$N$r$p$salt$hash".
 const SCRYPT = { N: 16384, r: 8, p: 1 };
@@ -40,61 +50,99 @@ export function decoyPasswordHash(): Promise<string> {
 
 export const sha256 = (value: string) => createHash('sha256').update(value).digest('hex');
 
+export const hmacSha256 = (secret: string, value: string) =>
+  createHmac('sha256', secret).update(value).digest('base64url');
+
+/** Encrypts text (AES-256-GCM) under a key derived from a secret; `unseal` reverses it. */
+export function seal(secret: string, text: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealKey(secret), iv);
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url');
+}
+
+/** The sealed text, or null when the secret is not the one it was sealed with. */
+export function unseal(secret: string, sealed: string): string | null {
+  try {
+    const raw = Buffer.from(sealed, 'base64url');
+    const decipher = createDecipheriv('aes-256-gcm', sealKey(secret), raw.subarray(0, 12));
+    decipher.setAuthTag(raw.subarray(12, 28));
+    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
+}
+
+const sealKey = (secret: string) => createHash('sha256').update(`seal:${secret}`).digest();
+
 export const randomToken = (bytes = 32) => randomBytes(bytes).toString('base64url');
 
-// Access tokens: JWT with HS256.
+// Access tokens: JWT signed with HS256 by jose. The algorithm, audience and lifetime are
+// pinned on both sides, so that a token made for something else never passes.
+export const ACCESS_AUDIENCE = 'krv-velamora';
+
 export interface AccessClaims {
   sub: string;
   iat: number;
   exp: number;
-  typ: 'access';
+  /** The sign-in (refresh token family) the token belongs to. */
+  sid?: string;
 }
 
 export type VerifyResult =
   { ok: true; claims: AccessClaims } | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
 
-const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
-
-function sign(input: string, secret: string): string {
-  return createHmac('sha256', secret).update(input).digest('base64url');
+const keys = new Map<string, Uint8Array>();
+function keyOf(secret: string): Uint8Array {
+  let key = keys.get(secret);
+  if (!key) {
+    key = new TextEncoder().encode(secret);
+    keys.set(secret, key);
+  }
+  return key;
 }
 
 export function signAccessToken(
   userId: string,
+  familyId: string | null,
   secret: string,
   ttlSeconds: number,
   now = Date.now(),
-): string {
+): Promise<string> {
   const iat = Math.floor(now / 1000);
-  const claims: AccessClaims = { sub: userId, iat, exp: iat + ttlSeconds, typ: 'access' };
-  const body = `${HEADER}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
-  return `${body}.${sign(body, secret)}`;
+  return new SignJWT(familyId ? { typ: 'access', sid: familyId } : { typ: 'access' })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(userId)
+    .setAudience(ACCESS_AUDIENCE)
+    .setIssuedAt(iat)
+    .setExpirationTime(iat + ttlSeconds)
+    .sign(keyOf(secret));
 }
 
-export function verifyAccessToken(token: string, secret: string, now = Date.now()): VerifyResult {
-  const parts = token.split('.');
-  if (parts.length !== 3) return { ok: false, reason: 'malformed' };
-  const [header, payload, signature] = parts as [string, string, string];
-  const expected = Buffer.from(sign(`${header}.${payload}`, secret));
-  const given = Buffer.from(signature);
-  if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
-    return { ok: false, reason: 'signature' };
-  }
-  let claims: Partial<AccessClaims>;
+export async function verifyAccessToken(
+  token: string,
+  secret: string,
+  maxAgeSeconds: number,
+  now = Date.now(),
+): Promise<VerifyResult> {
   try {
-    const head = JSON.parse(Buffer.from(header, 'base64url').toString('utf8'));
-    if (head?.alg !== 'HS256') return { ok: false, reason: 'malformed' };
-    claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
-  } catch {
+    const { payload } = await jwtVerify(token, keyOf(secret), {
+      algorithms: ['HS256'],
+      audience: ACCESS_AUDIENCE,
+      requiredClaims: ['sub', 'iat', 'exp'],
+      // A token issued in the future, or longer-lived than we ever issue, is not ours.
+      maxTokenAge: maxAgeSeconds,
+      currentDate: new Date(now),
+    });
+    if (payload.typ !== 'access' || typeof payload.sub !== 'string') {
+      return { ok: false, reason: 'malformed' };
+    }
+    return { ok: true, claims: payload as unknown as AccessClaims };
+  } catch (err) {
+    if (err instanceof joseErrors.JWTExpired) return { ok: false, reason: 'expired' };
+    if (err instanceof joseErrors.JWSSignatureVerificationFailed) {
+      return { ok: false, reason: 'signature' };
+    }
     return { ok: false, reason: 'malformed' };
   }
-  if (
-    typeof claims?.sub !== 'string' ||
-    typeof claims.exp !== 'number' ||
-    claims.typ !== 'access'
-  ) {
-    return { ok: false, reason: 'malformed' };
-  }
-  if (claims.exp * 1000 <= now) return { ok: false, reason: 'expired' };
-  return { ok: true, claims: claims as AccessClaims };
 }

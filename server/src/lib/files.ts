@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { FastifyReply } from 'fastify';
+import send from '@fastify/send';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import { fail } from './http';
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -40,18 +43,41 @@ export function isFile(file: string): boolean {
   }
 }
 
+/**
+ * Streams a file, never reading it whole: with `Range` support (206, 416), so that a phone
+ * can resume a download, and with ETag and Last-Modified for revalidation.
+ */
 export async function sendFile(
+  request: FastifyRequest,
   reply: FastifyReply,
   file: string,
   contentType: string,
   headers: Record<string, string> = {},
 ) {
-  const { size } = await fs.promises.stat(file);
-  reply.header('content-type', contentType);
-  reply.header('content-length', size);
+  const result = await send(request.raw, '/' + encodeURIComponent(path.basename(file)), {
+    root: path.dirname(file),
+    dotfiles: 'allow',
+    contentType: false,
+    cacheControl: false,
+    index: false,
+  });
   reply.header('x-content-type-options', 'nosniff');
+  if (result.type === 'error') {
+    result.stream.destroy();
+    const status = (result.metadata.error as { status?: number }).status ?? 500;
+    const range = result.headers['Content-Range'];
+    if (range) reply.header('content-range', range);
+    const message =
+      status === 416
+        ? 'Requested range not satisfiable'
+        : status === 404
+          ? 'File not found'
+          : 'File unavailable';
+    return reply.code(status).send(fail(message));
+  }
+  reply.code(result.statusCode);
+  reply.headers(result.headers);
+  if (result.statusCode < 300) reply.header('content-type', contentType);
   for (const [name, value] of Object.entries(headers)) reply.header(name, value);
-  // Small files go out in one piece; streams are for the big ones.
-  const small = size <= 4 * 1024 * 1024;
-  return reply.send(small ? await fs.promises.readFile(file) : fs.createReadStream(file));
+  return reply.send(result.stream);
 }

@@ -1,16 +1,21 @@
 import { randomBytes } from 'node:crypto';
 
-// 24 hex digits in the manner of a MongoDB ObjectId: seconds since the epoch, 5 random bytes
-// per process and a counter, so that ids sort roughly by age and cost no system call.
-const processPart = randomBytes(5).toString('hex');
-let counter = randomBytes(3).readUIntBE(0, 3);
+// 24 hex digits, all of them random (96 bits), so that knowing one id tells nothing about the
+// next: a private group's id cannot be guessed. Older ids (time, process and counter in the
+// manner of a MongoDB ObjectId) have the same shape and stay valid.
+const POOL_SIZE = 12 * 256;
+let pool = randomBytes(POOL_SIZE);
+let offset = 0;
 
 export function newId(): string {
-  counter = (counter + 1) & 0xffffff;
-  const seconds = Math.floor(Date.now() / 1000)
-    .toString(16)
-    .padStart(8, '0');
-  return seconds + processPart + counter.toString(16).padStart(6, '0');
+  // One system call per 256 ids rather than per id.
+  if (offset >= POOL_SIZE) {
+    pool = randomBytes(POOL_SIZE);
+    offset = 0;
+  }
+  const id = pool.toString('hex', offset, offset + 12);
+  offset += 12;
+  return id;
 }
 
 const ID_PATTERN = /^[0-9a-f]{24}$/;

@@ -2,27 +2,46 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import type { AuthService } from '../auth';
-import { EditInput, GroupInput, MessageInput, ReactionInput } from '../chat/schemas';
+import {
+  EditInput,
+  GroupInput,
+  GroupPatch,
+  MembersInput,
+  MessageInput,
+  ReactionInput,
+} from '../chat/schemas';
 import type { ChatService } from '../chat/service';
 import { ok, parseBody, parseParams, parseQuery } from '../lib/http';
 
 const IdParams = z.object({ id: z.string().max(100) });
 const PinParams = z.object({ id: z.string().max(100), messageId: z.string().max(100) });
 const UsersQuery = z.object({ search: z.string().max(100).default('') });
-// The app asks for one page when a conversation opens and never for older ones, so the
-// first page is a long one: a member can still read back through a busy conversation.
-const HISTORY_PAGE = 2000;
-const HistoryQuery = z.object({
-  before: z.string().max(100).optional(),
-  limit: z.coerce.number().int().min(1).max(HISTORY_PAGE).default(HISTORY_PAGE),
-});
+// A conversation opens with its newest page; older pages, catch-up pages and the page around
+// a found message follow on demand.
+const FIRST_PAGE = 50;
+const CATCH_UP_PAGE = 200;
+const MAX_PAGE = 500;
+const HistoryQuery = z
+  .object({
+    before: z.string().max(100).optional(),
+    after: z.string().max(100).optional(),
+    around: z.string().max(100).optional(),
+    // With after: what changed (edited, deleted, reacted to) among the older messages too.
+    since: z.iso.datetime({ offset: true }).optional(),
+    limit: z.coerce.number().int().min(1).max(MAX_PAGE).optional(),
+  })
+  .refine((query) => [query.before, query.after, query.around].filter(Boolean).length <= 1, {
+    message: 'ask for one of before, after or around',
+  })
+  .refine((query) => !query.since || query.after, { message: 'since goes with after' });
 const ReactionParams = PinParams.extend({ emoji: z.string().max(40) });
-const ChangesQuery = z.object({
-  since: z.iso.datetime({ offset: true }),
-  limit: z.coerce.number().int().min(1).max(HISTORY_PAGE).default(HISTORY_PAGE),
-});
 const OpenDmBody = z.object({ userId: z.string().min(1).max(100) });
 const PinBody = z.object({ messageId: z.string().min(1).max(100) });
+const MemberParams = z.object({ id: z.string().max(100), userId: z.string().max(100) });
+const SearchQuery = z.object({
+  q: z.string().max(200).default(''),
+  conversationId: z.string().max(100).optional(),
+});
 
 export function chatRoutes(app: FastifyInstance, auth: AuthService, chat: ChatService) {
   app.get('/chat/users', async (request) => {
@@ -30,6 +49,11 @@ export function chatRoutes(app: FastifyInstance, auth: AuthService, chat: ChatSe
     const { search } = parseQuery(UsersQuery, request);
     const users = await chat.listUsers(me, search);
     return ok(users, { total: users.length });
+  });
+
+  app.get('/chat/limits', async (request) => {
+    await auth.requireUser(request);
+    return ok(chat.limits());
   });
 
   app.get('/chat/conversations', async (request) => {
@@ -65,11 +89,61 @@ export function chatRoutes(app: FastifyInstance, auth: AuthService, chat: ChatSe
     return ok(await chat.joinGroup(me, id));
   });
 
+  app.get('/chat/conversations/:id', async (request) => {
+    const me = await auth.requireUser(request);
+    const { id } = parseParams(IdParams, request);
+    return ok(await chat.conversation(me, id));
+  });
+
+  app.post('/chat/conversations/:id/mute', async (request) => {
+    const me = await auth.requireUser(request);
+    const { id } = parseParams(IdParams, request);
+    return ok(await chat.setMuted(me, id, true));
+  });
+
+  app.delete('/chat/conversations/:id/mute', async (request) => {
+    const me = await auth.requireUser(request);
+    const { id } = parseParams(IdParams, request);
+    return ok(await chat.setMuted(me, id, false));
+  });
+
+  app.get('/chat/search', async (request) => {
+    const me = await auth.requireUser(request);
+    const { q, conversationId } = parseQuery(SearchQuery, request);
+    const hits = await chat.search(me, q, conversationId);
+    return ok(hits, { total: hits.length });
+  });
+
+  app.patch('/chat/groups/:id', async (request) => {
+    const me = await auth.requireUser(request);
+    const { id } = parseParams(IdParams, request);
+    return ok(await chat.updateGroup(me, id, parseBody(GroupPatch, request)));
+  });
+
+  app.post('/chat/groups/:id/members', async (request) => {
+    const me = await auth.requireUser(request);
+    const { id } = parseParams(IdParams, request);
+    const { userIds } = parseBody(MembersInput, request);
+    return ok(await chat.addMembers(me, id, userIds));
+  });
+
+  app.delete('/chat/groups/:id/members/:userId', async (request) => {
+    const me = await auth.requireUser(request);
+    const { id, userId } = parseParams(MemberParams, request);
+    return ok(await chat.removeMember(me, id, userId));
+  });
+
   app.get('/chat/conversations/:id/messages', async (request) => {
     const me = await auth.requireUser(request);
     const { id } = parseParams(IdParams, request);
     const query = parseQuery(HistoryQuery, request);
-    const { messages, meta } = await chat.history(me, id, query.limit, query.before);
+    if (query.around) {
+      const { messages, meta } = await chat.around(me, id, query.around);
+      return ok(messages, meta);
+    }
+    const { messages, meta } = query.after
+      ? await chat.newerThan(me, id, query.after, query.limit ?? CATCH_UP_PAGE, query.since)
+      : await chat.history(me, id, query.limit ?? FIRST_PAGE, query.before);
     return ok(messages, meta);
   });
 
@@ -131,14 +205,5 @@ export function chatRoutes(app: FastifyInstance, auth: AuthService, chat: ChatSe
     const me = await auth.requireUser(request);
     const { id, messageId, emoji } = parseParams(ReactionParams, request);
     return ok(await chat.react(me, id, messageId, emoji, false));
-  });
-
-  // Messages sent, edited, deleted or reacted to after a time, in the order they changed.
-  app.get('/chat/conversations/:id/changes', async (request) => {
-    const me = await auth.requireUser(request);
-    const { id } = parseParams(IdParams, request);
-    const { since, limit } = parseQuery(ChangesQuery, request);
-    const messages = await chat.changes(me, id, new Date(since).toISOString(), limit);
-    return ok(messages, { since, until: messages.at(-1)?.updatedAt ?? since });
   });
 }

@@ -1,13 +1,14 @@
+import { timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
 import type { MultipartFile } from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AuthService } from '../auth';
 import { uploadDirOf, type ServerConfig } from '../config';
-import { randomToken } from '../lib/crypto';
+import { hmacSha256, randomToken } from '../lib/crypto';
 import { badRequest, HttpError, ok } from '../lib/http';
 import { nowIso } from '../lib/ids';
 import { sniffImage } from '../lib/png';
@@ -90,6 +91,47 @@ export class UploadStore {
     return `${this.config.publicUrl}${UPLOAD_PATH}/${name}`;
   }
 
+  /**
+   * The URL of a stored attachment (`/uploads/<name>`) with an expiry and its HMAC, so that
+   * pictures and downloads need no headers. The expiry is rounded up to a sixth of the
+   * lifetime, so that a picture keeps one URL, and its cached copy, for that long.
+   */
+  signedUrl(stored: string, now = Date.now()): string | null {
+    const prefix = `${UPLOAD_PATH}/`;
+    if (!stored.startsWith(prefix) || !FILE_NAME.test(stored.slice(prefix.length))) return null;
+    const ttl = this.config.attachmentUrlTtlSeconds;
+    const step = Math.max(1, Math.floor(ttl / 6));
+    const expires = Math.ceil((Math.floor(now / 1000) + ttl) / step) * step;
+    return `${this.config.publicUrl}${stored}?expires=${expires}&signature=${this.sign(stored, expires)}`;
+  }
+
+  /** Files sent in a message are served by signed URLs only from then on. */
+  makePrivate(names: string[]): Promise<void> {
+    return this.records.makePrivate(names);
+  }
+
+  /** Whether a private file's URL carries a valid signature that has not expired. */
+  checkSignature(
+    name: string,
+    query: { expires?: unknown; signature?: unknown },
+    now = Date.now(),
+  ) {
+    const expires = Number(query.expires);
+    if (typeof query.signature !== 'string' || !Number.isInteger(expires)) return 'missing';
+    const expected = Buffer.from(this.sign(`${UPLOAD_PATH}/${name}`, expires));
+    const given = Buffer.from(query.signature);
+    if (expected.length !== given.length || !timingSafeEqual(expected, given)) return 'invalid';
+    return expires * 1000 > now ? 'valid' : 'expired';
+  }
+
+  private sign(stored: string, expires: number): string {
+    return hmacSha256(this.signingKey, `${stored}\n${expires}`);
+  }
+
+  private get signingKey(): string {
+    return this.config.urlSigningSecret || hmacSha256(this.config.jwtSecret, 'attachment-urls');
+  }
+
   servedType(row: UploadRow): string {
     return INLINE_TYPES.test(row.mimetype)
       ? row.mimetype + (row.mimetype === 'text/plain' ? '; charset=utf-8' : '')
@@ -112,7 +154,11 @@ export class UploadStore {
     }
     if (parsed.origin !== new URL(this.config.publicUrl).origin) return undefined;
     const prefix = `${UPLOAD_PATH}/`;
-    if (!parsed.pathname.startsWith(prefix) || parsed.search || parsed.hash) return undefined;
+    // A signed URL that the server handed out names the same file.
+    const extra = [...parsed.searchParams.keys()].filter(
+      (k) => k !== 'expires' && k !== 'signature',
+    );
+    if (!parsed.pathname.startsWith(prefix) || extra.length || parsed.hash) return undefined;
     return this.find(parsed.pathname.slice(prefix.length));
   }
 
@@ -132,6 +178,17 @@ export class UploadStore {
     } catch (err) {
       fs.rmSync(temp, { force: true });
       if (part.file.truncated) throw this.tooLarge();
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOSPC' || code === 'EDQUOT') {
+        // The rest of the body is not read: the reply ends the connection.
+        throw new HttpError(
+          507,
+          'The server has no room for this file now. Please try again later.',
+          {
+            connection: 'close',
+          },
+        );
+      }
       throw err;
     }
     if (part.file.truncated) {
@@ -141,12 +198,66 @@ export class UploadStore {
     return { temp, size: fs.statSync(temp).size };
   }
 
+  /**
+   * Refuses an upload past the member's hourly count or storage quota; `adding` is the size
+   * of a file received and not yet kept.
+   */
+  async admit(userId: string, adding = 0): Promise<void> {
+    const hourAgo = new Date(Date.now() - 3600 * 1000).toISOString();
+    const { bytes, recent } = await this.records.usage(userId, hourAgo);
+    if (!adding && recent >= this.config.uploadsPerHour) {
+      throw new HttpError(
+        429,
+        `Too many uploads: at most ${this.config.uploadsPerHour} an hour. Try again later.`,
+        { 'retry-after': '600' },
+      );
+    }
+    const quota = this.config.uploadQuotaBytes;
+    if (bytes + adding > quota || (!adding && bytes >= quota)) {
+      throw new HttpError(
+        413,
+        `Your files have reached your storage allowance of ${formatBytes(quota)}; this file was not kept.`,
+      );
+    }
+  }
+
   private tooLarge() {
     const mb = Math.floor(this.config.uploadMaxBytes / (1024 * 1024));
     return new HttpError(
       413,
       `File too large (the limit is ${mb > 0 ? `${mb} MB` : `${this.config.uploadMaxBytes} bytes`})`,
     );
+  }
+
+  /** Keeps a picture that the server made itself (already checked and re-encoded). */
+  async storeMade(
+    data: Buffer,
+    picture: { mimetype: string; width: number; height: number },
+    originalName: string,
+    userId: string,
+  ): Promise<UploadRow> {
+    const fileName = `${randomToken(18)}.${extensionFor(originalName, picture.mimetype)}`;
+    const row: UploadRow = {
+      file_name: fileName,
+      original_name: originalName.slice(0, 200) || null,
+      mimetype: picture.mimetype,
+      size: data.length,
+      width: picture.width,
+      height: picture.height,
+      kind: 'image',
+      uploaded_by: userId,
+      created_at: nowIso(),
+      // Pictures the server makes (profile photos) are public, like content pictures.
+      private: 0,
+    };
+    fs.writeFileSync(this.pathOf(fileName), data, { flag: 'wx' });
+    try {
+      await this.records.insert(row);
+    } catch (err) {
+      fs.rmSync(this.pathOf(fileName), { force: true });
+      throw err;
+    }
+    return row;
   }
 
   async store(
@@ -176,6 +287,7 @@ export class UploadStore {
       kind: image ? 'image' : kind === 'image' ? 'other' : kind,
       uploaded_by: userId,
       created_at: nowIso(),
+      private: 0,
     };
     fs.renameSync(temp, this.pathOf(fileName));
     try {
@@ -187,6 +299,22 @@ export class UploadStore {
     }
     return row;
   }
+}
+
+/** The multipart reader's own complaints about the body (cut short, bad framing) are 400s. */
+function asUploadError(err: unknown): unknown {
+  const known =
+    err instanceof HttpError ||
+    (err as { statusCode?: number }).statusCode ||
+    (err as NodeJS.ErrnoException).syscall;
+  if (known || !(err instanceof Error)) return err;
+  return new HttpError(400, `Malformed multipart form: ${err.message}`, { connection: 'close' });
+}
+
+function formatBytes(bytes: number): string {
+  if (bytes >= 1024 ** 3) return `${+(bytes / 1024 ** 3).toFixed(1)} GB`;
+  if (bytes >= 1024 ** 2) return `${+(bytes / 1024 ** 2).toFixed(1)} MB`;
+  return `${Math.ceil(bytes / 1024)} KB`;
 }
 
 function readHead(file: string, max: number): Buffer {
@@ -214,12 +342,25 @@ export function presentUpload(uploads: UploadStore, row: UploadRow) {
   };
 }
 
+// RFC 2046: 1 to 70 characters, quoted or not, that a multipart body can be cut by.
+const BOUNDARY =
+  /;\s*boundary=(?:"([0-9A-Za-z'()+_,\-./:=? ]{0,69}[0-9A-Za-z'()+_,\-./:=?])"|([0-9A-Za-z'()+_\-.:=?]{1,70}))\s*(;|$)/i;
+
+/** A multipart form whose boundary is missing or malformed is the sender's fault: 400. */
+async function requireBoundary(request: FastifyRequest) {
+  const type = request.headers['content-type'];
+  if (typeof type === 'string' && /^\s*multipart\//i.test(type) && !BOUNDARY.test(type)) {
+    throw badRequest('Malformed multipart form: its content type needs a valid boundary');
+  }
+}
+
 export function uploadRoutes(app: FastifyInstance, auth: AuthService, uploads: UploadStore) {
-  app.post('/admin/media/upload', async (request, reply) => {
+  app.post('/admin/media/upload', { onRequest: requireBoundary }, async (request, reply) => {
     const user = await auth.requireUser(request);
     if (!request.isMultipart()) {
       throw new HttpError(415, 'Expected a multipart form with the file in the field "file"');
     }
+    await uploads.admit(user.id);
     let received: { temp: string; size: number; name: string; mimetype: string } | null = null;
     let kind: string | undefined;
     try {
@@ -237,6 +378,7 @@ export function uploadRoutes(app: FastifyInstance, auth: AuthService, uploads: U
       }
       if (!received) throw badRequest('No file in the form field "file"');
       if (received.size === 0) throw badRequest('The file is empty');
+      await uploads.admit(user.id, received.size);
       const type: UploadKind = !kind ? 'other' : kind === 'file' ? 'other' : (kind as UploadKind);
       if (!KINDS.has(type)) throw badRequest('type must be one of image, audio, video, other');
       const row = await uploads.store(
@@ -250,6 +392,8 @@ export function uploadRoutes(app: FastifyInstance, auth: AuthService, uploads: U
       received = null;
       reply.code(201);
       return ok(presentUpload(uploads, row));
+    } catch (err) {
+      throw asUploadError(err);
     } finally {
       if (received) fs.rmSync(received.temp, { force: true });
     }

@@ -5,11 +5,44 @@ import type { Engine } from './migrations';
 import { TurnLoader } from './turnLoader';
 import type { ConversationsTable, Database, MessagesTable } from './schema';
 
-/** A member as other members see them in chat. */
+/** A member as other members see them in chat; the photo's path as stored. */
 export interface MemberUser {
   _id: string;
   name: string;
   email: string;
+  avatarUrl?: string;
+}
+
+/** A member of one conversation, with their role there. */
+export interface RosterRow extends MemberUser {
+  role: string;
+  joined_at: string;
+}
+
+export interface ReadStateRow {
+  conversation_id: string;
+  user_id: string;
+  last_read_at: string | null;
+}
+
+export interface SearchRow {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  created_at: string;
+  snippet: string;
+}
+
+/**
+ * Unread counts stop here: the app shows "99+" above 99, and a count that stops reads at
+ * most this many entries of the (conversation, sequence) index, however long unread.
+ */
+export const UNREAD_COUNT_CAP = 100;
+const SEARCH_LIMIT = 50;
+
+/** The words of a search text: letters and digits only, so nothing in it is query syntax. */
+export function searchWords(text: string): string[] {
+  return (text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []).slice(0, 8);
 }
 
 export type ConversationRow = Selectable<ConversationsTable>;
@@ -27,6 +60,8 @@ export interface StoredAttachment {
 
 export interface ConversationListRow extends ConversationRow {
   last_read_at: string | null;
+  muted: number | null;
+  unread_count: number | null;
   lm_id: string | null;
   lm_text: string | null;
   lm_type: string | null;
@@ -68,6 +103,14 @@ export interface StoredMessage {
 
 type Db = Kysely<Database>;
 
+// Counted on the (conversation, sequence) index from the stored read position, and only up
+// to the cap, so the chats list never walks a conversation's history.
+const unreadCount = sql<number>`case when m.last_read_seq >= coalesce(c.last_message_seq, 0)
+    then 0 else (select count(*) from (
+      select 1 from messages x
+      where x.conversation_id = c.id and x.seq > m.last_read_seq
+      limit ${sql.lit(UNREAD_COUNT_CAP)}) unread) end`.as('unread_count');
+
 /** Chat: conversations, their members, messages and pins. */
 export class ChatStore {
   // Member lists are read on every message and typing event and change only on create and
@@ -75,6 +118,15 @@ export class ChatStore {
   // other processes change them too.
   private readonly memberCache: Map<string, string[]> | null;
   private readonly userCache: Map<string, MemberUser> | null;
+  // How far each member has read, by conversation: read by every chats list, changed only
+  // by reads and sends, which go through this store.
+  private readonly readCache: Map<string, Map<string, string | null>> | null;
+  // Unread counts by conversation and member, once counted on the index: a new message adds
+  // one for everyone but its sender, a read sets the reader's to none.
+  private readonly unreadCache: Map<string, Map<string, number>> | null;
+  // Moves on every change to a conversation's counts, so that a count that was taken while
+  // a message or a read landed is not kept.
+  private readonly unreadChanges = new Map<string, number>();
 
   // Every message and typing event asks for its conversation's members, and presenting
   // asks for people: those asked for in one turn are read together.
@@ -107,11 +159,23 @@ export class ChatStore {
     this.users = new TurnLoader(async (ids) => {
       const rows = await this.db
         .selectFrom('users')
-        .select(['id as _id', 'name', 'email'])
+        .select(['id as _id', 'name', 'email', 'avatar_url'])
         .where('id', 'in', ids)
         .execute();
-      return new Map(rows.map((row) => [row._id, row]));
+      return new Map(
+        rows.map(({ avatar_url, ...row }): [string, MemberUser] => [
+          row._id,
+          avatar_url ? { ...row, avatarUrl: avatar_url } : row,
+        ]),
+      );
     });
+    this.readCache = cached ? new Map() : null;
+    this.unreadCache = cached ? new Map() : null;
+  }
+
+  /** Drops a cached member list that another process changed. */
+  forgetMembers(conversationId: string): void {
+    this.memberCache?.delete(conversationId);
   }
 
   async member(id: string): Promise<MemberUser | undefined> {
@@ -136,7 +200,21 @@ export class ChatStore {
     return found;
   }
 
-  searchUsers(excludeId: string, search: string, limit: number): Promise<MemberUser[]> {
+  /** Forgets a member's cached record after they changed their name or photo. */
+  forgetUser(id: string): void {
+    this.userCache?.delete(id);
+  }
+
+  /**
+   * Members whose name holds the term, or whose e-mail is the whole term, or, among those who
+   * share a conversation with the searcher, whose e-mail holds it. `shared` tells the caller
+   * whether the e-mail may be shown.
+   */
+  async searchUsers(
+    excludeId: string,
+    search: string,
+    limit: number,
+  ): Promise<(MemberUser & { shared: number })[]> {
     const term = search.trim();
     const pattern = `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     const pg = this.engine === 'postgres';
@@ -145,15 +223,30 @@ export class ChatStore {
       pg
         ? sql<boolean>`${sql.ref(column)} ilike ${pattern} escape '\\'`
         : sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
-    return this.db
+    const shared = sql<number>`(case when exists (
+        select 1 from conversation_members a
+        join conversation_members b on b.conversation_id = a.conversation_id
+        where a.user_id = ${excludeId} and b.user_id = users.id) then 1 else 0 end)`;
+    const rows = await this.db
       .selectFrom('users')
-      .select(['id as _id', 'name', 'email'])
+      .select(['id as _id', 'name', 'email', 'avatar_url', shared.as('shared')])
       .where('id', '<>', excludeId)
-      .$if(term !== '', (q) => q.where((eb) => eb.or([like('name'), like('email')])))
+      .$if(term !== '', (q) =>
+        q.where((eb) =>
+          eb.or([
+            like('name'),
+            eb(sql`lower(email)`, '=', term.toLowerCase()),
+            eb.and([like('email'), eb(shared, '=', 1)]),
+          ]),
+        ),
+      )
       .orderBy(pg ? sql`lower(name)` : sql`name collate nocase`)
       .orderBy('email')
       .limit(limit)
       .execute();
+    return rows.map(({ avatar_url, ...row }) =>
+      avatar_url ? { ...row, avatarUrl: avatar_url } : row,
+    );
   }
 
   conversation(id: string): Promise<ConversationRow | undefined> {
@@ -187,14 +280,17 @@ export class ChatStore {
     return rows.map((row) => row.user_id);
   }
 
-  listFor(userId: string): Promise<ConversationListRow[]> {
-    return this.db
+  async listFor(userId: string): Promise<ConversationListRow[]> {
+    const counted = this.unreadCache !== null;
+    const rows = await this.db
       .selectFrom('conversation_members as m')
       .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
       .leftJoin('messages as lm', 'lm.seq', 'c.last_message_seq')
       .selectAll('c')
       .select([
         'm.last_read_at',
+        'm.muted',
+        counted ? sql<number | null>`null`.as('unread_count') : unreadCount,
         'lm.id as lm_id',
         'lm.text as lm_text',
         'lm.type as lm_type',
@@ -206,6 +302,40 @@ export class ChatStore {
       .orderBy('c.last_activity_at', 'desc')
       .orderBy('c.id', 'desc')
       .execute();
+    if (counted) await this.fillUnread(rows, userId);
+    return rows;
+  }
+
+  /** The kept counts, and the missing ones counted on the index in one query. */
+  private async fillUnread(rows: ConversationListRow[], userId: string) {
+    const missing: string[] = [];
+    for (const row of rows) {
+      const count = this.unreadCache?.get(row.id)?.get(userId);
+      if (count === undefined) missing.push(row.id);
+      else row.unread_count = count;
+    }
+    if (!missing.length) return;
+    const before = new Map(missing.map((id) => [id, this.unreadChanges.get(id) ?? 0]));
+    const counts = await this.db
+      .selectFrom('conversation_members as m')
+      .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+      .select(['c.id', unreadCount])
+      .where('m.user_id', '=', userId)
+      .where('c.id', 'in', missing)
+      .execute();
+    const byId = new Map(counts.map((row) => [row.id, Number(row.unread_count)]));
+    for (const row of rows) {
+      const count = byId.get(row.id);
+      if (count === undefined) continue;
+      row.unread_count = count;
+      if ((this.unreadChanges.get(row.id) ?? 0) !== before.get(row.id)) continue;
+      let members = this.unreadCache?.get(row.id);
+      if (!members) {
+        members = new Map();
+        this.unreadCache?.set(row.id, members);
+      }
+      members.set(userId, count);
+    }
   }
 
   viewOf(conversationId: string, userId: string): Promise<ConversationListRow | undefined> {
@@ -218,6 +348,8 @@ export class ChatStore {
       .selectAll('c')
       .select([
         'm.last_read_at',
+        'm.muted',
+        unreadCount,
         'lm.id as lm_id',
         'lm.text as lm_text',
         'lm.type as lm_type',
@@ -262,7 +394,7 @@ export class ChatStore {
       return { conversation: row, created: true };
     });
     if (result) {
-      this.memberCache?.delete(result.conversation.id);
+      this.forgetConversation(result.conversation.id);
       return result;
     }
     return { conversation: (await this.byDmKey(this.db, key))!, created: false };
@@ -315,7 +447,7 @@ export class ChatStore {
           .map((userId) => ({ userId, role: 'member' })),
       ]);
     });
-    this.memberCache?.delete(row.id);
+    this.forgetConversation(row.id);
     return row;
   }
 
@@ -361,7 +493,7 @@ export class ChatStore {
         .execute();
       return true;
     });
-    if (added) this.memberCache?.delete(conversationId);
+    if (added) this.forgetConversation(conversationId);
     return added;
   }
 
@@ -371,16 +503,21 @@ export class ChatStore {
     const latest = await this.db
       .selectFrom('conversations as c')
       .innerJoin('messages as m', 'm.seq', 'c.last_message_seq')
-      .select('m.created_at')
+      .select(['m.created_at', 'm.seq'])
       .where('c.id', '=', conversationId)
       .executeTakeFirst();
     const at = latest && latest.created_at > now ? latest.created_at : now;
     await this.db
       .updateTable('conversation_members')
-      .set({ last_read_at: at })
+      .set((eb) => ({
+        last_read_at: at,
+        // The position only moves forward, whatever order two devices' reads land in.
+        last_read_seq: sql<number>`${sql.raw(this.engine === 'postgres' ? 'greatest' : 'max')}(${eb.ref('last_read_seq')}, ${latest?.seq ?? 0})`,
+      }))
       .where('conversation_id', '=', conversationId)
       .where('user_id', '=', userId)
       .execute();
+    this.noteRead(conversationId, userId, at);
     return at;
   }
 
@@ -397,9 +534,36 @@ export class ChatStore {
    * Several messages in one commit, which costs far less than one commit each; all are
    * stored or none (the caller retries them one by one).
    */
-  insertMessages(inputs: NewMessage[]): Promise<StoredMessage[]> {
-    if (!inputs.length) return Promise.resolve([]);
-    return this.engine === 'postgres' ? this.insertBatchPg(inputs) : this.insertBatchSqlite(inputs);
+  async insertMessages(inputs: NewMessage[]): Promise<StoredMessage[]> {
+    if (!inputs.length) return [];
+    const stored =
+      this.engine === 'postgres'
+        ? await this.insertBatchPg(inputs)
+        : await this.insertBatchSqlite(inputs);
+    await this.advanceSenders(stored);
+    return stored;
+  }
+
+  /** A sender has read their conversation up to their own message. */
+  private async advanceSenders(stored: StoredMessage[]) {
+    const newest = new Map<string, MessageRow>();
+    for (const { message, created } of stored) {
+      if (!created) continue;
+      this.noteMessage(message);
+      const key = `${message.conversation_id}:${message.sender_id}`;
+      const seen = newest.get(key);
+      if (!seen || seen.seq < message.seq) newest.set(key, message);
+    }
+    for (const message of newest.values()) {
+      await this.db
+        .updateTable('conversation_members')
+        .set({ last_read_seq: message.seq, last_read_at: message.created_at })
+        .where('conversation_id', '=', message.conversation_id)
+        .where('user_id', '=', message.sender_id)
+        .where('last_read_seq', '<', message.seq)
+        .execute();
+      this.noteRead(message.conversation_id, message.sender_id, message.created_at);
+    }
   }
 
   private toRow(input: NewMessage) {
@@ -548,6 +712,18 @@ export class ChatStore {
     return rows.reverse();
   }
 
+  /** Messages newer than the one at `seq`, oldest first. */
+  async after(conversationId: string, seq: number, limit: number): Promise<MessageRow[]> {
+    return this.db
+      .selectFrom('messages')
+      .selectAll()
+      .where('conversation_id', '=', conversationId)
+      .where('seq', '>', seq)
+      .orderBy('seq', 'asc')
+      .limit(limit)
+      .execute();
+  }
+
   async pin(conversationId: string, messageId: string, userId: string): Promise<boolean> {
     const result = await this.db
       .insertInto('pins')
@@ -583,6 +759,80 @@ export class ChatStore {
       .execute();
   }
 
+  /** How far each member other than `viewerId` has read, in these conversations. */
+  async readStatesOf(conversationIds: string[], viewerId: string): Promise<ReadStateRow[]> {
+    const found: ReadStateRow[] = [];
+    const missing: string[] = [];
+    for (const id of conversationIds) {
+      const states = this.readCache?.get(id);
+      if (!states) {
+        missing.push(id);
+        continue;
+      }
+      for (const [user_id, last_read_at] of states) {
+        found.push({ conversation_id: id, user_id, last_read_at });
+      }
+    }
+    if (missing.length) {
+      const rows = await this.db
+        .selectFrom('conversation_members')
+        .select(['conversation_id', 'user_id', 'last_read_at'])
+        .where('conversation_id', 'in', missing)
+        .execute();
+      for (const id of missing) this.readCache?.set(id, new Map());
+      for (const row of rows) {
+        this.readCache?.get(row.conversation_id)?.set(row.user_id, row.last_read_at);
+        found.push(row);
+      }
+    }
+    return found.filter((row) => row.user_id !== viewerId);
+  }
+
+  private noteRead(conversationId: string, userId: string, at: string) {
+    const states = this.readCache?.get(conversationId);
+    if (states?.has(userId)) states.set(userId, at);
+    this.unreadCache?.get(conversationId)?.set(userId, 0);
+    this.unreadChanged(conversationId);
+  }
+
+  private unreadChanged(conversationId: string) {
+    if (this.unreadCache) {
+      this.unreadChanges.set(conversationId, (this.unreadChanges.get(conversationId) ?? 0) + 1);
+    }
+  }
+
+  private noteMessage(message: MessageRow) {
+    this.unreadChanged(message.conversation_id);
+    const counts = this.unreadCache?.get(message.conversation_id);
+    if (!counts) return;
+    for (const [userId, count] of counts) {
+      if (userId !== message.sender_id) counts.set(userId, Math.min(count + 1, UNREAD_COUNT_CAP));
+    }
+  }
+
+  /** Membership changed: the kept member lists and read states of it are read again. */
+  private forgetConversation(conversationId: string) {
+    this.memberCache?.delete(conversationId);
+    this.readCache?.delete(conversationId);
+    this.unreadCache?.delete(conversationId);
+    this.unreadChanged(conversationId);
+  }
+
+  /** The members of a conversation with their roles, longest-standing first. */
+  async roster(conversationId: string): Promise<RosterRow[]> {
+    const rows = await this.db
+      .selectFrom('conversation_members as m')
+      .innerJoin('users as u', 'u.id', 'm.user_id')
+      .select(['u.id as _id', 'u.name', 'u.email', 'u.avatar_url', 'm.role', 'm.joined_at'])
+      .where('m.conversation_id', '=', conversationId)
+      .orderBy('m.joined_at')
+      .orderBy('m.user_id')
+      .execute();
+    return rows.map(({ avatar_url, ...row }) =>
+      avatar_url ? { ...row, avatarUrl: avatar_url } : row,
+    );
+  }
+
   /** The member's role in the conversation ("owner", "admin", "member"), if a member. */
   async roleOf(conversationId: string, userId: string): Promise<string | undefined> {
     const row = await this.db
@@ -592,6 +842,160 @@ export class ChatStore {
       .where('user_id', '=', userId)
       .executeTakeFirst();
     return row?.role;
+  }
+
+  /** False when the member does not belong to the conversation. */
+  async setMuted(conversationId: string, userId: string, muted: boolean): Promise<boolean> {
+    const result = await this.db
+      .updateTable('conversation_members')
+      .set({ muted: muted ? 1 : 0 })
+      .where('conversation_id', '=', conversationId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  /** Of these members, the ones who muted the conversation. */
+  async mutedAmong(conversationId: string, userIds: string[]): Promise<Set<string>> {
+    if (!userIds.length) return new Set();
+    const rows = await this.db
+      .selectFrom('conversation_members')
+      .select('user_id')
+      .where('conversation_id', '=', conversationId)
+      .where('user_id', 'in', userIds)
+      .where('muted', '=', 1)
+      .execute();
+    return new Set(rows.map((row) => row.user_id));
+  }
+
+  /**
+   * Messages of the member's own conversations that hold every word (the last one as a
+   * prefix), newest first, with the words around the match.
+   */
+  async search(userId: string, words: string[], conversationId?: string): Promise<SearchRow[]> {
+    if (!words.length) return [];
+    if (this.engine === 'postgres') {
+      const query = words.map((w, i) => (i === words.length - 1 ? `${w}:*` : w)).join(' & ');
+      const result = await sql<SearchRow>`
+        select m.id, m.conversation_id, m.sender_id, m.created_at,
+               ts_headline('simple', m.text, q, 'StartSel="",StopSel="",MaxWords=18,MinWords=8,ShortWord=1') as snippet
+        from messages m
+        join conversation_members cm on cm.conversation_id = m.conversation_id and cm.user_id = ${userId},
+             to_tsquery('simple', ${query}) q
+        where m.search @@ q
+          ${conversationId ? sql`and m.conversation_id = ${conversationId}` : sql``}
+        order by m.seq desc
+        limit ${SEARCH_LIMIT}`.execute(this.db);
+      return result.rows;
+    }
+    const match = words.map((w, i) => `"${w}"${i === words.length - 1 ? '*' : ''}`).join(' ');
+    const result = await sql<SearchRow>`
+      select m.id, m.conversation_id, m.sender_id, m.created_at,
+             snippet(messages_fts, 0, '', '', '…', 12) as snippet
+      from messages_fts f
+      join messages m on m.seq = f.rowid
+      join conversation_members cm on cm.conversation_id = m.conversation_id and cm.user_id = ${userId}
+      where messages_fts match ${match}
+        ${conversationId ? sql`and m.conversation_id = ${conversationId}` : sql``}
+      order by m.seq desc
+      limit ${SEARCH_LIMIT}`.execute(this.db);
+    return result.rows;
+  }
+
+  /** Up to `span` messages on each side of one, oldest first, and whether more lie beyond. */
+  async around(conversationId: string, seq: number, span: number) {
+    const [older, newer] = await Promise.all([
+      this.db
+        .selectFrom('messages')
+        .selectAll()
+        .where('conversation_id', '=', conversationId)
+        .where('seq', '<', seq)
+        .orderBy('seq', 'desc')
+        .limit(span + 1)
+        .execute(),
+      this.db
+        .selectFrom('messages')
+        .selectAll()
+        .where('conversation_id', '=', conversationId)
+        .where('seq', '>=', seq)
+        .orderBy('seq')
+        .limit(span + 2)
+        .execute(),
+    ]);
+    return {
+      rows: [...older.slice(0, span).reverse(), ...newer.slice(0, span + 1)],
+      hasMoreBefore: older.length > span,
+      hasMoreAfter: newer.length > span + 1,
+    };
+  }
+
+  async updateGroup(
+    conversationId: string,
+    patch: { name?: string; about?: string | null; visibility?: 'private' | 'public' },
+  ): Promise<void> {
+    if (!Object.keys(patch).length) return;
+    await this.db
+      .updateTable('conversations')
+      .set({ ...patch, last_activity_at: nowIso() })
+      .where('id', '=', conversationId)
+      .execute();
+  }
+
+  /** Adds members to a group; returns the ids that were not members before. */
+  async addToGroup(conversationId: string, userIds: string[]): Promise<string[]> {
+    if (!userIds.length) return [];
+    const before = new Set(await this.memberIds(conversationId));
+    const fresh = [...new Set(userIds)].filter((id) => !before.has(id));
+    if (!fresh.length) return [];
+    await this.addMembers(
+      this.db,
+      conversationId,
+      fresh.map((userId) => ({ userId, role: 'member' })),
+    );
+    this.forgetConversation(conversationId);
+    return fresh;
+  }
+
+  /**
+   * Removes a member. When the last owner goes, the longest-standing member left becomes
+   * the owner, so that a group is never left without one.
+   */
+  async removeFromGroup(
+    conversationId: string,
+    userId: string,
+  ): Promise<{ removed: boolean; newOwner?: string }> {
+    const result = await this.db.transaction().execute(async (trx) => {
+      const gone = await trx
+        .deleteFrom('conversation_members')
+        .where('conversation_id', '=', conversationId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (Number(gone.numDeletedRows) === 0) return { removed: false };
+      const owner = await trx
+        .selectFrom('conversation_members')
+        .select('user_id')
+        .where('conversation_id', '=', conversationId)
+        .where('role', '=', 'owner')
+        .executeTakeFirst();
+      if (owner) return { removed: true };
+      const heir = await trx
+        .selectFrom('conversation_members')
+        .select('user_id')
+        .where('conversation_id', '=', conversationId)
+        .orderBy('joined_at')
+        .orderBy('user_id')
+        .executeTakeFirst();
+      if (!heir) return { removed: true };
+      await trx
+        .updateTable('conversation_members')
+        .set({ role: 'owner' })
+        .where('conversation_id', '=', conversationId)
+        .where('user_id', '=', heir.user_id)
+        .execute();
+      return { removed: true, newOwner: heir.user_id };
+    });
+    this.forgetConversation(conversationId);
+    return result;
   }
 
   messagesByIds(ids: string[]): Promise<MessageRow[]> {
@@ -691,15 +1095,21 @@ export class ChatStore {
   }
 
   /**
-   * Messages of a conversation changed (sent, edited, deleted or reacted to) after a time,
-   * in the order they changed: what a member who was away needs besides the new ones.
+   * Messages of a conversation up to `seq` that changed (edited, deleted or reacted to) after
+   * a time, in the order they changed: what a member who was away needs besides the new ones.
    */
-  changedSince(conversationId: string, since: string, limit: number): Promise<MessageRow[]> {
+  changedSince(
+    conversationId: string,
+    since: string,
+    seq: number,
+    limit: number,
+  ): Promise<MessageRow[]> {
     return this.db
       .selectFrom('messages')
       .selectAll()
       .where('conversation_id', '=', conversationId)
       .where('updated_at', '>', since)
+      .where('seq', '<=', seq)
       .orderBy('updated_at')
       .orderBy('seq')
       .limit(limit)

@@ -5,6 +5,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
 
+import { Checkpointer, type CheckpointEvents } from './checkpoint';
 import { ChatStore } from './chat';
 import { ContentStore } from './content';
 import { MemberStore } from './members';
@@ -26,6 +27,10 @@ export interface StoreSettings {
   databaseTimeoutMs: number;
   /** Told about connections that PostgreSQL closed while idle. */
   onPoolError?: (err: Error) => void;
+  /** Milliseconds between SQLite's WAL checkpoints; 1,000 unless given. */
+  checkpointIntervalMs?: number;
+  /** Told about SQLite checkpoints that could not run, and when they run again. */
+  checkpoints?: CheckpointEvents;
 }
 
 export const SQLITE_FILE = 'krv.sqlite';
@@ -40,6 +45,8 @@ export interface Store {
   readonly content: ContentStore;
   readonly uploads: UploadRecords;
   readonly settings: SettingsStore;
+  /** SQLite's checkpointer, which tests and maintenance may ask for a checkpoint at once. */
+  readonly checkpointer: Checkpointer | null;
   /** Resolves once the database answers a trivial query. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -88,6 +95,9 @@ function openSqlite(dataDir: string) {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
+  // A checkpoint inside a commit would sync the disk on the event loop: the checkpointer's
+  // thread does them instead.
+  file.pragma('wal_autocheckpoint = 0');
   return new SqliteDialect({ database: keepStatements(file) });
 }
 
@@ -146,10 +156,19 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
     }
     throw err;
   }
+  const checkpointer =
+    engine === 'sqlite'
+      ? new Checkpointer(
+          path.join(settings.dataDir, SQLITE_FILE),
+          settings.checkpointIntervalMs ?? 1000,
+          settings.checkpoints,
+        )
+      : null;
   let closed: Promise<void> | null = null;
   return {
     engine,
     db,
+    checkpointer,
     members: new MemberStore(db, engine),
     chat: new ChatStore(db, engine),
     content: new ContentStore(db),
@@ -160,7 +179,10 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
     },
     close() {
       // Kysely's SQLite driver closes the file itself, PostgreSQL's pool ends with it.
-      closed ??= db.destroy();
+      closed ??= (async () => {
+        await checkpointer?.stop();
+        await db.destroy();
+      })();
       return closed;
     },
   };

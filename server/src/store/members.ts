@@ -5,6 +5,7 @@ import type { Database, RefreshTokensTable, UsersTable } from './schema';
 
 export type UserRow = Selectable<UsersTable>;
 export type RefreshTokenRow = Selectable<RefreshTokensTable>;
+export type NewRefreshToken = Omit<RefreshTokenRow, 'used_at' | 'revoked_at' | 'successor_sealed'>;
 
 /** Members, their refresh tokens and their phones' push tokens. */
 export class MemberStore {
@@ -37,7 +38,7 @@ export class MemberStore {
     await this.db.updateTable('users').set({ last_login: at }).where('id', '=', userId).execute();
   }
 
-  async insertRefreshToken(row: Omit<RefreshTokenRow, 'used_at' | 'revoked_at'>): Promise<void> {
+  async insertRefreshToken(row: NewRefreshToken): Promise<void> {
     await this.db.insertInto('refresh_tokens').values(row).execute();
   }
 
@@ -47,17 +48,19 @@ export class MemberStore {
 
   /**
    * Marks a refresh token used and stores its successor in one commit; false, and nothing
-   * stored, when it was used or revoked already.
+   * stored, when it was used or revoked already. `sealed` is the successor's pair as the
+   * owner of the used token can open it, for a retry shortly after.
    */
   rotateRefreshToken(
     id: string,
     at: number,
-    successor: Omit<RefreshTokenRow, 'used_at' | 'revoked_at'>,
+    successor: NewRefreshToken,
+    sealed: string,
   ): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const used = await trx
         .updateTable('refresh_tokens')
-        .set({ used_at: at })
+        .set({ used_at: at, successor_sealed: sealed })
         .where('id', '=', id)
         .where('used_at', 'is', null)
         .where('revoked_at', 'is', null)
@@ -75,6 +78,27 @@ export class MemberStore {
       .where('family_id', '=', familyId)
       .where('revoked_at', 'is', null)
       .execute();
+  }
+
+  async revokeUserTokens(userId: string, at: number): Promise<void> {
+    await this.db
+      .updateTable('refresh_tokens')
+      .set({ revoked_at: at })
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+
+  /** Whether a sign-in still has a refresh token that was not revoked. */
+  async isFamilyLive(familyId: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('refresh_tokens')
+      .select('id')
+      .where('family_id', '=', familyId)
+      .where('revoked_at', 'is', null)
+      .limit(1)
+      .executeTakeFirst();
+    return !!row;
   }
 
   async deleteRefreshTokensExpiredBefore(at: number): Promise<void> {
@@ -139,5 +163,39 @@ export class MemberStore {
       .orderBy('created_at')
       .orderBy('token')
       .execute();
+  }
+
+  async updateProfile(userId: string, fields: { name: string; phone: string | null }) {
+    await this.db.updateTable('users').set(fields).where('id', '=', userId).execute();
+  }
+
+  async setAvatar(userId: string, url: string): Promise<string | null> {
+    const before = await this.db
+      .selectFrom('users')
+      .select('avatar_url')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    await this.db.updateTable('users').set({ avatar_url: url }).where('id', '=', userId).execute();
+    return before?.avatar_url ?? null;
+  }
+
+  /**
+   * Stores a new password hash and ends every sign-in of the member in the same commit, so
+   * that no refresh token issued before the change works after it.
+   */
+  async setPassword(userId: string, passwordHash: string, at: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', userId)
+        .execute();
+      await trx
+        .updateTable('refresh_tokens')
+        .set({ revoked_at: at })
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .execute();
+    });
   }
 }

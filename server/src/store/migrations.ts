@@ -282,7 +282,67 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
-    '0002_message_actions': {
+    '0002_private_attachments_and_refresh_retry': {
+      async up(db: Kysely<unknown>) {
+        const s = db.schema;
+        await s
+          .alterTable('uploads')
+          .addColumn('private', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await s.createIndex('uploads_by_uploader').on('uploads').column('uploaded_by').execute();
+        // Files already sent in messages become private like every later one.
+        await sql`update uploads set private = 1 where exists (
+          select 1 from messages m
+          where m.attachments like '%/uploads/' || uploads.file_name || '%')`.execute(db);
+        await s.alterTable('refresh_tokens').addColumn('successor_sealed', 'text').execute();
+      },
+    },
+
+    // Read positions by message sequence (unread counts on the conversation's index instead
+    // of a scan), mute, profile photos and full-text search of messages.
+    '0003_read_positions_mute_photos_search': {
+      async up(db: Kysely<unknown>) {
+        const s = db.schema;
+        await s
+          .alterTable('conversation_members')
+          .addColumn('last_read_seq', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await s
+          .alterTable('conversation_members')
+          .addColumn('muted', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await s.alterTable('users').addColumn('avatar_url', 'text').execute();
+        // Positions of reads made before: the newest message at or before the read time.
+        await sql`update conversation_members set last_read_seq = coalesce((
+            select max(m.seq) from messages m
+            where m.conversation_id = conversation_members.conversation_id
+              and m.created_at <= conversation_members.last_read_at), 0)
+          where last_read_at is not null`.execute(db);
+        if (pg) {
+          // 'simple': no stemming, so that every language the members write is found alike.
+          await sql`alter table messages add column search tsvector
+              generated always as (to_tsvector('simple', text)) stored`.execute(db);
+          await sql`create index messages_search on messages using gin (search)`.execute(db);
+        } else {
+          await sql`create virtual table messages_fts using fts5(
+              text, content = 'messages', content_rowid = 'seq', tokenize = 'unicode61')`.execute(
+            db,
+          );
+          await sql`create trigger messages_fts_insert after insert on messages begin
+              insert into messages_fts (rowid, text) values (new.seq, new.text); end`.execute(db);
+          await sql`create trigger messages_fts_delete after delete on messages begin
+              insert into messages_fts (messages_fts, rowid, text) values ('delete', old.seq, old.text); end`.execute(
+            db,
+          );
+          await sql`create trigger messages_fts_update after update of text on messages begin
+              insert into messages_fts (messages_fts, rowid, text) values ('delete', old.seq, old.text);
+              insert into messages_fts (rowid, text) values (new.seq, new.text); end`.execute(db);
+          await sql`insert into messages_fts (messages_fts) values ('rebuild')`.execute(db);
+        }
+      },
+    },
+
+    '0007_message_actions': {
       async up(db: Kysely<unknown>) {
         const s = db.schema;
         for (const column of ['edited_at', 'deleted_at', 'updated_at', 'reply_to', 'mentions']) {

@@ -12,6 +12,7 @@ export interface UsersTable {
   role: ColumnType<string, string | undefined, string>;
   created_at: string;
   last_login: string | null;
+  avatar_url: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface RefreshTokensTable {
@@ -23,6 +24,8 @@ export interface RefreshTokensTable {
   expires_at: number;
   used_at: number | null;
   revoked_at: number | null;
+  /** The pair that replaced this token, sealed with this token's own secret, for a retry. */
+  successor_sealed: string | null;
 }
 
 export interface PushTokensTable {
@@ -53,6 +56,9 @@ export interface ConversationMembersTable {
   role: ColumnType<string, string | undefined, string>;
   joined_at: string;
   last_read_at: string | null;
+  /** Sequence of the newest message read; unread messages are those after it. */
+  last_read_seq: ColumnType<number, number | undefined, number>;
+  muted: ColumnType<number, number | undefined, number>;
 }
 
 export interface MessagesTable {
@@ -99,6 +105,8 @@ export interface UploadsTable {
   kind: 'image' | 'audio' | 'video' | 'other';
   uploaded_by: string;
   created_at: string;
+  /** 1 once attached to a message: then served only through signed, expiring URLs. */
+  private: number;
 }
 
 export interface HeroSlidesTable {

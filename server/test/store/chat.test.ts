@@ -24,6 +24,7 @@ beforeAll(async () => {
       role: 'member',
       created_at: new Date().toISOString(),
       last_login: null,
+      avatar_url: null,
     });
   }
 });
@@ -84,6 +85,12 @@ describe(`chat on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
       (await store.chat.history(group.id, 2, { seq: history[3]!.seq })).map((m) => m.text),
     ).toEqual(['two', 'three']);
     expect(await store.chat.history(group.id, 5, { time: history[0]!.created_at })).toEqual([]);
+    // Catching up: what came after a known message, oldest first, up to the limit.
+    const after = async (seq: number, limit: number) =>
+      (await store.chat.after(group.id, seq, limit)).map((m) => m.text);
+    expect(await after(history[0]!.seq, 2)).toEqual(['two', 'three']);
+    expect(await after(history[1]!.seq, 10)).toEqual(['three', 'four']);
+    expect(await after(history[3]!.seq, 10)).toEqual([]);
   });
 
   it('stores all of a batch or nothing', async () => {
@@ -110,7 +117,7 @@ describe(`chat on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
     expect(await found('100%')).toEqual(['Vikram 100%']);
     expect(await found('%')).toEqual(['Vikram 100%']);
     expect(await store.chat.searchUsers(ids.asha, '_', 10)).toEqual([
-      { _id: ids.meera, name: 'Meera_N', email: 'meera@example.org' },
+      { _id: ids.meera, name: 'Meera_N', email: 'meera@example.org', shared: 1 },
     ]);
   });
 
@@ -145,6 +152,11 @@ describe(`chat on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
 
   it("records its schema in the migrator's table", async () => {
     const tables = await sql<{ name: string }>`select name from kysely_migration`.execute(store.db);
-    expect(tables.rows.map((r) => r.name)).toEqual(['0001_initial', '0002_message_actions']);
+    expect(tables.rows.map((r) => r.name)).toEqual([
+      '0001_initial',
+      '0002_private_attachments_and_refresh_retry',
+      '0003_read_positions_mute_photos_search',
+      '0007_message_actions',
+    ]);
   });
 });

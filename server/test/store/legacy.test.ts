@@ -38,9 +38,15 @@ it('opens a data folder of the server before migrations were kept, with its data
     });
     expect(login.status).toBe(200);
     const reopened = new Database(path.join(dataDir, 'krv.sqlite'), { readonly: true });
-    const names = reopened.prepare('SELECT name FROM kysely_migration').all();
+    const names = reopened.prepare('SELECT name FROM kysely_migration ORDER BY name').all();
     reopened.close();
-    expect(names).toEqual([{ name: '0001_initial' }, { name: '0002_message_actions' }]);
+    // The old schema is adopted as the first step; the later steps then run on top of it.
+    expect(names).toEqual([
+      { name: '0001_initial' },
+      { name: '0002_private_attachments_and_refresh_retry' },
+      { name: '0003_read_positions_mute_photos_search' },
+      { name: '0007_message_actions' },
+    ]);
   } finally {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

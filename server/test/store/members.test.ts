@@ -20,6 +20,7 @@ function user(email: string): UserRow {
     role: 'member',
     created_at: new Date().toISOString(),
     last_login: null,
+    avatar_url: null,
   };
 }
 
@@ -47,16 +48,22 @@ describe(`members on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
     });
     await store.members.insertRefreshToken(token('t1'));
     const [a, b] = await Promise.all([
-      store.members.rotateRefreshToken('t1', 1000, token('t2')),
-      store.members.rotateRefreshToken('t1', 1001, token('t3')),
+      store.members.rotateRefreshToken('t1', 1000, token('t2'), 'sealed-t2'),
+      store.members.rotateRefreshToken('t1', 1001, token('t3'), 'sealed-t3'),
     ]);
     expect([a, b].sort()).toEqual([false, true]);
     expect(await store.members.refreshToken(a ? 't3' : 't2')).toBeUndefined();
     const used = await store.members.refreshToken('t1');
-    expect(used).toMatchObject({ expires_at: expires, revoked_at: null });
+    expect(used).toMatchObject({
+      expires_at: expires,
+      revoked_at: null,
+      successor_sealed: a ? 'sealed-t2' : 'sealed-t3',
+    });
     expect(typeof used!.used_at).toBe('number');
 
+    expect(await store.members.isFamilyLive('family-1')).toBe(true);
     await store.members.revokeFamily('family-1', 2000);
+    expect(await store.members.isFamilyLive('family-1')).toBe(false);
     expect((await store.members.refreshToken('t1'))?.revoked_at).toBe(2000);
     await store.members.deleteRefreshTokensExpiredBefore(expires + 1);
     expect(await store.members.refreshToken('t1')).toBeUndefined();

@@ -4,6 +4,7 @@ import type { AlertButton } from 'react-native';
 import { useAuth, type AuthState, type User } from '../../services/AuthProvider';
 import { showAlert } from '../../ui/alert';
 import { formatDate, formatDateTime } from '../content/format';
+import * as outbox from '../../services/outbox';
 import { AccountScreen } from './AccountScreen';
 
 jest.mock('../../services/AuthProvider', () => ({ useAuth: jest.fn() }));
@@ -273,5 +274,28 @@ describe('AccountScreen', () => {
       await act(async () => {});
       expect(logout).toHaveBeenCalledTimes(calls);
     });
+
+    it.each<[number, string, string, number, number]>([
+      [3, '3 messages have not been sent yet.', 'Log out anyway', 1, 1],
+      [1, '1 message has not been sent yet.', 'Log out anyway', 1, 1],
+      [2, '2 messages have not been sent yet.', 'Cancel', 0, 0],
+    ])(
+      'with %p unsent says "%s"; "%s" logs out %p time(s) and clears the outbox %p time(s)',
+      async (unsent, text, choice, logouts, clears) => {
+        jest.spyOn(outbox, 'unsentCount').mockReturnValue(unsent);
+        const clear = jest.spyOn(outbox, 'clearOutbox').mockResolvedValue();
+        const { logout } = renderAccount(signedOut({ user: member }));
+        press('Log out');
+        expect(alert()).toHaveBeenCalledWith('Log out?', text, [
+          expect.objectContaining({ text: 'Cancel', style: 'cancel' }),
+          expect.objectContaining({ text: 'Log out anyway', style: 'destructive' }),
+        ]);
+        pressAlertButton(choice);
+        await act(async () => {});
+        expect(clear).toHaveBeenCalledTimes(clears);
+        expect(logout).toHaveBeenCalledTimes(logouts);
+        jest.restoreAllMocks();
+      },
+    );
   });
 });

@@ -12,7 +12,12 @@ export function AccountScreen() {
   if (loading) {
     return (
       <View style={styles.loading}>
-        <ActivityIndicator size="large" color={theme.colors.primary} accessibilityLabel="Loading" />
+        <ActivityIndicator
+          size="large"
+          color={theme.colors.primary}
+          accessibilityLabel="Loading"
+          accessibilityHint="Your account opens when it is in"
+        />
       </View>
     );
   }

@@ -10,6 +10,7 @@ import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } fr
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { CallRoomParams } from '../../app/routes';
+import { ScreenStatusBar } from '../../ui/ScreenStatusBar';
 import { theme } from '../../ui/theme';
 
 const SPEAKING_GREEN = '#22C55E';
@@ -86,6 +87,7 @@ export function ParticipantTile({ participant, size, cameraOn }: TileProps) {
     <View
       accessible
       accessibilityLabel={[participant.name, ...states].join(', ')}
+      accessibilityHint="A participant of the call"
       style={[
         styles.tile,
         { width: size, height: size },
@@ -120,6 +122,7 @@ export function ControlButton({ emoji, label, onPress, active, danger }: Control
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityHint={`${label} for this call`}
       onPress={onPress}
       style={styles.control}
     >
@@ -166,6 +169,7 @@ export function CallRoomScreen() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <ScreenStatusBar style="light" />
       <View style={styles.header}>
         <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
           {title}

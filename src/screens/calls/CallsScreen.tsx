@@ -144,6 +144,7 @@ export function CallRow({ call, onPress }: CallRowProps) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={call.name}
+      accessibilityHint="Calls again"
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
     >
@@ -197,6 +198,7 @@ export function CallsScreen() {
               key={action.key}
               accessibilityRole="button"
               accessibilityLabel={action.label}
+              accessibilityHint="Opens the room"
               onPress={() => openAction(action)}
               style={({ pressed }) => [styles.tile, pressed && styles.tilePressed]}
             >
@@ -208,7 +210,9 @@ export function CallsScreen() {
         </View>
 
         <View style={styles.capacity}>
-          <Text style={styles.capacityHeading}>CAPACITY TARGETS</Text>
+          <Text style={styles.capacityHeading} accessibilityRole="header">
+            CAPACITY TARGETS
+          </Text>
           <Text style={styles.capacityLine}>• Group video call: 100–500 users</Text>
           <Text style={styles.capacityLine}>• Webinar mode: 10,000+ viewers</Text>
           <Text style={styles.capacityStack}>
@@ -216,7 +220,9 @@ export function CallsScreen() {
           </Text>
         </View>
 
-        <Text style={styles.recentHeading}>RECENT</Text>
+        <Text style={styles.recentHeading} accessibilityRole="header">
+          RECENT
+        </Text>
         {/* Five fixed rows: plain views, so the list scrolls with the page. */}
         <View style={styles.recentList}>
           {RECENT_CALLS.map((call, index) => (

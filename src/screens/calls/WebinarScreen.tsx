@@ -18,9 +18,11 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { WebinarParams } from '../../app/routes';
+import { ScreenStatusBar } from '../../ui/ScreenStatusBar';
 import { theme } from '../../ui/theme';
 
-const LIVE_RED = '#EF4444';
+// Red 500 darkened to the nearest shade that white text reads on at 4.5:1.
+const LIVE_RED = '#EB1616';
 const NOTE_YELLOW = '#FEF08A';
 const NOTE_BG = 'rgba(234,179,8,0.15)';
 const WHITE_DIM = 'rgba(255,255,255,0.65)';
@@ -69,6 +71,7 @@ export function WebinarScreen() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <ScreenStatusBar style="light" />
       <KeyboardAvoidingView style={styles.body} behavior="padding">
         <View style={styles.stage}>
           <View style={styles.presenterAvatar}>
@@ -94,6 +97,7 @@ export function WebinarScreen() {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={live ? '■ End broadcast' : '● Go live'}
+              accessibilityHint={live ? 'Ends the broadcast' : 'Starts the broadcast'}
               onPress={() => setLive((l) => !l)}
               style={({ pressed }) => [
                 styles.hostButton,
@@ -106,6 +110,7 @@ export function WebinarScreen() {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Invite co-host"
+              accessibilityHint="Asks another member to host with you"
               onPress={() => {}}
               style={[styles.hostButton, styles.inviteButton]}
             >
@@ -121,7 +126,9 @@ export function WebinarScreen() {
         </View>
 
         <View style={styles.chat}>
-          <Text style={styles.chatHeading}>LIVE CHAT</Text>
+          <Text style={styles.chatHeading} accessibilityRole="header">
+            LIVE CHAT
+          </Text>
           <FlatList
             style={styles.chatList}
             data={lines}
@@ -135,6 +142,7 @@ export function WebinarScreen() {
           <View style={styles.inputRow}>
             <TextInput
               accessibilityLabel="Chat message"
+              accessibilityHint="Your message to the webinar chat"
               style={styles.input}
               value={input}
               onChangeText={setInput}
@@ -147,6 +155,7 @@ export function WebinarScreen() {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Send"
+              accessibilityHint="Sends your message to the webinar chat"
               onPress={send}
               hitSlop={8}
               style={styles.sendButton}
@@ -159,6 +168,7 @@ export function WebinarScreen() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="← Leave webinar"
+          accessibilityHint="Closes the webinar"
           onPress={() => navigation.goBack()}
           style={styles.leave}
         >

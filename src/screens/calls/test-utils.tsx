@@ -22,6 +22,7 @@ export function openInStack(name: string, component: ComponentType, params?: obj
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Open"
+        accessibilityHint="Opens the screen under test"
         onPress={() => navigation.navigate(name, params)}
       >
         <Text>{OPENER_TEXT}</Text>

@@ -1,7 +1,7 @@
 import { CommonActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import { Alert, FlatList } from 'react-native';
+import { AccessibilityInfo, Alert, FlatList, Modal } from 'react-native';
 
 import type { ChatDetailParams } from '../../app/routes';
 import type { Message } from '../../services/chatApi';
@@ -14,6 +14,7 @@ import {
   emittedOf,
   listenerCount,
   resetRealtime,
+  setConnected,
   setSocketPresent,
 } from './testing/fakeRealtime';
 import { ME, renderStack } from './testing/harness';
@@ -44,12 +45,18 @@ function given({ history = [m1, m2], pinned = [] as Message[] } = {}) {
   ChatApi.listConversations.mockResolvedValue({ data: [] });
 }
 
-async function openConversation(params: object = { conversationId: CID, title: 'Asha' }) {
-  const view = await renderStack([
-    { name: 'ChatDetail', component: ChatDetailScreen, params },
-    { name: 'ChatsList' },
-    { name: 'CallRoom' },
-  ]);
+async function openConversation(
+  params: object = { conversationId: CID, title: 'Asha' },
+  options: { keepDevice?: boolean } = {},
+) {
+  const view = await renderStack(
+    [
+      { name: 'ChatDetail', component: ChatDetailScreen, params },
+      { name: 'ChatsList' },
+      { name: 'CallRoom' },
+    ],
+    options,
+  );
   if ((params as { conversationId?: string }).conversationId) {
     await screen.findByRole('button', { name: 'Send' });
   }
@@ -92,12 +99,13 @@ describe('opening and closing', () => {
     const view = await openConversation();
     expect(bubbles()).toEqual(['Jai ho', 'Namaste']);
     expect(emittedOf('conversation:join').map((e) => e.payload)).toEqual([{ conversationId: CID }]);
-    expect(ChatApi.listMessages).toHaveBeenCalledWith(CID);
+    expect(ChatApi.listMessages).toHaveBeenCalledWith(CID, null, { limit: 50 });
     expect(ChatApi.listPinnedMessages).toHaveBeenCalledWith(CID);
     expect(ChatApi.markRead).toHaveBeenCalledTimes(1);
 
     const events = ['message:new', 'typing', 'message:pinned', 'message:unpinned'];
-    expect(events.map(listenerCount)).toEqual([1, 1, 1, 1]);
+    // New messages are heard by the list, by the scrolling, by the outbox and by the read marks.
+    expect(events.map(listenerCount)).toEqual([4, 1, 1, 1]);
     view.unmount();
     expect(events.map(listenerCount)).toEqual([0, 0, 0, 0]);
     expect(emittedOf('conversation:leave').map((e) => e.payload)).toEqual([
@@ -243,6 +251,29 @@ describe('"message:new"', () => {
     expect(bubbles()).toEqual(expected);
   });
 
+  it.each<[string, Partial<Message>, string | null]>([
+    ['reads out what another member writes', { senderId: asha, text: 'Hari om' }, 'Asha: Hari om'],
+    ['names an attachment by its kind', { senderId: asha, type: 'image' }, 'Asha: [image]'],
+    ['keeps quiet about my own messages', { senderId: ME, text: 'Mine' }, null],
+  ])('%s to TalkBack', async (_, over, expected) => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    await openConversation();
+    act(() => emitServer('message:new', { _id: 'm-9', conversationId: CID, ...over }));
+    if (expected) expect(announce).toHaveBeenCalledWith(expected);
+    else expect(announce).not.toHaveBeenCalled();
+    announce.mockRestore();
+  });
+
+  it('keeps quiet while another screen covers the conversation', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    await openConversation();
+    fireEvent.press(screen.getByRole('button', { name: 'Voice call' }));
+    await screen.findByText(/^CallRoom /);
+    act(() => emitServer('message:new', { _id: 'm-9', conversationId: CID, senderId: asha }));
+    expect(announce).not.toHaveBeenCalled();
+    announce.mockRestore();
+  });
+
   it('takes a numeric conversationId for its own when the screen holds the same id as text', async () => {
     await openConversation({ conversationId: '42' });
     act(() => emitServer('message:new', { _id: 'm-9', conversationId: 42, text: 'By number' }));
@@ -297,31 +328,32 @@ describe('sending', () => {
   // A changed row makes the list draw again in batches; let them finish before the unmount.
   afterEach(() => act(() => new Promise((resolve) => setTimeout(resolve, 100))));
 
+  async function sent() {
+    await waitFor(() => expect(emittedOf('message:send')).toHaveLength(1));
+    return emittedOf('message:send')[0];
+  }
+
   it('shows the trimmed text at once as pending, then the server copy in its place', async () => {
     await openConversation();
     await send('  hello  ');
 
     expect(bubbles()).toEqual(['Jai ho', 'Namaste', 'hello']);
-    const sent = screen.getByRole('button', { name: 'hello' });
-    expect(sent).toHaveTextContent(/Sending…/);
-    expect(sent).toHaveStyle({ opacity: 0.7 });
+    const pending = screen.getByRole('button', { name: 'hello' });
+    expect(pending).toHaveTextContent(/Sending…/);
+    // Not faded: its white text keeps its contrast on the primary fill.
+    expect(pending).not.toHaveStyle({ opacity: 0.7 });
     expect(screen.getByLabelText('Message')).toHaveDisplayValue('');
 
-    const [{ payload }] = emittedOf('message:send');
+    const { payload } = await sent();
     expect(payload).toEqual({
       conversationId: CID,
       text: 'hello',
       type: 'text',
       attachments: null,
-      clientId: expect.stringMatching(/^c-\d+$/),
+      clientId: expect.stringMatching(
+        /^c-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/,
+      ),
     });
-    expect(Object.keys(payload)).toEqual([
-      'conversationId',
-      'text',
-      'type',
-      'attachments',
-      'clientId',
-    ]);
 
     act(() =>
       emitServer('message:new', {
@@ -340,39 +372,123 @@ describe('sending', () => {
   it('sends nothing for a draft of spaces and keeps it', async () => {
     await openConversation();
     await send('   ');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(emittedOf('message:send')).toEqual([]);
     expect(screen.getByLabelText('Message')).toHaveDisplayValue('   ');
   });
 
-  it.each([[{ ok: false }], [{}], [undefined], [{ ok: 'yes' }]])(
-    'marks the message "Failed" on the acknowledgement %p',
-    async (answer) => {
+  it.each<[unknown, string]>([
+    [
+      { ok: false, error: 'text is longer than 4000 characters' },
+      'text is longer than 4000 characters',
+    ],
+    [{ ok: false }, 'The server did not store it'],
+    [{}, 'The server did not store it'],
+    [undefined, 'The server did not store it'],
+    [{ ok: 'yes' }, 'The server did not store it'],
+  ])(
+    'marks the message "Failed" on the acknowledgement %p and tells why when tapped',
+    async (answer, why) => {
+      const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
       await openConversation();
       await send('hello');
-      act(() => emittedOf('message:send')[0].ack?.(answer));
-      expect(screen.getByRole('button', { name: 'hello' })).toHaveTextContent(/Failed/);
+      const { ack } = await sent();
+      act(() => ack?.(answer));
+      // The mark is a control of its own beside the message.
+      await waitFor(() => expect(screen.getByLabelText('Failed')).toHaveTextContent('Failed'));
       expect(screen.getByRole('button', { name: 'hello' })).not.toHaveTextContent(/Sending…/);
+      fireEvent.press(screen.getByLabelText('Failed'));
+      expect(alert).toHaveBeenCalledWith('Not sent', expect.stringContaining(why), undefined);
+      alert.mockRestore();
     },
   );
 
-  it('keeps the message pending on an acknowledgement with ok true', async () => {
+  it('tells TalkBack that a message failed', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
     await openConversation();
     await send('hello');
-    act(() => emittedOf('message:send')[0].ack?.({ ok: true }));
-    expect(screen.getByRole('button', { name: 'hello' })).toHaveTextContent(/Sending…/);
+    const { ack } = await sent();
+    act(() => ack?.({ ok: false }));
+    await waitFor(() => expect(announce).toHaveBeenCalledWith('Failed: hello'));
+    announce.mockRestore();
   });
 
-  it('leaves the message pending when there is no socket', async () => {
+  it('shows the stored copy from an acknowledgement with ok true', async () => {
+    await openConversation();
+    await send('hello');
+    const { ack, payload } = await sent();
+    act(() =>
+      ack?.({
+        ok: true,
+        message: {
+          _id: 'm-9',
+          clientId: payload.clientId,
+          conversationId: CID,
+          senderId: ME,
+          text: 'hello',
+        },
+      }),
+    );
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'hello' })).not.toHaveTextContent(/Sending…/),
+    );
+    expect(bubbles()).toEqual(['Jai ho', 'Namaste', 'hello']);
+  });
+
+  it('waits while there is no connection, then sends when it comes back', async () => {
     setSocketPresent(false);
     await openConversation();
     await send('hello');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(emittedOf('message:send')).toEqual([]);
     expect(screen.getByRole('button', { name: 'hello' })).toHaveTextContent(/Sending…/);
+    act(() => setConnected(true));
+    expect((await sent()).payload.text).toBe('hello');
+  });
+
+  it('retries a failed message with the same client id, or deletes it, from its menu', async () => {
+    await openConversation();
+    await send('hello');
+    const first = await sent();
+    act(() => first.ack?.({ ok: false, error: 'Busy' }));
+    await waitFor(() => expect(screen.getByLabelText('Failed')).toBeOnTheScreen());
+
+    fireEvent(screen.getByLabelText('hello'), 'longPress');
+    expect(screen.queryByRole('menuitem', { name: 'Pin message' })).toBeNull();
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Retry' }));
+    await waitFor(() => expect(emittedOf('message:send')).toHaveLength(2));
+    const second = emittedOf('message:send')[1];
+    expect(second.payload.clientId).toBe(first.payload.clientId);
+    act(() => second.ack?.({ ok: false, error: 'Busy' }));
+    await waitFor(() => expect(screen.getByLabelText('Failed')).toBeOnTheScreen());
+
+    fireEvent(screen.getByLabelText('hello'), 'longPress');
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Delete' }));
+    await waitFor(() => expect(bubbles()).toEqual(['Jai ho', 'Namaste']));
+  });
+
+  it('keeps an unsent message when the conversation is closed and opened again', async () => {
+    setSocketPresent(false);
+    const view = await openConversation();
+    await send('still here');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    view.unmount();
+    await openConversation({ conversationId: CID, title: 'Asha' }, { keepDevice: true });
+    expect(await screen.findByRole('button', { name: 'still here' })).toHaveTextContent(/Sending…/);
   });
 });
 
 describe('typing', () => {
-  const typingEvents = () => emittedOf('typing').map((e) => e.payload.isTyping);
+  // Typing stops that the sending tests started (on real timers) land before these look.
+  beforeAll(() => new Promise((resolve) => setTimeout(resolve, 2600)));
+
+  // The stop of an earlier test's screen (its timer is never cancelled, and runs on the real
+  // clock) may land before this screen's first start; it is not this screen's.
+  const typingEvents = () => {
+    const events = emittedOf('typing').map((e) => e.payload.isTyping);
+    const first = events.indexOf(true);
+    return first < 0 ? events.filter((e) => e !== false) : events.slice(first);
+  };
 
   it('emits true at most once per 1500 ms, each followed by false 2500 ms later', async () => {
     await openConversation();
@@ -503,12 +619,11 @@ describe('pins', () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
     ChatApi.pinMessage.mockRejectedValue(new Error('Message not found'));
     await openConversation();
-    await send('fresh');
-    fireEvent.press(await openMenu('fresh'));
+    fireEvent.press(await openMenu('Jai ho'));
     await waitFor(() =>
       expect(alert).toHaveBeenCalledWith('Could not pin', 'Message not found', undefined),
     );
-    expect(ChatApi.pinMessage).toHaveBeenCalledWith(CID, expect.stringMatching(/^c-\d+$/));
+    expect(ChatApi.pinMessage).toHaveBeenCalledWith(CID, 'm-1');
     alert.mockRestore();
   });
 
@@ -520,11 +635,122 @@ describe('pins', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
-  it('closes the menu on "Cancel" without a request', async () => {
+  it.each<[string, () => void]>([
+    ['"Cancel"', () => fireEvent.press(screen.getByRole('menuitem', { name: 'Cancel' }))],
+    ['the hardware Back', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
+    ['a tap beside it', () => fireEvent.press(screen.getByRole('button', { name: 'Close menu' }))],
+  ])('closes the menu on %s without a request', async (_, close) => {
     await openConversation();
     await openMenu('Namaste');
-    fireEvent.press(screen.getByRole('menuitem', { name: 'Cancel' }));
+    close();
     expect(screen.queryByRole('menu')).toBeNull();
     expect(ChatApi.pinMessage).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('Message')).toBeOnTheScreen();
+  });
+});
+
+describe('receipts, search landings and removal', () => {
+  const sentAt = '2025-03-14T09:06:00.000Z';
+  const mine: Message = { ...m2, createdAt: sentAt };
+
+  function record(readStates: { userId: string; lastReadAt: string | null }[], kind = 'dm') {
+    ChatApi.getConversation.mockResolvedValue({
+      data: {
+        _id: CID,
+        kind,
+        readStates,
+        members: [{ ...asha, role: 'member' }],
+      },
+    });
+  }
+
+  it('shows "Sent" under the own last message and "Seen" once the other has read it', async () => {
+    given({ history: [m1, mine] });
+    record([{ userId: 'u-asha', lastReadAt: '2025-03-14T09:05:30.000Z' }]);
+    await openConversation();
+    expect(await screen.findByTestId('receipt')).toHaveTextContent('Sent');
+    act(() =>
+      emitServer('conversation:read', {
+        conversationId: CID,
+        userId: 'u-asha',
+        lastReadAt: '2025-03-14T09:07:00.000Z',
+      }),
+    );
+    expect(await screen.findByText('Seen')).toBeOnTheScreen();
+    // A read of another conversation changes nothing here.
+    act(() =>
+      emitServer('conversation:read', {
+        conversationId: 'other',
+        userId: 'u-asha',
+        lastReadAt: null,
+      }),
+    );
+    expect(screen.getByText('Seen')).toBeOnTheScreen();
+  });
+
+  it('counts the readers of a group and names them on a tap', async () => {
+    jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    given({ history: [m1, mine] });
+    record([{ userId: 'u-asha', lastReadAt: '2025-03-14T09:07:00.000Z' }], 'group');
+    await openConversation({ conversationId: CID, title: 'Seva', isGroup: true });
+    fireEvent.press(await screen.findByRole('button', { name: 'Seen by 1' }));
+    expect(Alert.alert).toHaveBeenCalledWith('Seen by', 'Asha', undefined);
+  });
+
+  it('marks read each message of another that arrives while it is open', async () => {
+    given();
+    await openConversation();
+    expect(ChatApi.markRead).toHaveBeenCalledTimes(1);
+    act(() => emitServer('message:new', { ...m1, _id: 'm-9', text: 'More' }));
+    await waitFor(() => expect(ChatApi.markRead).toHaveBeenCalledTimes(2));
+    act(() => emitServer('message:new', { ...m2, _id: 'm-10', clientId: 'x' }));
+    expect(ChatApi.markRead).toHaveBeenCalledTimes(2);
+  });
+
+  it('marks read again after a reconnection, whose catch-up brings what came meanwhile', async () => {
+    given();
+    await openConversation();
+    expect(ChatApi.markRead).toHaveBeenCalledTimes(1);
+    act(() => setConnected(false));
+    act(() => setConnected(true));
+    await waitFor(() => expect(ChatApi.markRead).toHaveBeenCalledTimes(2));
+  });
+
+  it('catches up from the page around a found message to the newest one', async () => {
+    given();
+    const newest: Message = { ...m1, _id: 'm-3', text: 'Newest', createdAt: sentAt };
+    ChatApi.listMessagesAround.mockResolvedValue({ data: [m1], meta: { hasMoreAfter: true } });
+    ChatApi.listMessages.mockResolvedValue({ data: [newest], meta: { hasMore: false } });
+    await openConversation({ conversationId: CID, title: 'Asha', aroundMessageId: 'm-1' });
+    expect(await screen.findByText('Newest')).toBeOnTheScreen();
+    // Changes to the page's messages since the newest of them come with it.
+    expect(ChatApi.listMessages).toHaveBeenCalledWith(CID, null, {
+      after: 'm-1',
+      since: m1.createdAt,
+      limit: 200,
+    });
+    expect(screen.getByTestId('highlighted-message')).toHaveProp('accessibilityLabel', 'Jai ho');
+  });
+
+  it('opens at a found message, highlighted, from the messages around it', async () => {
+    given();
+    ChatApi.listMessagesAround.mockResolvedValue({ data: [m1, mine] });
+    await openConversation({ conversationId: CID, title: 'Asha', aroundMessageId: 'm-1' });
+    expect(ChatApi.listMessagesAround).toHaveBeenCalledWith(CID, 'm-1');
+    expect(ChatApi.listMessages).not.toHaveBeenCalled();
+    expect(screen.getByTestId('highlighted-message')).toHaveProp('accessibilityLabel', 'Jai ho');
+  });
+
+  it('closes with a notice when the member is removed from the group', async () => {
+    jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    given();
+    await openConversation({ conversationId: CID, title: 'Seva', isGroup: true });
+    act(() => emitServer('conversation:removed', { conversationId: CID }));
+    expect(await screen.findByText(/^ChatsList/)).toBeOnTheScreen();
+    expect(Alert.alert).toHaveBeenCalledWith(
+      'Removed from group',
+      'You are no longer a member of this group.',
+      undefined,
+    );
   });
 });

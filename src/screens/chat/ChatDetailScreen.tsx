@@ -2,6 +2,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
+  ActivityIndicator,
+  View,
   FlatList,
   KeyboardAvoidingView,
   StyleSheet,
@@ -11,13 +13,15 @@ import {
   type NativeSyntheticEvent,
   type StyleProp,
   type TextStyle,
-  View,
 } from 'react-native';
 
 import type { ChatsStackParamList } from '../../app/routes';
+import { announce } from '../../services/announce';
 import { useAuth } from '../../services/AuthProvider';
-import { ChatApi, type Attachment, type Message } from '../../services/chatApi';
-import { emit, getSocket, onSocket } from '../../services/realtime';
+import { ChatApi, type Message } from '../../services/chatApi';
+import { useChatLimits } from '../../services/chatLimits';
+import { deleteUnsent, queueMessage, retryMessage } from '../../services/outbox';
+import { emit, onSocket } from '../../services/realtime';
 import { showAlert } from '../../ui/alert';
 import { LoadingView } from '../../ui/LoadingView';
 import { theme } from '../../ui/theme';
@@ -33,16 +37,27 @@ import { ComposerBar } from './chatDetail/ComposerBar';
 import { ContextMenu } from './chatDetail/ContextMenu';
 import { DaySeparator } from './chatDetail/DaySeparator';
 import { dayLabel, otherDay } from './chatDetail/days';
-import { HeaderBack, HeaderCalls } from './chatDetail/HeaderControls';
+import { HeaderBack, HeaderCalls, HeaderTitle } from './chatDetail/HeaderControls';
 import { MentionSuggestions } from './chatDetail/MentionSuggestions';
 import { PinnedBanner } from './chatDetail/PinnedBanner';
-import { markFailed, reconcile } from './chatDetail/reconcile';
+import { ConnectionBar } from './chatDetail/ConnectionBar';
+import { useFailureAnnouncements } from './chatDetail/useFailureAnnouncements';
+import { ReceiptLine } from './chatDetail/ReceiptLine';
 import { quoteLine } from './chatDetail/ReplyQuote';
+import { SenderRow } from './chatDetail/SenderRow';
+import { lastStoredOwn, receiptFor } from './chatDetail/receipts';
+import { useAround } from './chatDetail/useAround';
+import { useConversationMessages } from './chatDetail/useConversationMessages';
+import { useConversationRecord } from './chatDetail/useConversationRecord';
 import { useMessageActions, type SendExtras } from './chatDetail/useMessageActions';
+import { bannerEntry, bannerSenderId } from './banner/bannerEntry';
 import { lookupConversation } from './conversationLookup';
-import { idText } from './ids';
+import { idText, senderIdOf } from './ids';
+import { unreadStore } from './unread/unreadStore';
 
 type Props = NativeStackScreenProps<ChatsStackParamList, 'ChatDetail'>;
+
+const NO_MEMBERS: never[] = [];
 
 export const TYPING_THROTTLE_MS = 1500;
 export const TYPING_STOP_MS = 2500;
@@ -58,12 +73,27 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error ?? '');
 }
 
+// Rows added at the far end (older pages) leave the rows on screen where they are.
+const MAINTAIN_POSITION = { minIndexForVisible: 0 };
+
 /** Within this distance of the newest message, the list counts as being at its end. */
 const END_SLOP = 48;
 
 // The list is drawn inverted, so its end (the newest message) is offset 0.
 function scrollListToEnd(list: FlatList<Message> | null, animated: boolean) {
   list?.scrollToOffset({ offset: 0, animated });
+}
+
+// Inverted, the footer is the top of the conversation, where older pages come in.
+function OlderSpinner() {
+  return (
+    <ActivityIndicator
+      style={styles.older}
+      color={theme.colors.primary}
+      accessibilityLabel="Loading older messages"
+      accessibilityHint="Earlier messages appear above when loaded"
+    />
+  );
 }
 
 // An inverted list flips its empty content too; the style it passes turns the text upright.
@@ -76,21 +106,51 @@ function EmptyHistory({ style }: { style?: StyleProp<TextStyle> }) {
 }
 
 export function ChatDetailScreen({ route, navigation }: Props) {
-  const { conversationId, title, isGroup: givenKind } = route.params ?? {};
+  const {
+    conversationId,
+    title: givenTitle,
+    isGroup: givenKind,
+    aroundMessageId,
+  } = route.params ?? {};
   const isGroup = givenKind ?? false;
   const { user } = useAuth();
   const me = user?._id;
 
-  const [messageList, setMessageList] = useState<Message[]>([]);
+  const {
+    messages: messageList,
+    loading,
+    loadingOlder,
+    loadOlder,
+    change,
+  } = useConversationMessages({
+    conversationId,
+    me: user ?? undefined,
+    aroundMessageId,
+  });
+  const limits = useChatLimits();
   const [pinnedList, setPinnedList] = useState<Message[]>([]);
   const [draft, setDraft] = useState('');
-  const [loading, setLoading] = useState(true);
   const [typingUsers, setTypingUsers] = useState<Record<string, boolean>>({});
-  const [uploading, setUploading] = useState(false);
   const [menuMessage, setMenuMessage] = useState<Message | null>(null);
   const lastTypingAt = useRef(0);
   const listRef = useRef<FlatList<Message>>(null);
-  const atEnd = useRef(true);
+  const atEnd = useRef(!aroundMessageId);
+
+  const onRemoved = useCallback(() => {
+    if (!unreadStore.takeLeft(idText(conversationId))) {
+      showAlert('Removed from group', 'You are no longer a member of this group.');
+    }
+    navigation.popTo('ChatsList');
+  }, [conversationId, navigation]);
+  const { record } = useConversationRecord(conversationId, me, onRemoved);
+  // A renamed group shows its new name at once.
+  const title = (isGroup && record?.name) || givenTitle;
+  // Read by the socket listener, which must not be set up again when the member loads.
+  const meRef = useRef(me);
+  useEffect(() => {
+    meRef.current = me;
+  }, [me]);
+  useFailureAnnouncements(conversationId, messageList);
 
   // Newest first, for the inverted list: it opens at the newest message without laying out
   // the whole history above it first.
@@ -102,14 +162,23 @@ export function ChatDetailScreen({ route, navigation }: Props) {
     draft,
     setDraft,
     messageList,
-    setMessageList,
+    setMessageList: change,
     rows,
     listRef,
+    members: record?.members ?? NO_MEMBERS,
   });
 
   useLayoutEffect(() => {
     navigation.setOptions({
       title: title || 'Chat',
+      headerTitle: () => (
+        <HeaderTitle
+          title={title || 'Chat'}
+          onPress={() =>
+            conversationId && navigation.navigate('ChatInfo', { conversationId, title })
+          }
+        />
+      ),
       headerLeft: () => (
         <HeaderBack
           onPress={() =>
@@ -151,34 +220,17 @@ export function ChatDetailScreen({ route, navigation }: Props) {
     requestAnimationFrame(() => scrollListToEnd(listRef.current, true));
   }, []);
 
-  // Open and close sequences; `closed` keeps late replies of a left conversation out.
+  // Pins and typing of the open conversation; `closed` keeps late replies of a left one out.
   useEffect(() => {
     if (!conversationId) return;
     let closed = false;
+    // Opened at a found message, the list stays there instead of following its end.
+    atEnd.current = !aroundMessageId;
     const mine = (p: ConversationEvent | undefined) =>
       idText(p?.conversationId) === idText(conversationId);
 
-    if (getSocket()) emit('conversation:join', { conversationId });
-
-    Promise.allSettled([
-      ChatApi.listMessages(conversationId),
-      ChatApi.listPinnedMessages(conversationId).catch(() => ({ data: [] as Message[] })),
-    ]).then(([history, pinned]) => {
-      if (closed) return;
-      if (history.status === 'fulfilled') {
-        // The history replaces the whole list, also messages that arrived before it.
-        setMessageList(history.value.data ?? []);
-        setPinnedList(pinned.status === 'fulfilled' ? (pinned.value.data ?? []) : []);
-      } else {
-        console.warn('load history failed:', errorText(history.reason));
-      }
-      setLoading(false);
-    });
-
-    ChatApi.markRead(conversationId).catch(() => {});
-
-    const reloadPinned = (p: ConversationEvent | undefined) => {
-      if (!mine(p)) return;
+    const reloadPinned = (p?: ConversationEvent) => {
+      if (p && !mine(p)) return;
       ChatApi.listPinnedMessages(conversationId).then(
         (reply) => {
           if (!closed) setPinnedList(reply.data ?? []);
@@ -186,12 +238,19 @@ export function ChatDetailScreen({ route, navigation }: Props) {
         () => {},
       );
     };
+    reloadPinned();
+    ChatApi.markRead(conversationId).catch(() => {});
 
     const removers = [
       onSocket('message:new', (m: Message | undefined) => {
         if (!m || !mine(m)) return;
-        setMessageList((list) => reconcile(list, m));
         scrollToEndSoon();
+        // Others' messages are read out as they arrive, while the conversation is the screen
+        // shown (under another tab the banner speaks for it); the member's own are known.
+        if (navigation.isFocused() && bannerSenderId(m.senderId) !== idText(meRef.current)) {
+          const { title, body } = bannerEntry(m);
+          announce(`${title}: ${body}`);
+        }
       }),
       onSocket('typing', (p: TypingEvent | undefined) => {
         if (!mine(p)) return;
@@ -206,61 +265,24 @@ export function ChatDetailScreen({ route, navigation }: Props) {
     return () => {
       closed = true;
       removers.forEach((remove) => remove());
-      if (getSocket()) emit('conversation:leave', { conversationId });
     };
-  }, [conversationId, scrollToEndSoon]);
+  }, [conversationId, aroundMessageId, scrollToEndSoon, navigation]);
 
   const sendMessage = useCallback(
-    (
-      text: string | null | undefined,
-      attachments?: Attachment[] | null,
-      extras: SendExtras = {},
-    ) => {
-      const trimmed = (text ?? '').trim();
-      const withAttachments = attachments != null && attachments.length > 0;
-      if (!trimmed && !withAttachments) return;
-      const clientId = `c-${Date.now()}`;
-      const type = withAttachments ? attachments[0].type : 'text';
-      const sent = withAttachments ? attachments : null;
-      const optimistic: Message = {
-        _id: clientId,
-        clientId,
-        conversationId,
-        senderId: user ?? undefined,
-        text: trimmed,
-        type,
-        attachments: sent,
-        createdAt: new Date().toISOString(),
-        replyTo: extras.quote,
-        mentions: extras.mentions,
-        pending: true,
-      };
-      setMessageList((list) => [...list, optimistic]);
-      emit(
-        'message:send',
-        {
-          conversationId,
-          text: trimmed,
-          type,
-          attachments: sent,
-          clientId,
-          ...(extras.replyTo ? { replyTo: extras.replyTo } : null),
-          ...(extras.mentions ? { mentions: extras.mentions } : null),
-        },
-        (answer?: { ok?: unknown }) => {
-          // A stored message is replaced by its broadcast; only a refusal is marked here.
-          if (answer?.ok !== true) setMessageList((list) => markFailed(list, clientId));
-        },
+    (text: string | null | undefined, extras: SendExtras = {}) => {
+      if (!conversationId || !(text ?? '').trim()) return;
+      queueMessage({ conversationId, text: text ?? '', ...extras }).catch((error: unknown) =>
+        showAlert('Not sent', errorText(error)),
       );
       scrollToEndSoon();
     },
-    [conversationId, user, scrollToEndSoon],
+    [conversationId, scrollToEndSoon],
   );
 
   const { submitEdit, takeExtras } = actions;
   const sendText = useCallback(() => {
     if (submitEdit() || !draft.trim()) return;
-    sendMessage(draft, null, takeExtras(draft));
+    sendMessage(draft, takeExtras(draft));
     setDraft('');
   }, [draft, sendMessage, submitEdit, takeExtras]);
 
@@ -300,6 +322,18 @@ export function ChatDetailScreen({ route, navigation }: Props) {
   );
 
   const closeMenu = useCallback(() => setMenuMessage(null), []);
+  // A deleted message has nothing left to act on.
+  const openMenu = useCallback((m: Message) => {
+    if (!m.deletedAt) setMenuMessage(m);
+  }, []);
+  const retry = useCallback(() => {
+    if (menuMessage?.clientId) retryMessage(menuMessage.clientId);
+    setMenuMessage(null);
+  }, [menuMessage]);
+  const remove = useCallback(() => {
+    if (menuMessage?.clientId) deleteUnsent(menuMessage.clientId);
+    setMenuMessage(null);
+  }, [menuMessage]);
   const copyText = useCallback(() => {
     const text = menuMessage?.text ?? '';
     setMenuMessage(null);
@@ -307,35 +341,61 @@ export function ChatDetailScreen({ route, navigation }: Props) {
   }, [menuMessage]);
 
   const uploadContext = useMemo<UploadContext>(
-    () => ({ setUploading, sendMessage }),
-    [sendMessage],
+    () => ({
+      sendFile: async (file) => {
+        if (!conversationId) return;
+        await queueMessage({ conversationId, file });
+        scrollToEndSoon();
+      },
+    }),
+    [conversationId, scrollToEndSoon],
   );
   const onPickImage = useCallback(() => void pickImage(uploadContext), [uploadContext]);
   const onPickDocument = useCallback(() => void pickDocument(uploadContext), [uploadContext]);
 
+  const ownLast = useMemo(() => lastStoredOwn(messageList, me), [messageList, me]);
+  const receipt = useMemo(
+    () =>
+      ownLast && record
+        ? receiptFor(ownLast, record.readStates ?? [], record.members ?? [], isGroup, me)
+        : null,
+    [ownLast, record, isGroup, me],
+  );
+
   const { toggleReaction, showReactionNames, jumpTo, highlightId } = actions;
   const renderItem = useCallback<ListRenderItem<Message>>(
     ({ item, index }) => {
+      const id = idText(item._id);
+      let bubble = (
+        <Bubble
+          msg={item}
+          me={me}
+          isGroup={isGroup}
+          isPinned={pinnedIds.has(id)}
+          highlighted={id === aroundMessageId || id === highlightId}
+          onLongPress={openMenu}
+          onAttachmentPress={download}
+          onCancelUpload={deleteUnsent}
+          myName={user?.name}
+          onReact={toggleReaction}
+          onShowReactions={showReactionNames}
+          onQuotePress={jumpTo}
+        />
+      );
+      if (isGroup && idText(senderIdOf(item.senderId)) !== idText(me)) {
+        bubble = <SenderRow sender={item.senderId}>{bubble}</SenderRow>;
+      }
       // The next row is the older one; a day's first message carries the day above it.
       const older = rows[index + 1];
-      const newDay = !older || otherDay(older.createdAt, item.createdAt);
+      const newDay = !!item.createdAt && (!older || otherDay(older.createdAt, item.createdAt));
+      const withReceipt = !!receipt && item === ownLast;
+      if (!newDay && !withReceipt) return bubble;
       // One view per row: the inverted list flips a row's children as a whole only then.
       return (
         <View>
-          {newDay && item.createdAt ? <DaySeparator label={dayLabel(item.createdAt)} /> : null}
-          <Bubble
-            msg={item}
-            me={me}
-            isGroup={isGroup}
-            isPinned={pinnedIds.has(idText(item._id))}
-            onLongPress={setMenuMessage}
-            onAttachmentPress={download}
-            myName={user?.name}
-            highlighted={highlightId !== null && idText(item._id) === highlightId}
-            onReact={toggleReaction}
-            onShowReactions={showReactionNames}
-            onQuotePress={jumpTo}
-          />
+          {newDay ? <DaySeparator label={dayLabel(item.createdAt!)} /> : null}
+          {bubble}
+          {withReceipt ? <ReceiptLine receipt={receipt} isGroup={isGroup} /> : null}
         </View>
       );
     },
@@ -344,8 +404,12 @@ export function ChatDetailScreen({ route, navigation }: Props) {
       user?.name,
       isGroup,
       pinnedIds,
-      rows,
+      aroundMessageId,
       highlightId,
+      receipt,
+      ownLast,
+      rows,
+      openMenu,
       toggleReaction,
       showReactionNames,
       jumpTo,
@@ -361,8 +425,11 @@ export function ChatDetailScreen({ route, navigation }: Props) {
     atEnd.current = e.nativeEvent.contentOffset.y <= END_SLOP;
   }, []);
 
+  const onScrollToIndexFailed = useAround(listRef, rows, loading ? undefined : aroundMessageId);
+
   const menuActions = useMemo(() => {
     const m = menuMessage;
+    // A message not acknowledged yet can only be deleted (which cancels its send) or retried.
     if (!m || m.deletedAt || m.pending || m.failed) return {};
     const then = (action: (message: Message) => void) => () => {
       setMenuMessage(null);
@@ -381,12 +448,15 @@ export function ChatDetailScreen({ route, navigation }: Props) {
 
   if (loading) return <LoadingView />;
 
+  const menuUnsent = menuMessage?.failed === true || menuMessage?.pending === true;
+
   const someoneTyping = Object.entries(typingUsers).some(
     ([userId, typing]) => typing && userId !== idText(me),
   );
 
   return (
     <KeyboardAvoidingView style={styles.screen}>
+      <ConnectionBar />
       {pinnedList.length > 0 ? <PinnedBanner messages={pinnedList} onUnpin={togglePin} /> : null}
       <FlatList
         ref={listRef}
@@ -397,8 +467,14 @@ export function ChatDetailScreen({ route, navigation }: Props) {
         renderItem={renderItem}
         contentContainerStyle={styles.listContent}
         ListEmptyComponent={EmptyHistory}
+        ListFooterComponent={loadingOlder ? OlderSpinner : null}
+        // Inverted, the end is the top: older pages load before the member reaches it.
+        onEndReached={loadOlder}
+        onEndReachedThreshold={0.5}
+        maintainVisibleContentPosition={MAINTAIN_POSITION}
         onContentSizeChange={followEnd}
         onScroll={onScroll}
+        onScrollToIndexFailed={onScrollToIndexFailed}
         scrollEventThrottle={32}
         keyboardShouldPersistTaps="handled"
         // Rows vary in height (photos, long texts), so windows are kept small but ahead.
@@ -406,7 +482,6 @@ export function ChatDetailScreen({ route, navigation }: Props) {
         maxToRenderPerBatch={16}
         updateCellsBatchingPeriod={16}
         windowSize={15}
-        onScrollToIndexFailed={actions.onScrollToIndexFailed}
       />
       {someoneTyping ? <Text style={styles.typing}>typing…</Text> : null}
       {actions.editing ? (
@@ -439,15 +514,18 @@ export function ChatDetailScreen({ route, navigation }: Props) {
         onSend={sendText}
         onPickImage={onPickImage}
         onPickDocument={onPickDocument}
-        uploading={uploading}
+        maxLength={limits.messageLength}
       />
       <ContextMenu
         msg={menuMessage}
         isPinned={menuMessage !== null && pinnedIds.has(idText(menuMessage._id))}
         onClose={closeMenu}
+        unsent={menuUnsent}
         onPin={() => menuMessage && togglePin(menuMessage)}
         onCopy={copyText}
         {...menuActions}
+        onRetry={menuMessage?.failed ? retry : undefined}
+        {...(menuUnsent ? { onDelete: remove } : null)}
       />
     </KeyboardAvoidingView>
   );
@@ -465,6 +543,7 @@ const styles = StyleSheet.create({
     paddingTop: theme.spacing(2),
     paddingBottom: theme.spacing(4),
   },
+  older: { paddingVertical: theme.spacing(3) },
   emptyText: {
     marginVertical: 40,
     textAlign: 'center',

@@ -6,7 +6,7 @@ import { theme } from '../../ui/theme';
 import { ChatsScreen } from './ChatsScreen';
 import { shortTime } from './chatsList/conversation';
 import { ChatApi } from './testing/fakeChatApi';
-import { emitServer, listenerCount, resetRealtime } from './testing/fakeRealtime';
+import { emitServer, listenerCount, resetRealtime, setConnected } from './testing/fakeRealtime';
 import { ME, renderStack } from './testing/harness';
 
 jest.mock('../../services/realtime', () => require('./testing/fakeRealtime'));
@@ -103,6 +103,18 @@ describe('ChatsScreen', () => {
     expect(screen.queryByLabelText('Online')).toBeNull();
   });
 
+  it('replaces whom it shows online with the snapshot sent at each connection', async () => {
+    serve([dmAsha]);
+    await openChats();
+    await screen.findByRole('button', { name: 'Asha' });
+    act(() => emitServer('presence:online', { userId: 'u-asha' }));
+    expect(screen.getByLabelText('Online')).toBeTruthy();
+    act(() => emitServer('presence:snapshot', { userIds: ['u-other'] }));
+    expect(screen.queryByLabelText('Online')).toBeNull();
+    act(() => emitServer('presence:snapshot', { userIds: ['u-asha'] }));
+    expect(screen.getByLabelText('Online')).toBeTruthy();
+  });
+
   it.each([
     ['room', ['Music Room']],
     ['AS', ['Asha']],
@@ -118,12 +130,14 @@ describe('ChatsScreen', () => {
     expect(shown).toEqual(titles);
   });
 
+  // One character is below the message search, which starts at two.
   it('shows the empty state when a search matches nothing', async () => {
     serve([dmAsha]);
     await openChats();
     await screen.findByRole('button', { name: 'Asha' });
-    fireEvent.changeText(screen.getByLabelText('Search chats'), 'zz');
+    fireEvent.changeText(screen.getByLabelText('Search chats'), 'z');
     expect(screen.getByText('No conversations yet')).toBeOnTheScreen();
+    expect(ChatApi.searchMessages).not.toHaveBeenCalled();
   });
 
   it('reloads the whole list for any new message, a bumped conversation and a pull', async () => {
@@ -145,29 +159,121 @@ describe('ChatsScreen', () => {
     expect(await screen.findByRole('button', { name: 'Asha' })).toBeOnTheScreen();
   });
 
-  it('keeps the list after a failed reload, and shows the empty state after a failed first load', async () => {
+  it('keeps the list after a failed reload, and says it could not reach the server after a failed first load', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     ChatApi.listConversations.mockRejectedValue(new Error('HTTP 500'));
     await openChats();
-    expect(await screen.findByText('No conversations yet')).toBeOnTheScreen();
+    expect(await screen.findByText("Couldn't reach the server")).toBeOnTheScreen();
+    expect(screen.queryByText('No conversations yet')).toBeNull();
     expect(warn).toHaveBeenCalledWith('listConversations failed:', 'HTTP 500');
 
     serve([dmAsha]);
-    await act(async () => emitServer('conversation:bumped'));
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     await screen.findByRole('button', { name: 'Asha' });
     ChatApi.listConversations.mockRejectedValue(new Error('offline'));
     await act(async () => emitServer('conversation:bumped'));
     expect(screen.getByRole('button', { name: 'Asha' })).toBeOnTheScreen();
+    expect(screen.getByText('Offline — showing saved content')).toBeOnTheScreen();
     warn.mockRestore();
   });
 
-  it('removes its four listeners when it closes', async () => {
+  it('shows the saved list at once when the server cannot be reached', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     serve([dmAsha]);
     const view = await openChats();
     await screen.findByRole('button', { name: 'Asha' });
-    const events = ['conversation:bumped', 'message:new', 'presence:online', 'presence:offline'];
-    expect(events.map(listenerCount)).toEqual([1, 1, 1, 1]);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     view.unmount();
-    expect(events.map(listenerCount)).toEqual([0, 0, 0, 0]);
+    ChatApi.listConversations.mockRejectedValue(new TypeError('Failed to fetch'));
+    await renderStack([{ name: 'ChatsList', component: ChatsScreen }, { name: 'ChatDetail' }], {
+      keepDevice: true,
+    });
+    expect(await screen.findByRole('button', { name: 'Asha' })).toBeOnTheScreen();
+    expect(await screen.findByText('Offline — showing saved content')).toBeOnTheScreen();
+    warn.mockRestore();
+  });
+
+  it('reloads the list when the connection comes back', async () => {
+    serve([]);
+    await openChats();
+    await screen.findByText('No conversations yet');
+    serve([dmAsha]);
+    await act(async () => setConnected(true));
+    expect(await screen.findByRole('button', { name: 'Asha' })).toBeOnTheScreen();
+  });
+
+  it('removes its listeners when it closes', async () => {
+    serve([dmAsha]);
+    const view = await openChats();
+    await screen.findByRole('button', { name: 'Asha' });
+    const events = [
+      'conversation:bumped',
+      'message:new',
+      'presence:online',
+      'presence:offline',
+      'presence:snapshot',
+    ];
+    // The outbox listens for this member's own messages too.
+    expect(events.map(listenerCount)).toEqual([1, 2, 1, 1, 1]);
+    view.unmount();
+    expect(events.map(listenerCount)).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  it.each<[string, number | undefined, string | null]>([
+    ['no unread messages', 0, null],
+    ['three unread messages', 3, '3'],
+    ['99 unread messages', 99, '99'],
+    ['more than 99', 100, '99+'],
+    ['a server that sends no count', undefined, null],
+  ])('shows the unread pill for %s', async (_, unreadCount, pill) => {
+    serve([{ ...dmAsha, viewerState: { unreadCount } }]);
+    await openChats();
+    const row = await screen.findByRole('button', { name: 'Asha' });
+    const shownPill = within(row).queryByTestId('unread-pill');
+    if (pill === null) expect(shownPill).toBeNull();
+    else expect(shownPill).toHaveTextContent(pill);
+  });
+
+  it('marks a muted conversation with 🔕', async () => {
+    serve([{ ...music, viewerState: { muted: true } }, dmAsha]);
+    await openChats();
+    expect(
+      within(await screen.findByRole('button', { name: 'Music Room' })).getByLabelText('Muted'),
+    ).toBeOnTheScreen();
+    expect(
+      within(screen.getByRole('button', { name: 'Asha' })).queryByLabelText('Muted'),
+    ).toBeNull();
+  });
+
+  it('searches messages from two characters and opens a found one at that message', async () => {
+    serve([dmAsha, music]);
+    ChatApi.searchMessages.mockResolvedValue({
+      data: [
+        {
+          _id: 'm-7',
+          conversationId: 'g-music',
+          conversationTitle: 'Music Room',
+          conversationKind: 'group',
+          snippet: 'the bhajan starts at six',
+          createdAt: SENT,
+        },
+      ],
+    });
+    await openChats();
+    await screen.findByRole('button', { name: 'Asha' });
+    fireEvent.changeText(screen.getByLabelText('Search chats'), 'bh');
+    expect(await screen.findByText('Messages')).toBeOnTheScreen();
+    const hit = await screen.findByRole('button', {
+      name: 'Message in Music Room: the bhajan starts at six',
+    });
+    expect(ChatApi.searchMessages).toHaveBeenCalledWith('bh', undefined);
+    // The conversations that match by name stay above the messages.
+    expect(screen.queryByRole('button', { name: 'Asha' })).toBeNull();
+    fireEvent.press(hit);
+    expect(
+      await screen.findByText(
+        `ChatDetail ${JSON.stringify({ conversationId: 'g-music', title: 'Music Room', isGroup: true, aroundMessageId: 'm-7' })}`,
+      ),
+    ).toBeOnTheScreen();
   });
 });

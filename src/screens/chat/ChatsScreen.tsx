@@ -2,6 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
+  AppState,
   FlatList,
   Pressable,
   RefreshControl,
@@ -14,15 +15,21 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ChatsStackParamList } from '../../app/routes';
 import { useAuth } from '../../services/AuthProvider';
-import { ChatApi, type Conversation } from '../../services/chatApi';
-import { onSocket } from '../../services/realtime';
+import { ChatApi, type Conversation, type SearchHit } from '../../services/chatApi';
+import { readCache, writeCache } from '../../services/offlineCache';
+import { onConnectionChange, onlineMembers, onSocket } from '../../services/realtime';
 import { EmptyState } from '../../ui/EmptyState';
 import { LoadingView } from '../../ui/LoadingView';
+import { OfflineNote, UnreachableState } from '../../ui/OfflineState';
+import { ConnectionBar } from './chatDetail/ConnectionBar';
 import { theme } from '../../ui/theme';
 import { ChatRow } from './chatsList/ChatRow';
 import { displayTitle, otherUserId } from './chatsList/conversation';
 import { idText } from './ids';
+import { MessageResults } from './search/MessageResults';
+import { useMessageSearch } from './search/useMessageSearch';
 import { SoftInput } from './SoftInput';
+import { unreadStore } from './unread/unreadStore';
 
 type Props = NativeStackScreenProps<ChatsStackParamList, 'ChatsList'>;
 
@@ -31,7 +38,10 @@ const keyExtractor = (c: Conversation, index: number) => c._id ?? `row-${index}`
 /** Never fails, so whoever waits for it goes on; `null` after a failure keeps the list. */
 async function fetchConversations(): Promise<Conversation[] | null> {
   try {
-    return (await ChatApi.listConversations()).data ?? [];
+    const list = (await ChatApi.listConversations()).data ?? [];
+    void writeCache('chats', list);
+    unreadStore.replaceAll(list);
+    return list;
   } catch (e) {
     console.warn('listConversations failed:', (e as Error)?.message);
     return null;
@@ -49,22 +59,39 @@ export function ChatsScreen({ navigation }: Props) {
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [search, setSearch] = useState('');
-  const [onlineUserIds, setOnlineUserIds] = useState<ReadonlySet<string>>(() => new Set());
+  const [failed, setFailed] = useState(false);
+  const [onlineUserIds, setOnlineUserIds] = useState<ReadonlySet<string>>(onlineMembers);
   const open = useRef(true);
+  const answered = useRef(false);
 
   const loadConversations = useCallback(
     () =>
       fetchConversations().then((list) => {
-        if (open.current && list) setConversations(list);
+        if (!open.current) return;
+        if (list) {
+          answered.current = true;
+          setConversations(list);
+        }
+        setFailed(list === null);
       }),
     [],
   );
 
   useEffect(() => {
     open.current = true;
+    // The saved list shows until the server's is in.
+    void readCache<Conversation[]>('chats').then((saved) => {
+      if (!open.current || answered.current || !saved) return;
+      setConversations(saved);
+      setLoading(false);
+    });
     fetchConversations().then((list) => {
       if (!open.current) return;
-      if (list) setConversations(list);
+      if (list) {
+        answered.current = true;
+        setConversations(list);
+      }
+      setFailed(list === null);
       setLoading(false);
     });
     const setOnline = (userId: unknown, online: boolean) =>
@@ -81,12 +108,28 @@ export function ChatsScreen({ navigation }: Props) {
       // An edited or deleted last message changes its row's preview.
       onSocket('message:updated', () => void loadConversations()),
       onSocket('message:deleted', () => void loadConversations()),
+      // Renames, new photos and removals change rows too.
+      onSocket('conversation:updated', () => void loadConversations()),
+      onSocket('conversation:removed', () => void loadConversations()),
+      onSocket('user:updated', () => void loadConversations()),
       onSocket('presence:online', (p?: { userId?: unknown }) => setOnline(p?.userId, true)),
       onSocket('presence:offline', (p?: { userId?: unknown }) => setOnline(p?.userId, false)),
+      // Sent at every connection: whoever went away meanwhile is no longer shown online.
+      onSocket('presence:snapshot', (p?: { userIds?: unknown }) => {
+        if (Array.isArray(p?.userIds)) setOnlineUserIds(new Set(p.userIds.map(idText)));
+      }),
+      // What changed while the connection was down or the app was away shows up now.
+      onConnectionChange((connected) => {
+        if (connected) void loadConversations();
+      }),
     ];
+    const appState = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void loadConversations();
+    });
     return () => {
       open.current = false;
       removers.forEach((remove) => remove());
+      appState.remove();
     };
   }, [loadConversations]);
 
@@ -107,6 +150,18 @@ export function ChatsScreen({ navigation }: Props) {
     const needle = search.toLowerCase();
     return conversations.filter((c) => displayTitle(c).toLowerCase().includes(needle));
   }, [conversations, search]);
+
+  const messageSearch = useMessageSearch(search);
+  const openHit = useCallback(
+    (hit: SearchHit) =>
+      navigation.navigate('ChatDetail', {
+        conversationId: hit.conversationId,
+        title: hit.conversationTitle,
+        isGroup: hit.conversationKind === 'group',
+        aroundMessageId: hit._id,
+      }),
+    [navigation],
+  );
 
   const openChat = useCallback(
     (c: Conversation) =>
@@ -136,7 +191,9 @@ export function ChatsScreen({ navigation }: Props) {
   let body;
   if (loading) {
     body = <LoadingView />;
-  } else if (shown.length === 0) {
+  } else if (failed && conversations.length === 0) {
+    body = <UnreachableState onRetry={() => void loadConversations()} />;
+  } else if (shown.length === 0 && !messageSearch.active) {
     body = (
       <View style={styles.empty}>
         <EmptyState
@@ -153,6 +210,15 @@ export function ChatsScreen({ navigation }: Props) {
         keyExtractor={keyExtractor}
         renderItem={renderItem}
         ItemSeparatorComponent={Separator}
+        ListFooterComponent={
+          messageSearch.active ? (
+            <MessageResults
+              hits={messageSearch.hits}
+              searching={messageSearch.searching}
+              onOpen={openHit}
+            />
+          ) : null
+        }
         keyboardShouldPersistTaps="handled"
         refreshControl={
           <RefreshControl
@@ -176,6 +242,7 @@ export function ChatsScreen({ navigation }: Props) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Create group"
+            accessibilityHint="Starts a group with the members you pick"
             onPress={() => navigation.navigate('CreateGroup')}
             style={({ pressed }) => [styles.pill, pressed && styles.pillPressed]}
           >
@@ -183,7 +250,17 @@ export function ChatsScreen({ navigation }: Props) {
           </Pressable>
           <Pressable
             accessibilityRole="button"
+            accessibilityLabel="Discover groups"
+            accessibilityHint="Shows public groups you can join"
+            onPress={() => navigation.navigate('DiscoverGroups')}
+            style={({ pressed }) => [styles.pill, pressed && styles.pillPressed]}
+          >
+            <Text style={styles.pillText}>Discover</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
             accessibilityLabel="New chat"
+            accessibilityHint="Finds a member to chat with"
             onPress={() => navigation.navigate('NewChat')}
             style={({ pressed }) => [styles.pill, styles.pillPlus, pressed && styles.pillPressed]}
           >
@@ -196,8 +273,11 @@ export function ChatsScreen({ navigation }: Props) {
         onChangeText={setSearch}
         placeholder="Search chats…"
         accessibilityLabel="Search chats"
+        accessibilityHint="Filters your chats by name"
         style={styles.search}
       />
+      <ConnectionBar />
+      {failed && conversations.length > 0 ? <OfflineNote /> : null}
       {body}
     </View>
   );
@@ -205,8 +285,11 @@ export function ChatsScreen({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.bg },
+  // Wraps under large text, so that the buttons move below the title, not off the screen.
   header: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: theme.spacing(2),
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: theme.spacing(4),
@@ -214,16 +297,24 @@ const styles = StyleSheet.create({
     paddingBottom: theme.spacing(2),
   },
   title: { fontSize: theme.font.sizes.hero, fontWeight: '800', color: theme.colors.primaryDark },
-  actions: { flexDirection: 'row', gap: theme.spacing(2) },
+  // Three pills wrap at large text rather than squeeze their labels.
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    flexShrink: 1,
+    maxWidth: '100%',
+    gap: theme.spacing(2),
+  },
   pill: {
-    height: 36,
+    flexShrink: 0,
+    minHeight: 36,
     paddingHorizontal: theme.spacing(3.5),
     borderRadius: 18,
     backgroundColor: theme.colors.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pillPlus: { width: 40, paddingHorizontal: 0 },
+  pillPlus: { minWidth: 40, paddingHorizontal: theme.spacing(2) },
   pillPressed: { backgroundColor: theme.colors.primaryDark },
   pillText: { color: theme.colors.cardWhite, fontWeight: '700', fontSize: theme.font.sizes.md },
   search: { marginHorizontal: theme.spacing(4) },

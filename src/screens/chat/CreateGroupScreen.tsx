@@ -138,6 +138,7 @@ export function CreateGroupScreen({ navigation }: Props) {
                   key={m._id}
                   accessibilityRole="button"
                   accessibilityLabel={`Remove ${m.name || m.email || ''}`}
+                  accessibilityHint="Takes the member out of the group"
                   onPress={() => toggle(m)}
                   style={styles.chip}
                 >
@@ -152,6 +153,7 @@ export function CreateGroupScreen({ navigation }: Props) {
             autoFocus
             placeholder="Search by name or email"
             accessibilityLabel="Search members"
+            accessibilityHint="Finds members by name or e-mail"
             style={styles.input}
           />
           {loading ? (
@@ -171,7 +173,10 @@ export function CreateGroupScreen({ navigation }: Props) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Continue"
-            accessibilityState={{ disabled: count === 0 }}
+            accessibilityHint={
+              count === 0 ? 'Select at least one member first' : 'Goes on to the group details'
+            }
+            aria-disabled={count === 0}
             disabled={count === 0}
             onPress={() => setStep(2)}
             style={({ pressed }) => [
@@ -193,6 +198,7 @@ export function CreateGroupScreen({ navigation }: Props) {
             autoCorrect
             placeholder="e.g. Holi Committee"
             accessibilityLabel="Group name"
+            accessibilityHint="The name every member sees"
             style={styles.detailInput}
           />
           <Text style={styles.label}>DESCRIPTION (OPTIONAL)</Text>
@@ -204,6 +210,7 @@ export function CreateGroupScreen({ navigation }: Props) {
             multiline
             placeholder="What is this group about?"
             accessibilityLabel="Description"
+            accessibilityHint="What the group is for, optional"
             style={[styles.detailInput, styles.about]}
           />
           <Text style={styles.label}>VISIBILITY</Text>
@@ -225,7 +232,9 @@ export function CreateGroupScreen({ navigation }: Props) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Create group"
-            accessibilityState={{ disabled: creating, busy: creating }}
+            accessibilityHint="Creates the group and opens it"
+            aria-disabled={creating}
+            aria-busy={creating}
             disabled={creating}
             onPress={submit}
             style={({ pressed }) => [
@@ -238,6 +247,7 @@ export function CreateGroupScreen({ navigation }: Props) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Back to members"
+            accessibilityHint="Returns to the choice of members"
             onPress={() => setStep(1)}
             style={styles.backLink}
           >
@@ -288,7 +298,7 @@ const styles = StyleSheet.create({
   },
   footerButton: { margin: theme.spacing(4) },
   buttonPressed: { backgroundColor: theme.colors.primaryDark },
-  buttonOff: { backgroundColor: theme.colors.silver },
+  buttonOff: { backgroundColor: theme.colors.silverDeep },
   buttonText: { color: theme.colors.cardWhite, fontWeight: '700', fontSize: theme.font.sizes.lg },
   details: { paddingHorizontal: theme.spacing(4), paddingBottom: theme.spacing(8) },
   label: {

@@ -6,11 +6,13 @@ import {
 } from '@react-navigation/native-stack';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
-import { Animated, Text } from 'react-native';
+import { AccessibilityInfo, Animated, Text } from 'react-native';
 
 import { navigationRef, openInTab } from '../../app/navigation';
 import { ChatApi, type Message } from '../../services/chatApi';
+import { installHardwareBack } from '../../ui/testing/hardwareBack';
 import { InAppBanner } from './InAppBanner';
+import { unreadStore } from './unread/unreadStore';
 import { emitServer, listenerCount, resetRealtime } from './testing/fakeRealtime';
 import { ME, renderSignedIn } from './testing/harness';
 
@@ -88,6 +90,29 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+describe('muted conversations', () => {
+  afterEach(() => unreadStore.reset());
+
+  it.each<[string, string, string | null]>([
+    ['brings no banner nor notification', 'Jai ho', null],
+    ['still shows a message that mentions the member', `@${ME.name} see this`, 'Asha'],
+  ])('a muted conversation %s', async (_, text, title) => {
+    await openApp();
+    unreadStore.setMuted('c-asha', true);
+    act(() => emitServer('message:new', message({ text })));
+    expect(bannerTitle()).toBe(title);
+    expect(schedule).toHaveBeenCalledTimes(title ? 1 : 0);
+  });
+
+  it('shows again once unmuted', async () => {
+    await openApp();
+    unreadStore.setMuted('c-asha', true);
+    unreadStore.setMuted('c-asha', false);
+    act(() => emitServer('message:new', message()));
+    expect(bannerTitle()).toBe('Asha');
+  });
+});
+
 describe('which messages show', () => {
   it.each<[string, Partial<Message>]>([
     ['from the member as a record', { senderId: ME }],
@@ -152,9 +177,26 @@ describe('which messages show', () => {
 
   it('stops listening when the member signs out', async () => {
     const view = await openApp();
-    expect(listenerCount('message:new')).toBe(1);
+    // The banner's and the outbox's.
+    expect(listenerCount('message:new')).toBe(2);
     view.unmount();
     expect(listenerCount('message:new')).toBe(0);
+  });
+});
+
+describe('for TalkBack and the hardware Back', () => {
+  it('announces the banner, and Back dismisses it before it would leave the screen', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    const back = installHardwareBack();
+    await openApp();
+    act(() => emitServer('message:new', message({ text: 'Prasad lekar aana' })));
+    expect(bannerTitle()).toBe('Asha');
+    expect(announce).toHaveBeenCalledWith('New message from Asha: Prasad lekar aana');
+
+    expect(back.pressHardwareBack()).toBe(true);
+    await settle();
+    expect(bannerTitle()).toBeNull();
+    expect(back.pressHardwareBack()).toBe(false);
   });
 });
 

@@ -3,27 +3,31 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { navigationRef, openInTab } from '../../app/navigation';
+import { announce } from '../../services/announce';
 import { useAuth } from '../../services/AuthProvider';
 import { presentLocalNotification } from '../../services/localNotification';
 import type { Message } from '../../services/chatApi';
 import { onSocket } from '../../services/realtime';
+import { Avatar } from '../../ui/Avatar';
 import { theme } from '../../ui/theme';
+import { useBackToClose } from '../../ui/useBackToClose';
 import { bannerEntry, bannerSenderId, type BannerEntry } from './banner/bannerEntry';
 import { createBannerQueue, HIDDEN_OFFSET } from './banner/bannerQueue';
 import { findChat } from './banner/findChat';
 import { lookupConversation, type ConversationInfo } from './conversationLookup';
+import { silencedByMute } from './banner/mutedFilter';
 import { idText } from './ids';
 
 export { findChat } from './banner/findChat';
 
-// White on the primary card, at the strengths the avatar and secondary text need.
-const AVATAR_TINT = 'rgba(255,255,255,0.22)';
-const BODY_TEXT = 'rgba(255,255,255,0.88)';
-const CLOSE_TEXT = 'rgba(255,255,255,0.75)';
+// White on the primary card, at the strengths the secondary texts need.
+const BODY_TEXT = 'rgba(255,255,255,0.92)';
+const CLOSE_TEXT = 'rgba(255,255,255,0.92)';
 const TOP_GAP = 18;
 
 function notify(entry: BannerEntry) {
   presentLocalNotification(entry.title, entry.body, { conversationId: entry.conversationId });
+  announce(`New message from ${entry.title}: ${entry.body}`);
 }
 
 export function InAppBanner() {
@@ -70,12 +74,13 @@ export function InAppBanner() {
       if (senderId === undefined || senderId === idText(me)) return;
       const open = openConversation.current;
       if (open !== undefined && idText(m.conversationId) === idText(open)) return;
+      if (silencedByMute(m, user)) return;
       const next = bannerEntry(m);
       queue.accept(next);
       notify(next);
       learnConversation(next.conversationId);
     },
-    [me, queue, learnConversation],
+    [me, user, queue, learnConversation],
   );
 
   useEffect(() => onSocket('message:new', onMsg), [onMsg]);
@@ -97,6 +102,7 @@ export function InAppBanner() {
     queue.cancelTimer();
     queue.dismiss();
   };
+  useBackToClose(entry !== null, close);
 
   if (!entry) return null;
   const group = entry.conversation?.isGroup ? entry.conversation.title : undefined;
@@ -115,11 +121,7 @@ export function InAppBanner() {
             onPressOut={() => setPressed(false)}
             style={styles.open}
           >
-            <View style={styles.avatar}>
-              <Text style={styles.avatarText}>
-                {(Array.from(entry.title)[0] ?? '?').toUpperCase()}
-              </Text>
-            </View>
+            <Avatar name={entry.title} uri={entry.avatarUrl} size={36} tone="onPrimary" />
             <View style={styles.texts}>
               <Text style={styles.title} numberOfLines={1}>
                 {entry.title}
@@ -137,8 +139,9 @@ export function InAppBanner() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Dismiss"
-            hitSlop={10}
+            accessibilityHint="Hides the new message"
             onPress={close}
+            style={styles.dismiss}
           >
             <Text style={styles.close}>✕</Text>
           </Pressable>
@@ -154,25 +157,27 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: theme.spacing(3),
-    paddingHorizontal: theme.spacing(3),
-    paddingVertical: theme.spacing(2.5),
     borderRadius: theme.radius.md,
+    overflow: 'hidden',
     backgroundColor: theme.colors.primary,
     boxShadow: '0px 8px 20px rgba(15, 23, 42, 0.28)',
     elevation: 8,
   },
-  cardPressed: { backgroundColor: theme.colors.primaryDark },
-  open: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: theme.spacing(3) },
-  avatar: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    backgroundColor: AVATAR_TINT,
+  open: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: theme.spacing(3),
+    paddingLeft: theme.spacing(3),
+    paddingVertical: theme.spacing(2.5),
+  },
+  dismiss: {
+    minWidth: theme.target,
+    minHeight: theme.target,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarText: { color: theme.colors.cardWhite, fontWeight: '700', fontSize: theme.font.sizes.lg },
+  cardPressed: { backgroundColor: theme.colors.primaryDark },
   texts: { flex: 1 },
   title: { color: theme.colors.cardWhite, fontWeight: '700', fontSize: theme.font.sizes.md },
   group: { color: BODY_TEXT, fontSize: theme.font.sizes.sm, fontWeight: '600' },

@@ -7,10 +7,11 @@ import type { ChatsStackParamList } from '../../app/routes';
 import type { User } from '../../services/AuthProvider';
 import { ChatApi } from '../../services/chatApi';
 import { showAlert } from '../../ui/alert';
+import { Avatar } from '../../ui/Avatar';
 import { EmptyState } from '../../ui/EmptyState';
 import { LoadingView } from '../../ui/LoadingView';
 import { theme } from '../../ui/theme';
-import { memberInitial, useMemberSearch } from './members/useMemberSearch';
+import { useMemberSearch } from './members/useMemberSearch';
 import { HeaderBack } from './chatDetail/HeaderControls';
 import { SoftInput } from './SoftInput';
 
@@ -30,14 +31,14 @@ const MemberRow = memo(function MemberRow({ member, starting, onPress }: RowProp
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`Chat with ${title}`}
-      accessibilityState={{ disabled: starting, busy: starting }}
+      accessibilityHint="Opens your conversation"
+      aria-disabled={starting}
+      aria-busy={starting}
       disabled={starting}
       onPress={() => onPress(member)}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed, starting && styles.busy]}
     >
-      <View style={styles.avatar}>
-        <Text style={styles.avatarText}>{memberInitial(member)}</Text>
-      </View>
+      <Avatar name={title} uri={member.avatarUrl} size={48} />
       <View style={styles.body}>
         <Text style={styles.name} numberOfLines={1}>
           {title}
@@ -138,6 +139,7 @@ export function NewChatScreen({ navigation }: Props) {
           autoFocus
           placeholder="Search by name or email"
           accessibilityLabel="Search members"
+          accessibilityHint="Finds members by name or e-mail"
         />
       </View>
       {body}
@@ -169,15 +171,6 @@ const styles = StyleSheet.create({
   },
   rowPressed: { backgroundColor: theme.colors.primaryPale },
   busy: { opacity: 0.55 },
-  avatar: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    backgroundColor: theme.colors.primaryPale,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  avatarText: { fontSize: theme.font.sizes.xl, fontWeight: '700', color: theme.colors.primaryDark },
   body: { flex: 1, marginLeft: theme.spacing(3) },
   name: { fontSize: theme.font.sizes.lg, fontWeight: '600', color: theme.colors.text },
   email: { marginTop: 2, fontSize: theme.font.sizes.sm, color: theme.colors.textMuted },

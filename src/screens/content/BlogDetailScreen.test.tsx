@@ -52,7 +52,7 @@ describe('BlogDetailScreen', () => {
     jest.spyOn(ContentApi, 'getBlogPost').mockResolvedValue(full);
     renderDetail({ slug: 'on-seva', title: 'From the list' });
     await screen.findByText('On Seva');
-    expect(ContentApi.getBlogPost).toHaveBeenCalledWith('on-seva');
+    expect(ContentApi.getBlogPost).toHaveBeenCalledWith('on-seva', { strict: true });
     expect(texts()).toEqual([
       'TEACHING',
       'On Seva',
@@ -74,11 +74,8 @@ describe('BlogDetailScreen', () => {
     expect(texts()).toEqual(['Bare', meta]);
   });
 
-  it.each([
-    ['finds nothing', () => Promise.resolve(null)],
-    ['fails', () => Promise.reject(new Error('offline'))],
-  ])('says so when the load %s, and "Try again" loads it again', async (_name, reply) => {
-    const load = jest.spyOn(ContentApi, 'getBlogPost').mockImplementationOnce(reply);
+  it('says so when the load finds nothing, and "Try again" loads it again', async () => {
+    const load = jest.spyOn(ContentApi, 'getBlogPost').mockResolvedValueOnce(null);
     load.mockResolvedValueOnce(full);
     renderDetail({ slug: 'gone' });
     expect(await screen.findByText("Couldn't load this post")).toBeOnTheScreen();
@@ -88,6 +85,27 @@ describe('BlogDetailScreen', () => {
     expect(await screen.findByText('On Seva')).toBeOnTheScreen();
     expect(screen.queryByText("Couldn't load this post")).toBeNull();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('says it could not reach the server, and shows the post once it can', async () => {
+    const api = jest.spyOn(ContentApi, 'getBlogPost').mockRejectedValue(new Error('offline'));
+    renderDetail({ slug: 'on-seva' });
+    expect(await screen.findByText("Couldn't reach the server")).toBeOnTheScreen();
+    api.mockResolvedValue(full);
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('On Seva')).toBeOnTheScreen();
+  });
+
+  it('shows a post read before, with the offline note, when the server cannot be reached', async () => {
+    jest.spyOn(ContentApi, 'getBlogPost').mockResolvedValue(full);
+    const first = renderDetail({ slug: 'on-seva' });
+    await screen.findByText('On Seva');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    first.unmount();
+    jest.spyOn(ContentApi, 'getBlogPost').mockRejectedValue(new Error('offline'));
+    renderDetail({ slug: 'on-seva' });
+    expect(await screen.findByText('On Seva')).toBeOnTheScreen();
+    expect(await screen.findByText('Offline — showing saved content')).toBeOnTheScreen();
   });
 
   it('applies the replies for changed parameters in the order they arrive', async () => {

@@ -1,23 +1,28 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useLayoutEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { MoreStackParamList } from '../../app/routes';
 import { ContentApi, type BlogPost } from '../../services/contentApi';
-import { Badge, LoadFailed, LoadingView, theme } from '../../ui';
+import { useSavedLoad } from '../../services/useSavedLoad';
+import { Badge, LoadFailed, LoadingView, OfflineNote, theme, UnreachableState } from '../../ui';
 import { formatDate } from './format';
 import { stripHtml } from './stripHtml';
-import { useMountedRef } from './useMountedRef';
+import { decorative } from '../../ui/pictures';
 
 type Props = NativeStackScreenProps<MoreStackParamList, 'BlogDetail'>;
 
 export function BlogDetailScreen({ navigation, route }: Props) {
   const { slug, title } = route.params;
-  const [post, setPost] = useState<BlogPost | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [attempt, setAttempt] = useState(0);
-  const mountedRef = useMountedRef();
+  const load = useCallback(() => ContentApi.getBlogPost(slug, { strict: true }), [slug]);
+  // Posts read lately stay on the device, to be read again without a connection.
+  const {
+    data: post,
+    loading,
+    failed,
+    onRefresh,
+  } = useSavedLoad<BlogPost | null>(`post:${slug}`, load);
 
   // The title the caller passed; opened by its address alone, the loaded record's.
   const shownTitle = title || post?.title || 'Post';
@@ -25,38 +30,24 @@ export function BlogDetailScreen({ navigation, route }: Props) {
     navigation.setOptions({ title: shownTitle });
   }, [navigation, shownTitle]);
 
-  useEffect(() => {
-    // Replies are applied in the order they arrive; the old record stays until then.
-    ContentApi.getBlogPost(slug).then(
-      (record) => {
-        if (!mountedRef.current) return;
-        setPost(record ?? null);
-        setFailed(!record);
-      },
-      () => {
-        if (!mountedRef.current) return;
-        setPost(null);
-        setFailed(true);
-      },
-    );
-  }, [slug, title, attempt, mountedRef]);
-
-  const retry = () => {
-    setFailed(false);
-    setAttempt((n) => n + 1);
-  };
-  if (failed) {
-    return <LoadFailed title="Couldn't load this post" onRetry={retry} />;
-  }
-  if (!post) return <LoadingView />;
+  if (failed && !post) return <UnreachableState onRetry={() => void onRefresh()} />;
+  if (loading) return <LoadingView />;
+  // Reached, but the post is not there (any more).
+  if (!post) return <LoadFailed title="Couldn't load this post" onRetry={() => void onRefresh()} />;
 
   const meta = [post.author ?? '', post.publishedAt ? formatDate(post.publishedAt) : '']
     .filter(Boolean)
     .join(' · ');
   return (
     <ScrollView contentContainerStyle={styles.scroll}>
+      {failed ? <OfflineNote /> : null}
       {post.imageUrl ? (
-        <Image source={{ uri: post.imageUrl }} style={styles.image} contentFit="cover" />
+        <Image
+          source={{ uri: post.imageUrl }}
+          style={styles.image}
+          contentFit="cover"
+          {...decorative}
+        />
       ) : null}
       <View style={styles.body}>
         {post.category ? <Badge label={post.category} /> : null}

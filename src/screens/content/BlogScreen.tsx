@@ -9,7 +9,7 @@ import { ContentList } from './ContentList';
 
 type Props = NativeStackScreenProps<MoreStackParamList, 'Blog'>;
 
-const loadPosts = () => ContentApi.getBlogPosts({ limit: 50 });
+const loadPosts = () => ContentApi.getBlogPosts({ limit: 50, strict: true });
 
 const PostRow = memo(function PostRow({
   post,
@@ -43,6 +43,7 @@ export function BlogScreen({ navigation }: Props) {
   return (
     <ContentList
       load={loadPosts}
+      cacheKey="blog"
       renderItem={renderItem}
       empty={<EmptyState icon="✎" title="No posts yet" hint="Reflections will appear here." />}
     />

@@ -23,7 +23,11 @@ describe('DonationsScreen', () => {
       { _id: 'c1', title: 'Roof', goal: 1000, raised: 10 },
       { _id: 'c2', title: 'Library', goal: 1000, raised: 20 },
     ]);
-    expect(ContentApi.getDonationCampaigns).toHaveBeenCalledWith({ status: 'active', limit: 50 });
+    expect(ContentApi.getDonationCampaigns).toHaveBeenCalledWith({
+      status: 'active',
+      limit: 50,
+      strict: true,
+    });
     expect(screen.getAllByText(/^(Roof|Library)$/).map((t) => t.props.children)).toEqual([
       'Roof',
       'Library',
@@ -81,14 +85,14 @@ describe('DonationsScreen', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
-  it.each([
-    ['an empty list', []],
-    ['a failed load', new Error('offline')],
-  ])('shows the empty state after %s', async (_name, reply) => {
-    await renderDonations(reply);
-    expect(screen.getByText('No campaigns running')).toBeOnTheScreen();
-    expect(screen.getByText('Check back soon.')).toBeOnTheScreen();
-  });
+  it.each([['an empty list', []]])(
+    'shows the empty state after %s from the server',
+    async (_name, reply) => {
+      await renderDonations(reply);
+      expect(screen.getByText('No campaigns running')).toBeOnTheScreen();
+      expect(screen.getByText('Check back soon.')).toBeOnTheScreen();
+    },
+  );
 
   it('replaces the list on pull-to-refresh', async () => {
     await renderDonations([{ _id: 'c1', title: 'Roof' }]);

@@ -7,15 +7,22 @@ import { Badge, EmptyState, theme } from '../../ui';
 import { ContentList } from './ContentList';
 import { campaignProgress, formatRupees } from './format';
 import { ProgressBar } from './ProgressBar';
+import { decorative } from '../../ui/pictures';
 
-const loadCampaigns = () => ContentApi.getDonationCampaigns({ status: 'active', limit: 50 });
+const loadCampaigns = () =>
+  ContentApi.getDonationCampaigns({ status: 'active', limit: 50, strict: true });
 
 export const CampaignBlock = memo(function CampaignBlock({ c }: { c: Campaign }) {
   const { goal, raised, percent } = campaignProgress(c);
   return (
     <View style={styles.card}>
       {c.imageUrl ? (
-        <Image source={{ uri: c.imageUrl }} style={styles.image} contentFit="cover" />
+        <Image
+          source={{ uri: c.imageUrl }}
+          style={styles.image}
+          contentFit="cover"
+          {...decorative}
+        />
       ) : null}
       <View style={styles.body}>
         <Badge label="Active campaign" />
@@ -46,6 +53,7 @@ export function DonationsScreen() {
   return (
     <ContentList
       load={loadCampaigns}
+      cacheKey="donations"
       renderItem={renderItem}
       empty={<EmptyState icon="♡" title="No campaigns running" hint="Check back soon." />}
     />

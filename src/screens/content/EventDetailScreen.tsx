@@ -8,6 +8,7 @@ import { ContentApi, type Event } from '../../services/contentApi';
 import { Badge, LoadFailed, LoadingView, theme } from '../../ui';
 import { formatLongDateTime } from './format';
 import { useMountedRef } from './useMountedRef';
+import { decorative } from '../../ui/pictures';
 
 type Props = NativeStackScreenProps<MoreStackParamList, 'EventDetail'>;
 
@@ -52,7 +53,12 @@ export function EventDetailScreen({ navigation, route }: Props) {
   return (
     <ScrollView contentContainerStyle={styles.content}>
       {event.imageUrl ? (
-        <Image source={{ uri: event.imageUrl }} style={styles.image} contentFit="cover" />
+        <Image
+          source={{ uri: event.imageUrl }}
+          style={styles.image}
+          contentFit="cover"
+          {...decorative}
+        />
       ) : null}
       <View style={styles.body}>
         <Badge label={event.eventType || 'Event'} />

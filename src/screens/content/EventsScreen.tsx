@@ -11,7 +11,7 @@ import { EventCard } from './EventCard';
 type Props = NativeStackScreenProps<MoreStackParamList, 'Events'>;
 
 // Past events too: the list asks without the upcoming filter.
-const loadEvents = () => ContentApi.getEvents({ limit: 50 });
+const loadEvents = () => ContentApi.getEvents({ limit: 50, strict: true });
 
 const EventRow = memo(function EventRow({
   ev,
@@ -36,6 +36,7 @@ export function EventsScreen({ navigation }: Props) {
   return (
     <ContentList
       load={loadEvents}
+      cacheKey="events"
       renderItem={renderItem}
       empty={<EmptyState icon="◷" title="No events yet" hint="Pull down to refresh." />}
     />

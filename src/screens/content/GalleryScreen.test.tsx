@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, FlatList, Modal } from 'react-native';
 
@@ -62,7 +63,7 @@ describe('GalleryScreen', () => {
     const second = deferred<GalleryPage>();
     const spy = serve(page(photos(1, 18), { page: 1, pages: 2, total: 30 }), second.promise);
     await renderGallery();
-    expect(spy).toHaveBeenLastCalledWith({ page: 1, limit: 18 });
+    expect(spy).toHaveBeenLastCalledWith({ page: 1, limit: 18, strict: true });
     expect(screen.getByText('30 sacred moments')).toBeOnTheScreen();
     expect(screen.queryByText("You've seen them all ✦")).toBeNull();
 
@@ -109,15 +110,35 @@ describe('GalleryScreen', () => {
     expect(spy).toHaveBeenCalledTimes(2);
   });
 
-  it.each([
-    ['an empty reply', () => Promise.resolve(page([]))],
-    ['a failed load', () => Promise.reject(new Error('offline'))],
-  ])('shows the empty state without count or footer after %s', async (_name, reply) => {
-    jest.spyOn(ContentApi, 'getGalleryImages').mockImplementation(reply);
+  it('shows the empty state without count or footer after an empty reply', async () => {
+    jest.spyOn(ContentApi, 'getGalleryImages').mockResolvedValue(page([]));
     await renderGallery();
     expect(screen.getByText('No photos yet')).toBeOnTheScreen();
     expect(screen.getByText('Pull down to refresh.')).toBeOnTheScreen();
     expect(screen.queryByText(/sacred moments|seen them all/)).toBeNull();
+  });
+
+  it('says it could not reach the server after a failed first load, and tries again', async () => {
+    const api = jest
+      .spyOn(ContentApi, 'getGalleryImages')
+      .mockRejectedValue(new TypeError('Failed to fetch'));
+    await renderGallery();
+    expect(screen.getByText("Couldn't reach the server")).toBeOnTheScreen();
+    expect(screen.queryByText('No photos yet')).toBeNull();
+    api.mockResolvedValue(page(photos(1, 3), { page: 1, pages: 1, total: 3 }));
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('3 sacred moments')).toBeOnTheScreen();
+  });
+
+  it('shows the saved first page with the offline note when the server cannot be reached', async () => {
+    await AsyncStorage.setItem(
+      'krv.cache.gallery',
+      JSON.stringify({ at: '', value: page(photos(1, 2), { page: 1, pages: 1, total: 2 }) }),
+    );
+    jest.spyOn(ContentApi, 'getGalleryImages').mockRejectedValue(new TypeError('Failed to fetch'));
+    await renderGallery();
+    expect(screen.getByText('2 sacred moments')).toBeOnTheScreen();
+    expect(screen.getByText('Offline — showing saved content')).toBeOnTheScreen();
   });
 
   it('starts again from the first page on pull-to-refresh', async () => {
@@ -133,7 +154,7 @@ describe('GalleryScreen', () => {
     expect(isRefreshing()).toBe(true);
     await finish();
     await settle();
-    expect(spy).toHaveBeenLastCalledWith({ page: 1, limit: 18 });
+    expect(spy).toHaveBeenLastCalledWith({ page: 1, limit: 18, strict: true });
     expect(tiles()).toHaveLength(4);
     expect(screen.getByText('4 sacred moments')).toBeOnTheScreen();
   });

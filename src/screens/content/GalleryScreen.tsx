@@ -11,9 +11,18 @@ import {
 } from 'react-native';
 
 import { ContentApi, type GalleryPage, type MediaFile } from '../../services/contentApi';
-import { EmptyState, LoadingView, PullToRefresh, theme } from '../../ui';
+import { readCache, writeCache } from '../../services/offlineCache';
+import {
+  EmptyState,
+  LoadingView,
+  OfflineNote,
+  PullToRefresh,
+  theme,
+  UnreachableState,
+} from '../../ui';
 import { Lightbox, type OpenedPhoto } from './GalleryScreen/Lightbox';
 import { useMountedRef } from './useMountedRef';
+import { decorative } from '../../ui/pictures';
 
 const PAGE_SIZE = 18;
 const GAP = 8;
@@ -23,12 +32,23 @@ type Paging = { page: number; pages: number; total: number };
 
 const keyOf = (photo: MediaFile, index: number) => photo._id ?? String(index);
 
-// The client never fails towards a screen; anything that still does reads as no photos.
+// A later page that fails reads as no more photos; the first page's failure is told.
 function fetchPage(n: number): Promise<GalleryPage> {
   return ContentApi.getGalleryImages({ page: n, limit: PAGE_SIZE }).catch(() => ({
     items: [],
     meta: {},
   }));
+}
+
+/** The first page, saved on the device as it comes; null when the server cannot be reached. */
+async function fetchFirstPage(): Promise<GalleryPage | null> {
+  try {
+    const reply = await ContentApi.getGalleryImages({ page: 1, limit: PAGE_SIZE, strict: true });
+    void writeCache('gallery', reply);
+    return reply;
+  } catch {
+    return null;
+  }
 }
 
 const Separator = () => <View style={styles.rowGap} />;
@@ -49,6 +69,7 @@ const Tile = memo(function Tile({
       onPress={() => onOpen(photo, index)}
       accessibilityRole="button"
       accessibilityLabel={photo.caption || photo.altText || `Photo ${index + 1}`}
+      accessibilityHint="Opens the photo in the viewer"
       style={[styles.tile, { width: size, height: size }]}
     >
       <Image
@@ -56,6 +77,8 @@ const Tile = memo(function Tile({
         style={StyleSheet.absoluteFill}
         contentFit="cover"
         transition={250}
+        // Named by the tile around it.
+        {...decorative}
       />
     </Pressable>
   );
@@ -70,6 +93,7 @@ export function GalleryScreen() {
   const [loading, setLoading] = useState(true);
   const [loadingMore, setLoadingMore] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
+  const [failed, setFailed] = useState(false);
   const [opened, setOpened] = useState<OpenedPhoto | null>(null);
   const mountedRef = useMountedRef();
   // Read by loadMore, which may run again before the next render.
@@ -99,18 +123,30 @@ export function GalleryScreen() {
   );
 
   useEffect(() => {
-    fetchPage(1).then((reply) => {
+    let answered = false;
+    void readCache<GalleryPage>('gallery').then((saved) => {
+      if (!mountedRef.current || answered || !saved) return;
+      applyPage(1, saved);
+      setLoading(false);
+    });
+    fetchFirstPage().then((reply) => {
+      // Only the server's answer replaces the saved page; a failure leaves it shown.
+      answered = reply !== null;
       if (!mountedRef.current) return;
-      applyPage(1, reply);
+      if (reply) applyPage(1, reply);
+      setFailed(reply === null);
       setLoading(false);
     });
   }, [applyPage, mountedRef]);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
-    await loadPage(1);
-    if (mountedRef.current) setRefreshing(false);
-  }, [loadPage, mountedRef]);
+    const reply = await fetchFirstPage();
+    if (!mountedRef.current) return;
+    if (reply) applyPage(1, reply);
+    setFailed(reply === null);
+    setRefreshing(false);
+  }, [applyPage, mountedRef]);
 
   const loadMore = useCallback(async () => {
     const { page, pages } = pagingRef.current;
@@ -143,6 +179,9 @@ export function GalleryScreen() {
   );
 
   if (loading) return <LoadingView />;
+  if (failed && photos.length === 0) {
+    return <UnreachableState onRetry={() => void onRefresh()} />;
+  }
 
   let footer: string | null = null;
   if (loadingMore) footer = 'Loading more…';
@@ -151,6 +190,7 @@ export function GalleryScreen() {
 
   return (
     <>
+      {failed ? <OfflineNote /> : null}
       <FlatList
         testID="gallery-grid"
         data={photos}

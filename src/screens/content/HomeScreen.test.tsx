@@ -69,12 +69,37 @@ describe('HomeScreen', () => {
   it('asks for the six parts of the feed with their limits', async () => {
     serve(feed);
     await renderHome();
-    expect(ContentApi.getEvents).toHaveBeenCalledWith({ upcoming: true, limit: 4 });
-    expect(ContentApi.getDonationCampaigns).toHaveBeenCalledWith({ status: 'active', limit: 4 });
-    expect(ContentApi.getBlogPosts).toHaveBeenCalledWith({ limit: 3 });
-    expect(ContentApi.getAcharyas).toHaveBeenCalledWith({ limit: 6 });
+    const strict = true;
+    expect(ContentApi.getEvents).toHaveBeenCalledWith({ upcoming: true, limit: 4, strict });
+    expect(ContentApi.getDonationCampaigns).toHaveBeenCalledWith({
+      status: 'active',
+      limit: 4,
+      strict,
+    });
+    expect(ContentApi.getBlogPosts).toHaveBeenCalledWith({ limit: 3, strict });
+    expect(ContentApi.getAcharyas).toHaveBeenCalledWith({ limit: 6, strict });
     expect(ContentApi.getHeroSliders).toHaveBeenCalledTimes(1);
     expect(ContentApi.getSiteConfig).toHaveBeenCalledTimes(1);
+  });
+
+  it('says it could not reach the server when every part fails, and tries again', async () => {
+    const parts = [
+      'getHeroSliders',
+      'getEvents',
+      'getDonationCampaigns',
+      'getBlogPosts',
+      'getAcharyas',
+      'getSiteConfig',
+    ] as const;
+    for (const part of parts) {
+      jest.spyOn(ContentApi, part).mockRejectedValue(new TypeError('Failed to fetch'));
+    }
+    await renderInTabs(HomeScreen);
+    expect(screen.getByText("Couldn't reach the server")).toBeOnTheScreen();
+    expect(screen.queryByText('No upcoming events')).toBeNull();
+    serve(feed);
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Upcoming Events')).toBeOnTheScreen();
   });
 
   it('shows every section of a full feed, in order', async () => {
@@ -86,6 +111,7 @@ describe('HomeScreen', () => {
       'Active Donation Campaigns',
       'Our Acharyas',
       'From the Blog',
+      'Get in Touch',
     ]);
     expect(screen.getByText('Sacred rituals, festivals & gatherings')).toBeOnTheScreen();
 
@@ -133,7 +159,12 @@ describe('HomeScreen', () => {
     serve(feed);
     jest.spyOn(ContentApi, 'getAcharyas').mockRejectedValue(new Error('offline'));
     await renderHome();
-    expect(headers()).toEqual(['Upcoming Events', 'Active Donation Campaigns', 'From the Blog']);
+    expect(headers()).toEqual([
+      'Upcoming Events',
+      'Active Donation Campaigns',
+      'From the Blog',
+      'Get in Touch',
+    ]);
     expect(screen.getByRole('button', { name: 'Guru Purnima' })).toBeOnTheScreen();
   });
 

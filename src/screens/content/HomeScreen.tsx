@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -13,20 +13,22 @@ import {
   type HeroSlide,
   type SiteSettings,
 } from '../../services/contentApi';
+import { useSavedLoad } from '../../services/useSavedLoad';
 import {
   ContentCard,
   EmptyState,
   LoadingView,
+  OfflineNote,
   PullToRefresh,
   SectionHeader,
   theme,
+  UnreachableState,
 } from '../../ui';
 import { EventCard } from './EventCard';
 import { AcharyaPill } from './HomeScreen/AcharyaPill';
 import { CampaignCard } from './HomeScreen/CampaignCard';
 import { ContactCard } from './HomeScreen/ContactCard';
 import { HeroSlider } from './HomeScreen/HeroSlider';
-import { useMountedRef } from './useMountedRef';
 
 type Feed = {
   slides: HeroSlide[];
@@ -46,23 +48,28 @@ const EMPTY_FEED: Feed = {
   site: {},
 };
 
-// One failed part of the feed must not keep the other five from showing.
-function orElse<T>(start: () => Promise<T>, fallback: T): Promise<T> {
-  return Promise.resolve()
-    .then(start)
-    .then((value) => value ?? fallback)
-    .catch(() => fallback);
-}
-
+// One failed part of the feed must not keep the other five from showing; when all six fail,
+// the server is out of reach and the feed fails as a whole.
 async function loadFeed(): Promise<Feed> {
+  let failures = 0;
+  const orElse = <T,>(start: () => Promise<T>, fallback: T): Promise<T> =>
+    Promise.resolve()
+      .then(start)
+      .then((value) => value ?? fallback)
+      .catch(() => {
+        failures += 1;
+        return fallback;
+      });
+  const strict = { strict: true };
   const [slides, events, campaigns, posts, acharyas, site] = await Promise.all([
-    orElse(() => ContentApi.getHeroSliders(), []),
-    orElse(() => ContentApi.getEvents({ upcoming: true, limit: 4 }), []),
-    orElse(() => ContentApi.getDonationCampaigns({ status: 'active', limit: 4 }), []),
-    orElse(() => ContentApi.getBlogPosts({ limit: 3 }), []),
-    orElse(() => ContentApi.getAcharyas({ limit: 6 }), []),
-    orElse<SiteSettings>(() => ContentApi.getSiteConfig(), {}),
+    orElse(() => ContentApi.getHeroSliders(strict), []),
+    orElse(() => ContentApi.getEvents({ upcoming: true, limit: 4, ...strict }), []),
+    orElse(() => ContentApi.getDonationCampaigns({ status: 'active', limit: 4, ...strict }), []),
+    orElse(() => ContentApi.getBlogPosts({ limit: 3, ...strict }), []),
+    orElse(() => ContentApi.getAcharyas({ limit: 6, ...strict }), []),
+    orElse<SiteSettings>(() => ContentApi.getSiteConfig(strict), {}),
   ]);
+  if (failures === 6) throw new Error("Couldn't reach the server");
   return { slides, events, campaigns, posts, acharyas, site };
 }
 
@@ -85,27 +92,7 @@ function Section({
 
 export function HomeScreen() {
   const navigation = useNavigation();
-  const [feed, setFeed] = useState<Feed>(EMPTY_FEED);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const mountedRef = useMountedRef();
-
-  // The whole feed changes in one step, once the slowest of the six requests is back.
-  useEffect(() => {
-    loadFeed().then((next) => {
-      if (!mountedRef.current) return;
-      setFeed(next);
-      setLoading(false);
-    });
-  }, [mountedRef]);
-
-  const onRefresh = useCallback(async () => {
-    setRefreshing(true);
-    const next = await loadFeed();
-    if (!mountedRef.current) return;
-    setFeed(next);
-    setRefreshing(false);
-  }, [mountedRef]);
+  const { data, loading, refreshing, failed, onRefresh } = useSavedLoad('home', loadFeed);
 
   const openEvent = (ev: Event) =>
     openInTab(navigation, 'More', 'EventDetail', { id: ev._id, title: ev.title });
@@ -113,10 +100,18 @@ export function HomeScreen() {
     openInTab(navigation, 'More', 'BlogDetail', { slug: post.slug, title: post.title });
 
   if (loading) return <LoadingView />;
+  if (failed && !data) {
+    return (
+      <SafeAreaView style={styles.screen} edges={['top']}>
+        <UnreachableState onRetry={() => void onRefresh()} />
+      </SafeAreaView>
+    );
+  }
 
-  const { slides, events, campaigns, posts, acharyas, site } = feed;
+  const { slides, events, campaigns, posts, acharyas, site } = { ...EMPTY_FEED, ...data };
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
+      {failed ? <OfflineNote /> : null}
       <ScrollView
         contentContainerStyle={styles.content}
         refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={onRefresh} />}
@@ -145,6 +140,8 @@ export function HomeScreen() {
           <Section title="Our Acharyas" subtitle="Learned scholars guiding our spiritual journey">
             <ScrollView
               horizontal
+              // Scrolls from the keyboard too: the pills hold no controls.
+              focusable
               showsHorizontalScrollIndicator={false}
               contentContainerStyle={styles.acharyas}
             >

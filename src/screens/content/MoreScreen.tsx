@@ -81,6 +81,7 @@ export function MoreScreen({ navigation }: Props) {
             onPress={() => onPress(row)}
             accessibilityRole="button"
             accessibilityLabel={row.label}
+            accessibilityHint={row.sub}
             style={({ pressed }) => [styles.row, pressed ? styles.rowPressed : null]}
           >
             <View style={styles.tile}>

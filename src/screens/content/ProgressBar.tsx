@@ -19,6 +19,7 @@ export function ProgressBar({ percent, label, height, marginTop }: Props) {
       accessible
       accessibilityRole="progressbar"
       accessibilityLabel={label}
+      accessibilityHint="How much of the goal is raised"
       accessibilityValue={{ min: 0, max: 100, now: percent }}
     >
       <View testID="progress-fill" style={[styles.fill, round, { width: `${percent}%` }]} />

@@ -4,9 +4,13 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
+
+// Every test starts on a device with nothing saved.
+beforeEach(() => AsyncStorage.clear());
 
 const Stack = createNativeStackNavigator();
 const Tab = createBottomTabNavigator();

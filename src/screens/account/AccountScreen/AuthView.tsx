@@ -3,9 +3,11 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useAuth } from '../../../services/AuthProvider';
 import { theme } from '../../../ui';
 import { LoginForm } from './LoginForm';
 import { SignupForm } from './SignupForm';
+import { picture } from '../../../ui/pictures';
 
 const ICON = require('../../../../assets/icon.png');
 
@@ -13,6 +15,7 @@ type Mode = 'login' | 'signup';
 
 export function AuthView() {
   const [mode, setMode] = useState<Mode>('login');
+  const { notice } = useAuth();
   const login = mode === 'login';
 
   return (
@@ -23,8 +26,13 @@ export function AuthView() {
           source={ICON}
           style={styles.icon}
           contentFit="contain"
-          accessibilityLabel="KRV Velamora"
+          {...picture('KRV Velamora')}
         />
+        {notice ? (
+          <Text style={styles.notice} accessibilityRole="alert" accessibilityLiveRegion="polite">
+            {notice}
+          </Text>
+        ) : null}
         {/* Each form holds its own state, so switching starts the other one empty. */}
         {login ? <LoginForm /> : <SignupForm />}
         <View style={styles.footer}>
@@ -35,6 +43,9 @@ export function AuthView() {
             onPress={() => setMode(login ? 'signup' : 'login')}
             accessibilityRole="button"
             accessibilityLabel={login ? 'Sign up' : 'Log in'}
+            accessibilityHint={
+              login ? 'Shows the form to create an account' : 'Shows the form to sign in'
+            }
             hitSlop={8}
           >
             <Text style={styles.footerLink}>{login ? 'Sign up' : 'Log in'}</Text>
@@ -58,6 +69,12 @@ const styles = StyleSheet.create({
     borderRadius: theme.radius.lg,
     alignSelf: 'center',
     marginBottom: theme.spacing(8),
+  },
+  notice: {
+    fontSize: theme.font.sizes.md,
+    color: theme.colors.text,
+    textAlign: 'center',
+    marginBottom: theme.spacing(4),
   },
   footer: {
     flexDirection: 'row',

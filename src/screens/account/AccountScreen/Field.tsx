@@ -16,6 +16,7 @@ export function Field({ label, rightAction, style, ...input }: Props) {
       <View style={styles.row}>
         <TextInput
           accessibilityLabel={label}
+          accessibilityHint={input.placeholder}
           placeholderTextColor={theme.colors.textMuted}
           style={[styles.input, style]}
           {...input}
@@ -25,6 +26,7 @@ export function Field({ label, rightAction, style, ...input }: Props) {
             onPress={rightAction.onPress}
             accessibilityRole="button"
             accessibilityLabel={rightAction.label}
+            accessibilityHint="Changes how the field shows"
             hitSlop={8}
           >
             <Text style={styles.action}>{rightAction.label}</Text>
@@ -36,11 +38,14 @@ export function Field({ label, rightAction, style, ...input }: Props) {
 }
 
 /** The password field with its show/hide control; hidden again whenever the form is new. */
-export function PasswordField(props: Omit<Props, 'label' | 'rightAction' | 'secureTextEntry'>) {
+export function PasswordField({
+  label = 'Password',
+  ...props
+}: Omit<Props, 'label' | 'rightAction' | 'secureTextEntry'> & { label?: string }) {
   const [shown, setShown] = useState(false);
   return (
     <Field
-      label="Password"
+      label={label}
       secureTextEntry={!shown}
       rightAction={{ label: shown ? 'Hide' : 'Show', onPress: () => setShown((was) => !was) }}
       {...props}
@@ -68,6 +73,9 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
+    // A browser's input is 20 characters wide at least; without this the "Show" beside it
+    // is pushed out of the field under large text.
+    minWidth: 0,
     paddingVertical: theme.spacing(3),
     fontSize: theme.font.sizes.lg,
     color: theme.colors.text,

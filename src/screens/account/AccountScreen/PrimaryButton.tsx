@@ -14,7 +14,9 @@ export function PrimaryButton({ title, onPress, loading = false }: Props) {
       disabled={loading}
       accessibilityRole="button"
       accessibilityLabel={title}
-      accessibilityState={{ disabled: loading, busy: loading }}
+      accessibilityHint={loading ? 'Working on it' : undefined}
+      aria-disabled={loading}
+      aria-busy={loading}
       style={({ pressed }) => [
         styles.button,
         pressed || loading ? styles.buttonDark : null,

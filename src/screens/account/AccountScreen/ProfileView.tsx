@@ -1,8 +1,11 @@
+import { NavigationContext } from '@react-navigation/native';
+import { useContext } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { User } from '../../../services/AuthProvider';
 import { theme } from '../../../ui';
+import { Avatar } from '../../../ui/Avatar';
 import { formatDate, formatDateTime } from '../../content/format';
 import { confirmLogout } from './confirmLogout';
 import { DetailRow } from './DetailRow';
@@ -19,15 +22,40 @@ export function initialOf(user: User): string {
   return (Array.from(source)[0] ?? '?').toUpperCase();
 }
 
+function AccountAction({
+  label,
+  hint,
+  onPress,
+}: {
+  label: string;
+  hint: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityHint={hint}
+      style={({ pressed }) => [styles.action, pressed ? styles.actionPressed : null]}
+    >
+      <Text style={styles.actionText}>{label}</Text>
+      <Text style={styles.actionChevron}>›</Text>
+    </Pressable>
+  );
+}
+
 export function ProfileView({ user, logout }: Props) {
+  // Outside a navigator (the sign-in gate's own tests) the account actions have nowhere to go.
+  const navigation = useContext(NavigationContext);
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
-          <View style={styles.avatar}>
-            <Text style={styles.initial}>{initialOf(user)}</Text>
-          </View>
-          <Text style={styles.name}>{user.name || 'Devotee'}</Text>
+          <Avatar name={user.name || user.email} uri={user.avatarUrl} size={80} tone="solid" />
+          <Text style={styles.name} accessibilityRole="header">
+            {user.name || 'Devotee'}
+          </Text>
           <Text style={styles.email}>{user.email ?? ''}</Text>
           {user.role ? (
             <View style={styles.badge}>
@@ -42,10 +70,26 @@ export function ProfileView({ user, logout }: Props) {
           <DetailRow label="Last login" value={formatDateTime(user.lastLogin)} />
         ) : null}
 
+        {navigation ? (
+          <View style={styles.actions}>
+            <AccountAction
+              label="Edit profile"
+              hint="Change your name and photo"
+              onPress={() => navigation.navigate('EditProfile')}
+            />
+            <AccountAction
+              label="Change password"
+              hint="Set a new password for signing in"
+              onPress={() => navigation.navigate('ChangePassword')}
+            />
+          </View>
+        ) : null}
+
         <Pressable
           onPress={() => confirmLogout(logout)}
           accessibilityRole="button"
           accessibilityLabel="Log out"
+          accessibilityHint="Asks before signing you out"
           style={({ pressed }) => [styles.logout, pressed ? styles.logoutPressed : null]}
         >
           <Text style={styles.logoutText}>Log out</Text>
@@ -65,22 +109,20 @@ const styles = StyleSheet.create({
     borderRadius: theme.radius.lg,
     backgroundColor: theme.colors.primaryPale,
   },
-  avatar: {
-    width: 80,
-    height: 80,
-    borderRadius: 40,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: theme.colors.primary,
-  },
-  initial: { fontSize: 34, fontWeight: '700', color: ON_PRIMARY },
   name: {
     marginTop: theme.spacing(3),
     fontSize: theme.font.sizes.xxl,
     fontWeight: '700',
     color: theme.colors.text,
   },
-  email: { marginTop: 4, fontSize: theme.font.sizes.md, color: theme.colors.textMuted },
+  // As wide as the card, so that a long address wraps instead of running out of it.
+  email: {
+    alignSelf: 'stretch',
+    marginTop: 4,
+    textAlign: 'center',
+    fontSize: theme.font.sizes.md,
+    color: theme.colors.textMuted,
+  },
   badge: {
     marginTop: theme.spacing(3),
     paddingHorizontal: 12,
@@ -89,6 +131,25 @@ const styles = StyleSheet.create({
     backgroundColor: theme.colors.primary,
   },
   badgeText: { fontSize: 11, fontWeight: '700', letterSpacing: 0.5, color: ON_PRIMARY },
+  actions: {
+    marginTop: theme.spacing(4),
+    borderRadius: theme.radius.md,
+    borderWidth: 1,
+    borderColor: theme.colors.border,
+    overflow: 'hidden',
+  },
+  action: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: theme.spacing(4),
+    paddingVertical: theme.spacing(3.5),
+    backgroundColor: theme.colors.cardWhite,
+    borderBottomWidth: 1,
+    borderBottomColor: theme.colors.borderSoft,
+  },
+  actionPressed: { backgroundColor: theme.colors.primaryPale },
+  actionText: { flex: 1, fontSize: theme.font.sizes.lg, color: theme.colors.text },
+  actionChevron: { fontSize: theme.font.sizes.xl, color: theme.colors.textMuted },
   logout: {
     alignItems: 'center',
     marginTop: theme.spacing(6),

@@ -4,9 +4,8 @@ import { useAuth } from '../../../services/AuthProvider';
 import { showAlert } from '../../../ui';
 import { errorText } from './errorText';
 import { Field, PasswordField } from './Field';
+import { passwordAcceptable } from './passwordRules';
 import { PrimaryButton } from './PrimaryButton';
-
-const MIN_PASSWORD = 6;
 
 export function SignupForm() {
   const { signup } = useAuth();
@@ -22,11 +21,7 @@ export function SignupForm() {
       showAlert('Missing fields', 'Name, email, and password are required');
       return;
     }
-    // Counted as typed, spaces included.
-    if (password.length < MIN_PASSWORD) {
-      showAlert('Password too short', 'Password must be at least 6 characters');
-      return;
-    }
+    if (!passwordAcceptable(password)) return;
     setBusy(true);
     try {
       await signup({ name, email, password, phone });

@@ -9,6 +9,7 @@ export type BannerEntry = {
   body: string;
   /** The conversation's own title and kind, once they are known. */
   conversation?: { title: string; isGroup: boolean };
+  avatarUrl?: string;
 };
 
 /** The sender's id, or none: a record without an `_id` names nobody. */
@@ -24,5 +25,6 @@ export function bannerEntry(m: Message): BannerEntry {
     conversationId: idText(m.conversationId),
     title: sender?.name || sender?.email || 'New message',
     body: m.text || `[${m.type || 'message'}]`,
+    ...(sender?.avatarUrl ? { avatarUrl: sender.avatarUrl } : {}),
   };
 }

@@ -4,15 +4,18 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Attachment } from '../../../services/chatApi';
 import { theme } from '../../../ui/theme';
 import { lastSegment } from './fileName';
+import { decorative } from '../../../ui/pictures';
 
-// A file row inside my (primary) bubble is a lighter band of the bubble itself.
-const ON_MINE_SURFACE = 'rgba(255,255,255,0.18)';
-const ON_MINE_MUTED = 'rgba(255,255,255,0.8)';
+// A file row inside my (primary) bubble is a darker band of the bubble itself, so that its
+// white text keeps its contrast.
+const ON_MINE_SURFACE = theme.colors.primaryDark;
+const ON_MINE_MUTED = 'rgba(255,255,255,0.88)';
 
 type Props = {
   attachments: Attachment[];
   mine: boolean;
   onPress: (attachment: Attachment) => void;
+  onLongPress?: () => void;
 };
 
 export function isImage(a: Attachment): boolean {
@@ -28,7 +31,7 @@ export function sizeLine(size: number | null | undefined): string {
   return `${size ? `${Math.round(size / 1024)} KB` : ''} · tap to download`;
 }
 
-export function Attachments({ attachments, mine, onPress }: Props) {
+export function Attachments({ attachments, mine, onPress, onLongPress }: Props) {
   return (
     <View style={styles.list}>
       {attachments.map((a, i) =>
@@ -37,9 +40,14 @@ export function Attachments({ attachments, mine, onPress }: Props) {
             key={`${a.url ?? ''}-${i}`}
             accessibilityRole="button"
             accessibilityLabel={`Download photo ${attachmentName(a)}`}
+            accessibilityHint="Saves the photo on this device"
             onPress={() => onPress(a)}
+            onLongPress={onLongPress}
+            delayLongPress={350}
           >
+            {/* Named by the control around it. */}
             <Image
+              {...decorative}
               source={a.url ? { uri: a.url } : null}
               style={styles.image}
               contentFit="cover"
@@ -52,7 +60,10 @@ export function Attachments({ attachments, mine, onPress }: Props) {
             key={`${a.url ?? ''}-${i}`}
             accessibilityRole="button"
             accessibilityLabel={`Download ${attachmentName(a)}`}
+            accessibilityHint="Saves the file on this device"
             onPress={() => onPress(a)}
+            onLongPress={onLongPress}
+            delayLongPress={350}
             style={[styles.file, mine ? styles.fileMine : styles.fileTheirs]}
           >
             <Text style={styles.clip}>📎</Text>

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { theme } from '../../../ui/theme';
+import { useBackToClose } from '../../../ui/useBackToClose';
 import { useGrowingInput } from './growingInput';
 import { submitOnEnter } from './submitOnEnter';
 
@@ -18,6 +19,7 @@ export function AttachChip({ emoji, label, onPress }: AttachChipProps) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityHint={`Picks a ${label.toLowerCase()} to send`}
       onPress={onPress}
       style={({ pressed }) => [styles.chip, pressed && styles.chipPressed]}
     >
@@ -33,8 +35,12 @@ type Props = {
   onSend: () => void;
   onPickImage: () => void;
   onPickDocument: () => void;
-  uploading: boolean;
+  /** The server's longest message, in characters. */
+  maxLength?: number;
 };
+
+/** From this share of the limit on, the composer shows how many characters are left. */
+const COUNT_FROM = 0.9;
 
 export function Composer({
   draft,
@@ -42,7 +48,7 @@ export function Composer({
   onSend,
   onPickImage,
   onPickDocument,
-  uploading,
+  maxLength = 4000,
 }: Props) {
   const [menuOpen, setMenuOpen] = useState(false);
   const { ref: inputRef, style: inputSize } = useGrowingInput(
@@ -50,6 +56,13 @@ export function Composer({
     INPUT_MIN_HEIGHT,
     INPUT_MAX_HEIGHT,
   );
+  const length = draft.trim().length;
+  const left = maxLength - length;
+  const tooLong = left < 0;
+  const send = () => {
+    if (!tooLong) onSend();
+  };
+  useBackToClose(menuOpen, () => setMenuOpen(false));
 
   // The menu closes before the picker opens, so it is not left behind the chooser.
   const pick = (run: () => void) => () => {
@@ -59,10 +72,12 @@ export function Composer({
 
   return (
     <View style={styles.wrap}>
-      {uploading ? (
-        <View style={styles.uploadingWrap}>
-          <Text style={styles.uploading}>Uploading…</Text>
-        </View>
+      {length >= maxLength * COUNT_FROM ? (
+        <Text style={[styles.count, tooLong && styles.countOver]} accessibilityLiveRegion="polite">
+          {tooLong
+            ? `${-left} characters over the limit of ${maxLength}`
+            : `${left} characters left`}
+        </Text>
       ) : null}
       {menuOpen ? (
         <View style={styles.menu}>
@@ -74,7 +89,9 @@ export function Composer({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={menuOpen ? 'Close attachments' : 'Attach'}
-          accessibilityState={{ expanded: menuOpen }}
+          accessibilityHint="Shows the choice of a photo or a file"
+          aria-expanded={menuOpen}
+          hitSlop={ROUND_SLOP}
           onPress={() => setMenuOpen((open) => !open)}
           style={[styles.round, styles.toggle]}
         >
@@ -84,18 +101,28 @@ export function Composer({
           ref={inputRef}
           value={draft}
           onChangeText={onChange}
-          {...submitOnEnter(onSend)}
+          {...submitOnEnter(send)}
           multiline
           placeholder="Type a message"
           placeholderTextColor={theme.colors.textMuted}
           accessibilityLabel="Message"
+          accessibilityHint="Your message to this conversation"
           style={[styles.input, inputSize]}
         />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Send"
-          onPress={onSend}
-          style={({ pressed }) => [styles.round, styles.send, pressed && styles.sendPressed]}
+          accessibilityHint="Sends the message"
+          aria-disabled={tooLong}
+          hitSlop={ROUND_SLOP}
+          disabled={tooLong}
+          onPress={send}
+          style={({ pressed }) => [
+            styles.round,
+            styles.send,
+            pressed && styles.sendPressed,
+            tooLong && styles.sendDisabled,
+          ]}
         >
           <Text style={styles.sendText}>➤</Text>
         </Pressable>
@@ -103,6 +130,9 @@ export function Composer({
     </View>
   );
 }
+
+// The round buttons are drawn at 40 and reach Android's 48 dp target with this margin.
+const ROUND_SLOP = (theme.target - 40) / 2;
 
 const styles = StyleSheet.create({
   wrap: {
@@ -167,22 +197,13 @@ const styles = StyleSheet.create({
   chipPressed: { backgroundColor: theme.colors.primaryPale },
   chipEmoji: { fontSize: 22 },
   chipLabel: { marginTop: 2, fontSize: theme.font.sizes.sm, color: theme.colors.text },
-  uploadingWrap: {
-    position: 'absolute',
-    top: -24,
-    left: 0,
-    right: 0,
-    alignItems: 'center',
-    pointerEvents: 'none',
-  },
-  uploading: {
-    paddingHorizontal: theme.spacing(2.5),
-    paddingVertical: 2,
-    borderRadius: 10,
-    overflow: 'hidden',
-    backgroundColor: theme.colors.cardWhite,
-    color: theme.colors.primary,
+  sendDisabled: { backgroundColor: theme.colors.silverDeep },
+  count: {
+    paddingHorizontal: theme.spacing(4),
+    paddingTop: theme.spacing(1),
+    textAlign: 'right',
     fontSize: theme.font.sizes.sm,
-    fontWeight: '600',
+    color: theme.colors.textMuted,
   },
+  countOver: { color: theme.colors.error, fontWeight: '600' },
 });

@@ -21,8 +21,8 @@ export function ComposerBar({ title, line, onCancel, cancelLabel }: Props) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={cancelLabel}
+        accessibilityHint="Clears the bar above the message field"
         onPress={onCancel}
-        hitSlop={8}
         style={styles.cancel}
       >
         <Text style={styles.cancelText}>✕</Text>
@@ -47,6 +47,6 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   title: { fontSize: theme.font.sizes.sm, fontWeight: '700', color: theme.colors.primary },
   line: { fontSize: theme.font.sizes.sm, color: theme.colors.text },
-  cancel: { padding: theme.spacing(1) },
+  cancel: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   cancelText: { fontSize: theme.font.sizes.lg, color: theme.colors.textMuted },
 });

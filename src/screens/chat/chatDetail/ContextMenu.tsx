@@ -19,6 +19,7 @@ export function MenuItem({ emoji, label, onPress, muted = false }: MenuItemProps
     <Pressable
       accessibilityRole="menuitem"
       accessibilityLabel={label}
+      accessibilityHint={muted ? 'Closes the menu' : undefined}
       onPress={onPress}
       style={({ pressed }) => [
         styles.item,
@@ -46,6 +47,9 @@ type Props = {
   onClose: () => void;
   onPin: () => void;
   onCopy: () => void;
+  /** A message not stored yet cannot be pinned. */
+  unsent?: boolean;
+  onRetry?: () => void;
 } & MessageActions;
 
 export function ContextMenu({
@@ -54,6 +58,8 @@ export function ContextMenu({
   onClose,
   onPin,
   onCopy,
+  unsent = false,
+  onRetry,
   onReply,
   onEdit,
   onDelete,
@@ -62,37 +68,55 @@ export function ContextMenu({
   if (!msg) return null;
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onClose}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Close menu"
-        onPress={onClose}
-        style={styles.backdrop}
-      >
-        {/* Taking the touch here keeps a press on the card from reaching the backdrop. */}
-        <View accessibilityRole="menu" onStartShouldSetResponder={() => true} style={styles.card}>
+      <View style={styles.backdrop}>
+        {/* Behind the card, not around it: the menu's items are not inside another control. */}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close menu"
+          accessibilityHint="Returns to the conversation"
+          onPress={onClose}
+          style={StyleSheet.absoluteFill}
+        />
+        <View accessibilityRole="menu" style={styles.card}>
           {onReact ? (
             <View style={styles.reactions}>
-              {REACTIONS.map((emoji) => (
-                <Pressable
-                  key={emoji}
-                  accessibilityRole="button"
-                  accessibilityLabel={`React ${emoji}`}
-                  onPress={() => onReact(emoji)}
-                  style={({ pressed }) => [styles.reaction, pressed && styles.itemPressed]}
-                >
-                  <Text style={styles.emoji}>{emoji}</Text>
-                </Pressable>
-              ))}
+              {REACTIONS.map((emoji) => {
+                const given = (msg.reactions ?? []).some((r) => r.emoji === emoji && r.mine);
+                return (
+                  <Pressable
+                    key={emoji}
+                    // Items of a menu only: the label says whether it adds or takes back.
+                    accessibilityRole="menuitem"
+                    accessibilityLabel={given ? `Remove ${emoji} reaction` : `React ${emoji}`}
+                    accessibilityHint="Shows under the message for everyone"
+                    onPress={() => onReact(emoji)}
+                    style={({ pressed }) => [
+                      styles.reaction,
+                      given && styles.reactionGiven,
+                      pressed && styles.itemPressed,
+                    ]}
+                  >
+                    <Text style={styles.emoji}>{emoji}</Text>
+                  </Pressable>
+                );
+              })}
             </View>
           ) : null}
+          {onRetry ? <MenuItem emoji="↻" label="Retry" onPress={onRetry} /> : null}
           {onReply ? <MenuItem emoji="↩️" label="Reply" onPress={onReply} /> : null}
           {onEdit ? <MenuItem emoji="✏️" label="Edit" onPress={onEdit} /> : null}
-          <MenuItem emoji="📌" label={isPinned ? 'Unpin message' : 'Pin message'} onPress={onPin} />
+          {unsent ? null : (
+            <MenuItem
+              emoji="📌"
+              label={isPinned ? 'Unpin message' : 'Pin message'}
+              onPress={onPin}
+            />
+          )}
           <MenuItem emoji="📋" label="Copy text" onPress={onCopy} />
           {onDelete ? <MenuItem emoji="🗑️" label="Delete" onPress={onDelete} /> : null}
           <MenuItem emoji="✕" label="Cancel" onPress={onClose} muted />
         </View>
-      </Pressable>
+      </View>
     </Modal>
   );
 }
@@ -123,7 +147,17 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: theme.colors.borderSoft,
   },
-  reaction: { padding: theme.spacing(1.5), borderRadius: 20 },
+  // 48 dp, as the menu's other items.
+  reaction: {
+    minWidth: 48,
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 24,
+    borderWidth: 1,
+    borderColor: 'transparent',
+  },
+  reactionGiven: { backgroundColor: theme.colors.primaryPale, borderColor: theme.colors.primary },
   itemLine: { borderBottomWidth: 1, borderBottomColor: theme.colors.borderSoft },
   itemPressed: { backgroundColor: theme.colors.primaryPale },
   emoji: { fontSize: theme.font.sizes.xl },

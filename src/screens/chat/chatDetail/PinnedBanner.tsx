@@ -36,7 +36,7 @@ export function PinnedBanner({ messages, onUnpin }: Props) {
         accessibilityLabel={heading}
         accessibilityHint="Shows the next pinned message"
         onPress={() => setPosition((position + 1) % count)}
-        style={styles.next}
+        style={styles.cycle}
       >
         <Text style={styles.pin}>📌</Text>
         <View style={styles.body}>
@@ -49,8 +49,9 @@ export function PinnedBanner({ messages, onUnpin }: Props) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Unpin"
-        hitSlop={10}
+        accessibilityHint="Removes this message from the pinned ones"
         onPress={() => shown && onUnpin(shown)}
+        style={styles.unpin}
       >
         <Text style={styles.close}>✕</Text>
       </Pressable>
@@ -62,14 +63,24 @@ const styles = StyleSheet.create({
   strip: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: theme.spacing(2.5),
-    paddingHorizontal: theme.spacing(4),
-    paddingVertical: theme.spacing(2),
+    paddingLeft: theme.spacing(4),
     backgroundColor: PIN_STRIP,
     borderBottomWidth: 1,
     borderBottomColor: PIN_LINE,
   },
-  next: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: theme.spacing(2.5) },
+  cycle: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: theme.spacing(2.5),
+    paddingVertical: theme.spacing(2),
+  },
+  unpin: {
+    minWidth: theme.target,
+    minHeight: theme.target,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   pin: { fontSize: theme.font.sizes.lg },
   body: { flex: 1 },
   heading: { fontSize: theme.font.sizes.sm, fontWeight: '700', color: PIN_HEADING },

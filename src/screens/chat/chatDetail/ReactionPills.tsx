@@ -18,9 +18,10 @@ export function ReactionPills({ reactions, mine, onToggle, onShowNames }: Props)
       {reactions.map((r) => (
         <Pressable
           key={r.emoji}
-          accessibilityRole="button"
+          // A switch: on while the member's own reaction is among them.
+          accessibilityRole="switch"
           accessibilityLabel={`${r.emoji} ${r.count}`}
-          accessibilityState={{ selected: r.mine }}
+          aria-checked={r.mine}
           accessibilityHint="Long press to see who reacted"
           delayLongPress={350}
           onPress={() => onToggle(r.emoji)}
@@ -39,7 +40,11 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, marginTop: -2, marginBottom: 6 },
   rowMine: { alignSelf: 'flex-end' },
   rowTheirs: { alignSelf: 'flex-start' },
+  // Small marks, but targets of at least 24 px.
   pill: {
+    minWidth: 40,
+    minHeight: 28,
+    justifyContent: 'center',
     flexDirection: 'row',
     alignItems: 'center',
     gap: 3,

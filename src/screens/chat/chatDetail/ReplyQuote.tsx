@@ -39,6 +39,7 @@ export function ReplyQuote({ quote, mine, onPress }: Props) {
 
 const styles = StyleSheet.create({
   quote: {
+    minHeight: 24,
     marginBottom: 4,
     paddingHorizontal: theme.spacing(2),
     paddingVertical: theme.spacing(1),

@@ -31,22 +31,14 @@ const saveFile = downloadFile as jest.Mock;
 
 let alert: jest.SpyInstance;
 let warn: jest.SpyInstance;
-let uploading: boolean[];
-let ctx: UploadContext & { sendMessage: jest.Mock };
+let ctx: UploadContext & { sendFile: jest.Mock };
 
 beforeEach(() => {
   jest.clearAllMocks();
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-  uploading = [];
-  ctx = { setUploading: (v) => uploading.push(v), sendMessage: jest.fn() };
-  ChatApi.uploadAttachment.mockResolvedValue({
-    url: 'https://x.org/uploads/p.png',
-    mimetype: 'image/png',
-    size: 2048,
-    width: 640,
-    height: 480,
-  });
+  ctx = { sendFile: jest.fn() };
+  ChatApi.limits.mockResolvedValue({ data: { messageLength: 4000, uploadBytes: 1_000_000 } });
 });
 
 afterEach(() => {
@@ -70,76 +62,70 @@ describe('uploadAndSend', () => {
   it.each([
     [
       'a photo without a MIME type',
-      { uri: 'file:///c/IMG_1.PNG', fileName: 'IMG_1.PNG' },
+      { uri: 'file:///c/IMG_1.PNG', fileName: 'IMG_1.PNG', fileSize: 2048 },
       'image',
-      'image/png',
-      'IMG_1.PNG',
+      {
+        uri: 'file:///c/IMG_1.PNG',
+        name: 'IMG_1.PNG',
+        mime: 'image/png',
+        type: 'image',
+        size: 2048,
+      },
     ],
     [
       'a photo whose uri ends in a dot',
       { uri: 'file:///c/IMG.', name: 'a' },
       'image',
-      'image/jpeg',
-      'a',
+      { uri: 'file:///c/IMG.', name: 'a', mime: 'image/jpeg', type: 'image' },
     ],
     [
       'a document without a MIME type',
-      { uri: 'file:///c/notes', name: 'notes' },
+      { uri: 'file:///c/notes', name: 'notes', size: 1_000_000 },
       'file',
-      'application/octet-stream',
-      'notes',
+      {
+        uri: 'file:///c/notes',
+        name: 'notes',
+        mime: 'application/octet-stream',
+        type: 'file',
+        size: 1_000_000,
+      },
     ],
     [
       'a file with its MIME type',
       { uri: 'file:///c/a.pdf', name: 'a.pdf', mimeType: 'application/pdf' },
       'file',
-      'application/pdf',
-      'a.pdf',
+      { uri: 'file:///c/a.pdf', name: 'a.pdf', mime: 'application/pdf', type: 'file' },
     ],
-  ])('uploads %s and sends one attachment', async (_, file, type, mime, name) => {
+  ])('queues %s with its name, type and size', async (_, file, type, queued) => {
     await uploadAndSend(file, type, ctx);
-    expect(ChatApi.uploadAttachment).toHaveBeenCalledWith({ uri: file.uri, name, type: mime });
-    const [[text, attachments]] = ctx.sendMessage.mock.calls;
-    expect(text).toBe('');
-    expect(attachments).toEqual([
-      {
-        url: 'https://x.org/uploads/p.png',
-        mime: 'image/png',
-        size: 2048,
-        width: 640,
-        height: 480,
-        type,
-      },
-    ]);
-    expect(Object.keys(attachments[0])).toEqual(['url', 'mime', 'size', 'width', 'height', 'type']);
-    expect(uploading).toEqual([true, false]);
+    expect(ctx.sendFile).toHaveBeenCalledWith(queued);
+    expect(alert).not.toHaveBeenCalled();
   });
 
-  it('names an unnamed file by the time and keeps its own MIME type when the reply has none', async () => {
-    ChatApi.uploadAttachment.mockResolvedValue({ url: 'https://x.org/u/1' });
+  it('names an unnamed file by the time', async () => {
     await uploadAndSend({ uri: 'blob:abc', mimeType: 'text/plain' }, 'file', ctx);
-    expect(ChatApi.uploadAttachment.mock.calls[0][0].name).toMatch(/^upload-\d+$/);
-    expect(ctx.sendMessage.mock.calls[0][1][0].mime).toBe('text/plain');
+    expect(ctx.sendFile.mock.calls[0][0].name).toMatch(/^upload-\d+$/);
   });
 
-  it.each([
-    [
-      'a refused upload',
-      () => ChatApi.uploadAttachment.mockRejectedValue(new Error('Too large')),
-      'Too large',
-    ],
-    [
-      'a reply without a record',
-      () => ChatApi.uploadAttachment.mockResolvedValue(null),
-      'The server did not return the uploaded file.',
-    ],
-  ])('reports %s and sends nothing', async (_, arrange, message) => {
-    arrange();
+  it('refuses a file over the server limit before sending anything, naming the limit', async () => {
+    await uploadAndSend(
+      { uri: 'file:///c/big.mov', name: 'big.mov', size: 3_500_000 },
+      'video',
+      ctx,
+    );
+    expect(ctx.sendFile).not.toHaveBeenCalled();
+    expect(alert).toHaveBeenCalledWith(
+      'File too large',
+      '"big.mov" is 3.3 MB; files can be at most 976 KB.',
+      undefined,
+    );
+  });
+
+  it('reports a file that cannot be queued', async () => {
+    ctx.sendFile.mockRejectedValue(new Error('Storage full'));
     await uploadAndSend({ uri: 'file:///c/a.pdf', name: 'a.pdf' }, 'file', ctx);
-    expect(ctx.sendMessage).not.toHaveBeenCalled();
-    expect(warn).toHaveBeenCalledWith('[chat] upload failed:', message);
-    expect(alert).toHaveBeenCalledWith('Upload failed', message, undefined);
-    expect(uploading).toEqual([true, false]);
+    expect(warn).toHaveBeenCalledWith('[chat] upload failed:', 'Storage full');
+    expect(alert).toHaveBeenCalledWith('Upload failed', 'Storage full', undefined);
   });
 });
 
@@ -170,13 +156,13 @@ describe('pickImage', () => {
       quality: 0.85,
       exif: false,
     });
-    expect(ChatApi.uploadAttachment).toHaveBeenCalledTimes(1);
-    expect(ChatApi.uploadAttachment).toHaveBeenCalledWith({
+    expect(ctx.sendFile).toHaveBeenCalledTimes(1);
+    expect(ctx.sendFile).toHaveBeenCalledWith({
       uri: 'file:///c/a.jpg',
       name: 'a.jpg',
-      type: 'image/jpeg',
+      mime: 'image/jpeg',
+      type: 'image',
     });
-    expect(ctx.sendMessage.mock.calls[0][1][0].type).toBe('image');
   });
 
   it.each([[{ canceled: true, assets: null }], [{ canceled: false, assets: [] }]])(
@@ -185,7 +171,7 @@ describe('pickImage', () => {
       requestPermission.mockResolvedValue({ granted: true });
       launchLibrary.mockResolvedValue(result);
       await pickImage(ctx);
-      expect(ChatApi.uploadAttachment).not.toHaveBeenCalled();
+      expect(ctx.sendFile).not.toHaveBeenCalled();
       expect(alert).not.toHaveBeenCalled();
     },
   );
@@ -205,7 +191,7 @@ describe('pickDocument', () => {
     });
     await pickDocument(ctx);
     expect(getDocument).toHaveBeenCalledWith({ copyToCacheDirectory: true, type: '*/*' });
-    expect(ctx.sendMessage.mock.calls[0][1][0].type).toBe('audio');
+    expect(ctx.sendFile.mock.calls[0][0].type).toBe('audio');
   });
 
   it('reports a failing picker', async () => {

@@ -1,16 +1,17 @@
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 
-import { ChatApi, type Attachment, type AttachmentType } from '../../../services/chatApi';
+import { type Attachment, type AttachmentType } from '../../../services/chatApi';
+import { chatLimits, describeBytes } from '../../../services/chatLimits';
+import type { OutboxFile } from '../../../services/outbox';
 import { documentDirectoryUri } from '../../../services/files';
 import { downloadFile } from '../../../services/fileTransfer';
 import { showAlert } from '../../../ui/alert';
 import { downloadFileName } from './fileName';
 
-/** What the conversation screen lends to an upload: its flag and its send operation. */
+/** What the conversation screen lends to an attachment: the outbox it is queued in. */
 export type UploadContext = {
-  setUploading: (uploading: boolean) => void;
-  sendMessage: (text: string, attachments: Attachment[]) => void | Promise<void>;
+  sendFile: (file: OutboxFile) => void | Promise<void>;
 };
 
 /** A file as the image library picker or the document picker hands it over. */
@@ -19,6 +20,10 @@ export type PickedAsset = {
   mimeType?: string | null;
   name?: string | null;
   fileName?: string | null;
+  /** Bytes, as the document picker gives them. */
+  size?: number | null;
+  /** Bytes, as the image picker gives them. */
+  fileSize?: number | null;
 };
 
 const AUDIO = ['mp3', 'wav', 'm4a', 'ogg'];
@@ -49,32 +54,35 @@ function mimeFor(file: PickedAsset, type: string): string {
   return 'application/octet-stream';
 }
 
+/**
+ * Queues a picked file in the outbox, which uploads and sends it. A file over the server's
+ * limit is refused here, before any byte is sent.
+ */
 export async function uploadAndSend(
   file: PickedAsset,
   type: string,
   ctx: UploadContext,
 ): Promise<void> {
-  ctx.setUploading(true);
+  const mime = mimeFor(file, type);
+  const name = file.name || file.fileName || `upload-${Date.now()}`;
+  const size = file.size ?? file.fileSize ?? undefined;
+  const { uploadBytes } = await chatLimits();
+  if (size != null && size > uploadBytes) {
+    showAlert(
+      'File too large',
+      `"${name}" is ${describeBytes(size)}; files can be at most ${describeBytes(uploadBytes)}.`,
+    );
+    return;
+  }
+  if (!file.uri) {
+    showAlert('Upload failed', 'The picked file could not be read.');
+    return;
+  }
   try {
-    const mime = mimeFor(file, type);
-    const name = file.name || file.fileName || `upload-${Date.now()}`;
-    const reply = await ChatApi.uploadAttachment({ uri: file.uri, name, type: mime });
-    if (!reply) throw new Error('The server did not return the uploaded file.');
-    await ctx.sendMessage('', [
-      {
-        url: reply.url,
-        mime: reply.mimetype || mime,
-        size: reply.size,
-        width: reply.width,
-        height: reply.height,
-        type,
-      },
-    ]);
+    await ctx.sendFile({ uri: file.uri, name, mime, type, ...(size != null ? { size } : {}) });
   } catch (error) {
     console.warn('[chat] upload failed:', messageOf(error));
     showAlert('Upload failed', messageOf(error));
-  } finally {
-    ctx.setUploading(false);
   }
 }
 

@@ -3,6 +3,7 @@ import { decodePercent, downloadFileName, lastSegment } from './fileName';
 describe('lastSegment', () => {
   it.each([
     ['https://x.org/uploads/My%20Notes.pdf', 'My Notes.pdf'],
+    ['https://x.org/uploads/a.pdf?expires=1&signature=x/y#z', 'a.pdf'],
     ['https://x.org/uploads/%E0%A4%B8%E0%A4%BE.txt', 'सा.txt'],
     ['https://x.org/uploads/', ''],
     ['', ''],
@@ -20,6 +21,7 @@ describe('downloadFileName', () => {
     ['https://x.org/uploads/My%20Notes.pdf', 'My Notes.pdf'],
     // Encoded separators cannot climb out of the document directory.
     ['https://x.org/uploads/..%2F..%2Fshared_prefs%2Fauth.xml', '.._.._shared_prefs_auth.xml'],
+    ['https://x.org/uploads/Notes.pdf?expires=99&signature=a%2Fb', 'Notes.pdf'],
     ['https://x.org/uploads/a%5C..%5Cb', 'a_.._b'],
     ['https://x.org/uploads/%2E%2E', 'file-1700000000000'],
     ['https://x.org/uploads/%2e', 'file-1700000000000'],

@@ -18,10 +18,16 @@ export function decodePercent(text: string): string {
   }
 }
 
+/** A URL's path part: attachment URLs carry their signature and expiry in the query. */
+function pathOf(url: string): string {
+  return url.replace(/[?#].*$/s, '');
+}
+
 /** The last "/"-separated segment of a URL, percent-decoded; empty when there is none. */
 export function lastSegment(url: string | null | undefined): string {
   if (!url) return '';
-  return decodePercent(url.slice(url.lastIndexOf('/') + 1));
+  const path = pathOf(url);
+  return decodePercent(path.slice(path.lastIndexOf('/') + 1));
 }
 
 /**
@@ -46,5 +52,6 @@ export function downloadFileName(
   name?: string | null,
 ): string {
   if (name) return safeFileName(name, now);
-  return safeFileName(decodeURIComponent(url.slice(url.lastIndexOf('/') + 1)), now);
+  const path = pathOf(url);
+  return safeFileName(decodeURIComponent(path.slice(path.lastIndexOf('/') + 1)), now);
 }

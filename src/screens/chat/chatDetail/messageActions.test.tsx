@@ -3,7 +3,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Message } from '../../../services/chatApi';
 import { ChatDetailScreen } from '../ChatDetailScreen';
 import { ChatApi } from '../testing/fakeChatApi';
-import { emitServer, emittedOf, resetRealtime } from '../testing/fakeRealtime';
+import {
+  emitServer,
+  emittedOf,
+  resetRealtime,
+  setConnected,
+  setSocketPresent,
+} from '../testing/fakeRealtime';
 import { ME, renderStack } from '../testing/harness';
 
 jest.mock('../../../services/realtime', () => require('../testing/fakeRealtime'));
@@ -36,8 +42,16 @@ beforeEach(() => {
   ChatApi.listMessages.mockResolvedValue({ data: [theirs, mine] });
   ChatApi.listPinnedMessages.mockResolvedValue({ data: [] });
   ChatApi.markRead.mockResolvedValue({});
-  ChatApi.listConversations.mockResolvedValue({
-    data: [{ _id: CID, kind: 'group', name: 'Satsang', participants: [asha, ME] }],
+  ChatApi.getConversation.mockResolvedValue({
+    data: {
+      _id: CID,
+      kind: 'group',
+      name: 'Satsang',
+      members: [
+        { ...asha, role: 'member' },
+        { _id: ME._id, name: ME.name, role: 'owner' },
+      ],
+    },
   });
 });
 
@@ -66,8 +80,11 @@ describe('the message menu', () => {
     await open();
     menuOf(text);
     const shown = (await screen.findAllByRole('menuitem')).map((i) => i.props.accessibilityLabel);
-    expect(shown).toEqual([...items, 'Cancel']);
-    expect(screen.getAllByLabelText(/^React /)).toHaveLength(6);
+    // The six reactions lead the menu, then its actions.
+    expect(shown.slice(0, 6)).toEqual(
+      ['🙏', '❤️', '👍', '😊', '🎉', '😮'].map((e) => `React ${e}`),
+    );
+    expect(shown.slice(6)).toEqual([...items, 'Cancel']);
   });
 
   it('edits through the composer and shows the server’s copy as edited', async () => {
@@ -93,12 +110,34 @@ describe('the message menu', () => {
     fireEvent.press(screen.getByLabelText('Mention Asha'));
     expect(screen.getByLabelText('Message').props.value).toBe('Yes @Asha ');
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(emittedOf('message:send')).toHaveLength(1));
     expect(emittedOf('message:send')[0]!.payload).toMatchObject({
       text: 'Yes @Asha',
       replyTo: 'm-1',
       mentions: ['u-asha'],
     });
     expect(screen.getByLabelText('Reply to Asha: Jai ho')).toBeOnTheScreen();
+  });
+});
+
+describe('a message still in the outbox', () => {
+  afterEach(() => act(() => new Promise((resolve) => setTimeout(resolve, 100))));
+
+  it('can be deleted, which cancels its send, but not edited, answered or reacted to', async () => {
+    setSocketPresent(false);
+    await open();
+    fireEvent.changeText(screen.getByLabelText('Message'), 'Not yet');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    fireEvent(await screen.findByLabelText('Not yet'), 'longPress');
+    const shown = (await screen.findAllByRole('menuitem')).map((i) => i.props.accessibilityLabel);
+    expect(shown).toEqual(['Copy text', 'Delete', 'Cancel']);
+
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Delete' }));
+    await waitFor(() => expect(screen.queryByLabelText('Not yet')).toBeNull());
+    act(() => setConnected(true));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(emittedOf('message:send')).toEqual([]);
+    expect(ChatApi.deleteMessage).not.toHaveBeenCalled();
   });
 });
 

@@ -27,6 +27,27 @@ export function applyDeleted(list: Message[], messageId: string, at?: string): M
   });
 }
 
+/** Changed copies from a catch-up, in the order they changed, over the listed ones. */
+export function applyChanged(list: Message[], changed: readonly Message[]): Message[] {
+  let out = list;
+  for (const m of changed) {
+    out = applyUpdated(out, m);
+    if (m.deletedAt) out = applyDeleted(out, idText(m._id), m.deletedAt);
+  }
+  return out;
+}
+
+/** The latest change among the stored messages held: where a catch-up asks from. */
+export function newestChange(list: readonly Message[]): string | undefined {
+  let newest: string | undefined;
+  for (const m of list) {
+    if (!m._id || m._id === m.clientId || m.pending || m.failed) continue;
+    const at = m.updatedAt ?? m.createdAt;
+    if (at && (!newest || at > newest)) newest = at;
+  }
+  return newest;
+}
+
 export function applyReactions(list: Message[], messageId: string, reactions: Reaction[]) {
   return list.map((x) => (idText(x._id) === messageId ? { ...x, reactions } : x));
 }

@@ -8,13 +8,15 @@ import {
   type QuotedMessage,
   type Reaction,
 } from '../../../services/chatApi';
+import { mergeOlder } from '../../../services/messageMerge';
 import { onSocket } from '../../../services/realtime';
 import { showAlert } from '../../../ui/alert';
 import { idText, senderIdOf } from '../ids';
-import { applyDeleted, applyReactions, applyUpdated, toggledReactions } from './messageChanges';
+import { applyDeleted, applyUpdated, toggledReactions } from './messageChanges';
 import { insertMention, mentionQuery } from './richText';
 
 type Setter<T> = (update: (value: T) => T) => void;
+type Member = { _id?: string; name?: string };
 
 type Options = {
   conversationId: string | undefined;
@@ -23,7 +25,10 @@ type Options = {
   draft: string;
   setDraft: (text: string) => void;
   messageList: Message[];
+  /** Changes the conversation's listed messages. */
   setMessageList: Setter<Message[]>;
+  /** Whom "@" can call and reactions name. */
+  members: readonly Member[];
   /** The list drawn newest first, as the inverted list holds it. */
   rows: Message[];
   listRef: RefObject<FlatList<Message> | null>;
@@ -54,58 +59,24 @@ export function useMessageActions({
   setMessageList,
   rows,
   listRef,
+  members,
 }: Options) {
   const myId = idText(me?._id);
   const [editing, setEditing] = useState<Message | null>(null);
   const [replyingTo, setReplyingTo] = useState<Message | null>(null);
   const [highlightId, setHighlightId] = useState<string | null>(null);
-  const [members, setMembers] = useState<User[]>([]);
   const chosenMentions = useRef(new Map<string, string>());
 
-  // The members name who reacted and whom "@" can call.
+  // A message deleted meanwhile can no longer be edited or answered.
   useEffect(() => {
     if (!conversationId) return;
-    let closed = false;
-    ChatApi.listConversations().then(
-      ({ data }) => {
-        const found = (Array.isArray(data) ? data : []).find(
-          (c) => idText(c._id) === idText(conversationId),
-        );
-        if (!closed) setMembers(found?.participants ?? []);
-      },
-      () => {},
-    );
-    return () => {
-      closed = true;
-    };
+    return onSocket('message:deleted', (p: { conversationId?: unknown; messageId?: unknown }) => {
+      if (idText(p?.conversationId) !== idText(conversationId)) return;
+      const messageId = idText(p.messageId);
+      setEditing((m) => (m && idText(m._id) === messageId ? null : m));
+      setReplyingTo((m) => (m && idText(m._id) === messageId ? null : m));
+    });
   }, [conversationId]);
-
-  useEffect(() => {
-    if (!conversationId) return;
-    const mine = (p: { conversationId?: unknown } | undefined) =>
-      idText(p?.conversationId) === idText(conversationId);
-    const removers = [
-      onSocket('message:updated', (m: Message | undefined) => {
-        if (m && mine(m)) setMessageList((list) => applyUpdated(list, m));
-      }),
-      onSocket('message:deleted', (p: { conversationId?: unknown; messageId?: unknown }) => {
-        if (!mine(p)) return;
-        const messageId = idText(p.messageId);
-        setMessageList((list) => applyDeleted(list, messageId));
-        setEditing((m) => (m && idText(m._id) === messageId ? null : m));
-        setReplyingTo((m) => (m && idText(m._id) === messageId ? null : m));
-      }),
-      onSocket(
-        'message:reactions',
-        (p: { conversationId?: unknown; messageId?: unknown; reactions?: Reaction[] }) => {
-          if (!mine(p) || !Array.isArray(p.reactions)) return;
-          const reactions = p.reactions;
-          setMessageList((list) => applyReactions(list, idText(p.messageId), reactions));
-        },
-      ),
-    ];
-    return () => removers.forEach((remove) => remove());
-  }, [conversationId, setMessageList]);
 
   const startEdit = useCallback(
     (message: Message) => {
@@ -237,7 +208,7 @@ export function useMessageActions({
   }, [query, members, myId]);
 
   const chooseMention = useCallback(
-    (member: User) => {
+    (member: Member) => {
       if (!member._id || !member.name) return;
       chosenMentions.current.set(idText(member._id), member.name);
       setDraft(insertMention(draft, member.name));
@@ -250,17 +221,14 @@ export function useMessageActions({
   const jumpTo = useCallback(
     async (messageId: string) => {
       if (!conversationId) return;
-      let oldest = messageList[0];
+      let oldest = messageList.find((m) => m._id && m._id !== m.clientId);
       let listed = messageList.some((m) => idText(m._id) === messageId);
       while (!listed && oldest?._id) {
         try {
           const { data } = await ChatApi.listMessages(conversationId, idText(oldest._id));
           const older = data ?? [];
           if (!older.length) break;
-          setMessageList((list) => {
-            const known = new Set(list.map((m) => idText(m._id)));
-            return [...older.filter((m) => !known.has(idText(m._id))), ...list];
-          });
+          setMessageList((list) => mergeOlder(list, older));
           listed = older.some((m) => idText(m._id) === messageId);
           oldest = older[0];
         } catch {
@@ -289,21 +257,6 @@ export function useMessageActions({
     }
   }, [rows, highlightId, listRef]);
 
-  // Rows of differing heights are laid out lazily: come near first, then aim again.
-  const onScrollToIndexFailed = useCallback(
-    (info: { index: number; averageItemLength: number }) => {
-      listRef.current?.scrollToOffset({ offset: info.index * info.averageItemLength });
-      setTimeout(() => {
-        try {
-          listRef.current?.scrollToIndex({ index: info.index, animated: true, viewPosition: 0.5 });
-        } catch {
-          // The list has gone meanwhile.
-        }
-      }, 100);
-    },
-    [listRef],
-  );
-
   const canChange = (message: Message) =>
     !!myId &&
     idText(senderIdOf(message.senderId)) === myId &&
@@ -328,7 +281,6 @@ export function useMessageActions({
     takeExtras,
     chooseMention,
     jumpTo,
-    onScrollToIndexFailed,
     canEdit: (message: Message) => canChange(message) && (message.type ?? 'text') === 'text',
     canDelete: canChange,
   };

@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { Attachment, Message } from '../../../services/chatApi';
+import { installHardwareBack } from '../../../ui/testing/hardwareBack';
 import { theme } from '../../../ui/theme';
 import { Bubble } from './Bubble';
 import { Composer } from './Composer';
@@ -40,13 +41,20 @@ describe('Bubble', () => {
   });
 
   it.each<[string, Partial<Message>, string]>([
-    ['failed and pending', { failed: true, pending: true }, 'Failed'],
     ['pending', { pending: true }, 'Sending…'],
     ['without a time', {}, ''],
   ])('shows the status of a message %s', (_, flags, status) => {
     renderBubble({ senderId: ME_ID, text: 'x', ...flags });
     const bubble = screen.getByLabelText('x');
     expect(bubble).toHaveTextContent(`x${status}`);
+    expect(screen.queryByRole('button', { name: 'Failed' })).toBeNull();
+  });
+
+  it('marks a failed message with a control of its own beside it, not inside it', () => {
+    renderBubble({ senderId: ME_ID, text: 'x', failed: true, pending: true });
+    expect(screen.getByLabelText('x')).toHaveTextContent('x', { exact: true });
+    expect(screen.getByRole('button', { name: 'Failed' })).toHaveTextContent('Failed');
+    expect(screen.queryByText('Sending…')).toBeNull();
   });
 
   it('shows a stored message at its time of day, at full opacity', () => {
@@ -179,7 +187,7 @@ describe('Composer', () => {
       onPickImage: jest.fn(),
       onPickDocument: jest.fn(),
     };
-    render(<Composer draft="" uploading={false} {...handlers} {...props} />);
+    render(<Composer draft="" {...handlers} {...props} />);
     return handlers;
   }
 
@@ -197,8 +205,21 @@ describe('Composer', () => {
     expect(screen.getByText('+')).toBeOnTheScreen();
   });
 
-  it('reports changes, sends from the button and the keyboard, and shows "Uploading…"', () => {
-    const handlers = renderComposer({ draft: 'Hari', uploading: true });
+  it('closes the attach menu on the hardware Back before the screen is left', () => {
+    const back = installHardwareBack();
+    renderComposer();
+    fireEvent.press(screen.getByRole('button', { name: 'Attach' }));
+    expect(screen.getByRole('button', { name: 'Photo' })).toBeOnTheScreen();
+
+    expect(back.pressHardwareBack()).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Photo' })).toBeNull();
+    // With the menu closed, Back is the system's again.
+    expect(back.pressHardwareBack()).toBe(false);
+    back.restore();
+  });
+
+  it('reports changes and sends from the button and the keyboard', () => {
+    const handlers = renderComposer({ draft: 'Hari' });
     const input = screen.getByLabelText('Message');
     expect(input).toHaveDisplayValue('Hari');
     fireEvent.changeText(input, 'Hari om');
@@ -206,7 +227,23 @@ describe('Composer', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     expect(handlers.onChange).toHaveBeenCalledWith('Hari om');
     expect(handlers.onSend).toHaveBeenCalledTimes(2);
-    expect(screen.getByText('Uploading…')).toBeOnTheScreen();
+    expect(screen.queryByText(/characters/)).toBeNull();
+  });
+
+  it.each<[number, string | null, boolean]>([
+    [89, null, false],
+    [90, '10 characters left', false],
+    [100, '0 characters left', false],
+    [101, '1 characters over the limit of 100', true],
+  ])('with %p of 100 characters shows %p; send disabled: %p', (length, note, disabled) => {
+    const handlers = renderComposer({ draft: 'x'.repeat(length), maxLength: 100 });
+    if (note) expect(screen.getByText(note)).toBeOnTheScreen();
+    else expect(screen.queryByText(/characters/)).toBeNull();
+    const send = screen.getByRole('button', { name: 'Send' });
+    fireEvent.press(send);
+    fireEvent(screen.getByLabelText('Message'), 'submitEditing');
+    expect(handlers.onSend).toHaveBeenCalledTimes(disabled ? 0 : 2);
+    if (disabled) expect(send).toBeDisabled();
   });
 
   it('is one line high at least and five at most, the phone measuring the text between', () => {

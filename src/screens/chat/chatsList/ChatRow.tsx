@@ -3,17 +3,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { User } from '../../../services/AuthProvider';
 import type { Conversation } from '../../../services/chatApi';
+import { Avatar } from '../../../ui/Avatar';
 import { theme } from '../../../ui/theme';
-import { displayTitle, isUnread, shortTime } from './conversation';
-
-// Groups wear amber so that they stand apart from people at a glance.
-const GROUP_GLYPH = '#854D0E';
-const GROUP_TILE = '#FEF3C7';
-
-/** The title's first character (a whole emoji too), upper-cased. */
-function initialOf(title: string): string {
-  return (Array.from(title)[0] ?? '?').toUpperCase();
-}
+import { avatarUrlOf, displayTitle, isUnread, shortTime, unreadPill } from './conversation';
 
 type Props = {
   c: Conversation;
@@ -30,23 +22,25 @@ export const ChatRow = memo(function ChatRow({ c, me, isOnline, onPress }: Props
   const preview = c.lastMessage?.deleted
     ? 'Message deleted'
     : c.lastMessage?.text || (isGroup ? 'New group' : 'Say hi 👋');
+  const pill = unreadPill(c.viewerState?.unreadCount);
+  const muted = c.viewerState?.muted === true;
 
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={title}
-      accessibilityHint={unread ? 'Unread message' : undefined}
+      accessibilityHint={pill ? `${pill} unread` : unread ? 'Unread message' : undefined}
       onPress={() => onPress(c)}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
     >
       <View>
-        <View style={[styles.avatar, isGroup ? styles.avatarGroup : styles.avatarPerson]}>
-          <Text style={[styles.avatarText, isGroup ? styles.glyphGroup : styles.glyphPerson]}>
-            {isGroup ? '⌬' : initialOf(title)}
-          </Text>
-        </View>
+        <Avatar name={title} uri={avatarUrlOf(c)} size={52} tone={isGroup ? 'group' : 'person'} />
         {!isGroup && isOnline ? (
-          <View style={styles.onlineDot} accessibilityLabel="Online" />
+          <View
+            style={styles.onlineDot}
+            accessibilityLabel="Online"
+            accessibilityHint="The member is in the app now"
+          />
         ) : null}
       </View>
       <View style={styles.body}>
@@ -54,9 +48,23 @@ export const ChatRow = memo(function ChatRow({ c, me, isOnline, onPress }: Props
           <Text style={styles.title} numberOfLines={1}>
             {title}
           </Text>
+          {muted ? (
+            <Text
+              style={styles.muted}
+              accessibilityLabel="Muted"
+              accessibilityHint="Its messages do not notify you"
+            >
+              🔕
+            </Text>
+          ) : null}
           <Text style={[styles.time, unread && styles.timeUnread]}>
             {shortTime(c.lastMessage?.sentAt)}
           </Text>
+          {pill ? (
+            <View style={styles.pill} testID="unread-pill">
+              <Text style={styles.pillText}>{pill}</Text>
+            </View>
+          ) : null}
         </View>
         <Text style={styles.preview} numberOfLines={1}>
           {preview}
@@ -75,18 +83,6 @@ const styles = StyleSheet.create({
     backgroundColor: theme.colors.cardWhite,
   },
   rowPressed: { backgroundColor: theme.colors.primaryPale },
-  avatar: {
-    width: 52,
-    height: 52,
-    borderRadius: 26,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  avatarGroup: { backgroundColor: GROUP_TILE },
-  avatarPerson: { backgroundColor: theme.colors.primaryPale },
-  avatarText: { fontSize: theme.font.sizes.xl, fontWeight: '700' },
-  glyphGroup: { color: GROUP_GLYPH },
-  glyphPerson: { color: theme.colors.primaryDark },
   onlineDot: {
     position: 'absolute',
     right: 0,
@@ -109,5 +105,17 @@ const styles = StyleSheet.create({
   },
   time: { fontSize: theme.font.sizes.sm, color: theme.colors.textMuted, fontWeight: '400' },
   timeUnread: { color: theme.colors.primary, fontWeight: '700' },
+  muted: { marginRight: theme.spacing(1.5), fontSize: theme.font.sizes.sm },
+  pill: {
+    minWidth: 20,
+    height: 20,
+    marginLeft: theme.spacing(2),
+    paddingHorizontal: 6,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: theme.colors.primary,
+  },
+  pillText: { color: theme.colors.cardWhite, fontSize: 11, fontWeight: '700' },
   preview: { marginTop: 2, fontSize: theme.font.sizes.md, color: theme.colors.textMuted },
 });

@@ -39,3 +39,14 @@ export function isUnread(c: Conversation, me: User | null | undefined): boolean 
   if (!lastReadAt) return true;
   return new Date(lastReadAt).getTime() < new Date(last.sentAt).getTime();
 }
+
+/** The count in a row's unread pill: 99+ above 99, nothing without unread messages. */
+export function unreadPill(count: number | null | undefined): string | undefined {
+  if (!count || count <= 0) return undefined;
+  return count > 99 ? '99+' : String(count);
+}
+
+/** The photo of a direct chat's other member; a group has none. */
+export function avatarUrlOf(c: Conversation): string | undefined {
+  return c.kind === 'group' ? undefined : (c.otherUser?.avatarUrl ?? undefined);
+}

@@ -2,8 +2,8 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { User } from '../../../services/AuthProvider';
+import { Avatar } from '../../../ui/Avatar';
 import { theme } from '../../../ui/theme';
-import { memberInitial } from '../members/useMemberSearch';
 
 type Props = { member: User; selected: boolean; onPress: (member: User) => void };
 
@@ -14,13 +14,14 @@ export const MemberCheckRow = memo(function MemberCheckRow({ member, selected, o
     <Pressable
       accessibilityRole="checkbox"
       accessibilityLabel={title}
-      accessibilityState={{ checked: selected }}
+      accessibilityHint={
+        selected ? 'Removes the member from the group' : 'Adds the member to the group'
+      }
+      aria-checked={selected}
       onPress={() => onPress(member)}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
     >
-      <View style={styles.avatar}>
-        <Text style={styles.avatarText}>{memberInitial(member)}</Text>
-      </View>
+      <Avatar name={title} uri={member.avatarUrl} size={36} />
       <View style={styles.body}>
         <Text style={styles.name} numberOfLines={1}>
           {title}
@@ -47,15 +48,6 @@ const styles = StyleSheet.create({
     backgroundColor: theme.colors.cardWhite,
   },
   rowPressed: { backgroundColor: theme.colors.primaryPale },
-  avatar: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    backgroundColor: theme.colors.primaryPale,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  avatarText: { fontSize: theme.font.sizes.md, fontWeight: '700', color: theme.colors.primaryDark },
   body: { flex: 1, marginLeft: theme.spacing(3) },
   name: { fontSize: theme.font.sizes.md, fontWeight: '600', color: theme.colors.text },
   email: { marginTop: 1, fontSize: theme.font.sizes.sm, color: theme.colors.textMuted },

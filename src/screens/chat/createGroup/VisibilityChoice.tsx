@@ -9,7 +9,8 @@ export function VisibilityChoice({ label, sub, active, onPress }: Props) {
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={label}
-      accessibilityState={{ checked: active, selected: active }}
+      accessibilityHint={sub}
+      aria-checked={active}
       onPress={onPress}
       style={({ pressed }) => [
         styles.choice,

@@ -40,8 +40,3 @@ export function useMemberSearch(search: string) {
 
   return { members, loading };
 }
-
-/** The first character of the member's name, else of the e-mail, upper-cased. */
-export function memberInitial(member: User): string {
-  return (Array.from(member.name || member.email || '')[0] ?? '?').toUpperCase();
-}

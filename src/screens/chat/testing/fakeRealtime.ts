@@ -63,3 +63,24 @@ export function resetRealtime(): void {
   emitted.length = 0;
   socket = {};
 }
+
+const connectionListeners = new Set<(connected: boolean) => void>();
+
+export function isConnected(): boolean {
+  return socket !== null;
+}
+
+export function onConnectionChange(listener: (connected: boolean) => void): () => void {
+  connectionListeners.add(listener);
+  return () => connectionListeners.delete(listener);
+}
+
+/** The realtime channel drops or comes back. */
+export function setConnected(connected: boolean): void {
+  socket = connected ? {} : null;
+  for (const listener of [...connectionListeners]) listener(connected);
+}
+
+export function onlineMembers(): ReadonlySet<string> {
+  return new Set();
+}

@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationRef } from '../../../app/navigation';
 import { AuthProvider, useAuth, type User } from '../../../services/AuthProvider';
+import { useOutboxSession } from '../../../services/outbox';
 import { setSecureItem } from '../../../services/secureStore';
 
 /**
@@ -28,12 +29,15 @@ export const ME: User = { _id: 'u-me', name: 'Meera', email: 'meera@example.org'
 
 function SignedIn({ children }: { children: ReactNode }) {
   const { loading, user } = useAuth();
+  useOutboxSession(user?._id);
   if (loading || !user) return null;
   return <View testID="signed-in">{children}</View>;
 }
 
 /** Stores a sign-in the way the app restores it at start-up; the server is out of reach. */
-async function restoreSignIn(user: User) {
+async function restoreSignIn(user: User, keepDevice: boolean) {
+  // A fresh device, unless asked otherwise: no outbox or saved screens from an earlier test.
+  if (!keepDevice) await AsyncStorage.clear();
   await setSecureItem('krv.accessToken', 'access-token');
   await AsyncStorage.setItem('krv.user', JSON.stringify(user));
   global.fetch = jest.fn(async () => {
@@ -42,8 +46,14 @@ async function restoreSignIn(user: User) {
 }
 
 /** Renders `node` for the signed-in `user` through the real providers. */
-export async function renderSignedIn(node: ReactNode, user: User = ME) {
-  await restoreSignIn(user);
+export type DeviceOptions = { keepDevice?: boolean };
+
+export async function renderSignedIn(
+  node: ReactNode,
+  user: User = ME,
+  { keepDevice = false }: DeviceOptions = {},
+) {
+  await restoreSignIn(user, keepDevice);
   const view = render(
     <SafeAreaProvider>
       <AuthProvider>
@@ -72,7 +82,7 @@ export type StackRoute = { name: string; component?: ComponentType<any>; params?
  * A stack of the given routes (the first one shown) for a signed-in member; routes without
  * a component show their name and parameters when navigated to.
  */
-export function renderStack(routes: StackRoute[], user: User = ME) {
+export function renderStack(routes: StackRoute[], options: DeviceOptions = {}, user: User = ME) {
   return renderSignedIn(
     <NavigationContainer ref={navigationRef}>
       <Stack.Navigator>
@@ -87,5 +97,6 @@ export function renderStack(routes: StackRoute[], user: User = ME) {
       </Stack.Navigator>
     </NavigationContainer>,
     user,
+    options,
   );
 }

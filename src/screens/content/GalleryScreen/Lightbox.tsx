@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'r
 
 import type { MediaFile } from '../../../services/contentApi';
 import { theme } from '../../../ui';
+import { picture } from '../../../ui/pictures';
 
 // The viewer's own colours: a near-opaque navy backdrop with the palette's white on it.
 const BACKDROP = 'rgba(15,23,42,0.95)';
@@ -33,12 +34,13 @@ export function Lightbox({ item, items, onClose, onChange }: Props) {
             onPress={onClose}
             accessibilityRole="button"
             accessibilityLabel="Close viewer"
+            accessibilityHint="Returns to the gallery"
           >
             <Image
               source={{ uri: item.url }}
               style={{ width, height: height * 0.8 }}
               contentFit="contain"
-              accessibilityLabel={caption || 'Photo'}
+              {...picture(caption || 'Photo')}
               testID="lightbox-image"
             />
             {caption ? <Text style={styles.caption}>{caption}</Text> : null}
@@ -50,6 +52,7 @@ export function Lightbox({ item, items, onClose, onChange }: Props) {
             onPress={onClose}
             accessibilityRole="button"
             accessibilityLabel="Close"
+            accessibilityHint="Returns to the gallery"
           >
             <Text style={styles.glyph}>✕</Text>
           </Pressable>
@@ -59,6 +62,7 @@ export function Lightbox({ item, items, onClose, onChange }: Props) {
               onPress={() => onChange(index - 1)}
               accessibilityRole="button"
               accessibilityLabel="Previous photo"
+              accessibilityHint="Shows the photo before this one"
             >
               <Text style={styles.stepGlyph}>‹</Text>
             </Pressable>
@@ -69,6 +73,7 @@ export function Lightbox({ item, items, onClose, onChange }: Props) {
               onPress={() => onChange(index + 1)}
               accessibilityRole="button"
               accessibilityLabel="Next photo"
+              accessibilityHint="Shows the photo after this one"
             >
               <Text style={styles.stepGlyph}>›</Text>
             </Pressable>
@@ -96,8 +101,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: CONTROL,
   },
-  close: { top: 50, right: 18, width: 40, height: 40, borderRadius: 20 },
-  step: { top: '50%', width: 46, height: 46, borderRadius: 23 },
+  // Android's 48 dp targets.
+  close: { top: 50, right: 18, width: 48, height: 48, borderRadius: 24 },
+  step: { top: '50%', width: 48, height: 48, borderRadius: 24 },
   previous: { left: 18 },
   next: { right: 18 },
   glyph: { color: CAPTION, fontSize: 18 },

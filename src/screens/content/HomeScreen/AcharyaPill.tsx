@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { Acharya } from '../../../services/contentApi';
 import { theme } from '../../../ui';
+import { decorative } from '../../../ui/pictures';
 
 type Props = { a: Acharya };
 
@@ -16,7 +17,7 @@ export const AcharyaPill = memo(function AcharyaPill({ a }: Props) {
             source={{ uri: a.photoUrl }}
             style={StyleSheet.absoluteFill}
             contentFit="cover"
-            accessibilityLabel={a.name}
+            {...decorative}
           />
         ) : (
           <Text style={styles.glyph}>♂</Text>

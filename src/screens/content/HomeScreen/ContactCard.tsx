@@ -19,12 +19,15 @@ export function ContactCard({ site }: Props) {
   if (!phone && !email) return null;
   return (
     <View style={styles.panel}>
-      <Text style={styles.title}>Get in Touch</Text>
+      <Text style={styles.title} accessibilityRole="header">
+        Get in Touch
+      </Text>
       <Text style={styles.tagline}>We&apos;re here to answer your questions</Text>
       {phone ? (
         <Pressable
           accessibilityRole="link"
           accessibilityLabel={`Call ${phone}`}
+          accessibilityHint="Opens your phone app"
           onPress={() => open(`tel:${phone}`)}
         >
           <Text style={styles.line}>{`📞 ${phone}`}</Text>
@@ -34,6 +37,7 @@ export function ContactCard({ site }: Props) {
         <Pressable
           accessibilityRole="link"
           accessibilityLabel={`Email ${email}`}
+          accessibilityHint="Opens your e-mail app"
           onPress={() => open(`mailto:${email}`)}
         >
           <Text style={styles.line}>{`✉️ ${email}`}</Text>

@@ -5,6 +5,7 @@ import { FlatList, StyleSheet, useWindowDimensions, View, type ListRenderItem } 
 import type { HeroSlide } from '../../../services/contentApi';
 import { theme } from '../../../ui';
 import { useSwipeRest } from './swipeRest';
+import { decorative } from '../../../ui/pictures';
 
 export const AUTO_ADVANCE_MS = 5000;
 
@@ -51,6 +52,8 @@ export function HeroSlider({ slides }: Props) {
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           cachePolicy="memory-disk"
+          // Decorative: the slides carry no text of their own to read out.
+          {...decorative}
         />
       ) : null}
     </View>
@@ -69,6 +72,8 @@ export function HeroSlider({ slides }: Props) {
         snapToInterval={width}
         decelerationRate="fast"
         showsHorizontalScrollIndicator={false}
+        // Scrolls from the keyboard too: the slides hold no controls.
+        focusable
         getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}
         {...swipeRest}
         style={{ width, height }}
@@ -78,7 +83,9 @@ export function HeroSlider({ slides }: Props) {
           {slides.map((slide, i) => (
             <View
               key={keyOf(slide, i)}
+              accessibilityRole="image"
               accessibilityLabel={`Slide ${i + 1} of ${count}`}
+              accessibilityHint={i === index ? 'The slide on show' : undefined}
               accessibilityState={{ selected: i === index }}
               style={[styles.dot, i === index ? styles.dotActive : null]}
             />

@@ -1,0 +1,90 @@
+import { createAdapter } from '@socket.io/redis-streams-adapter';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Redis } from 'ioredis';
+import type { ServerOptions } from 'socket.io';
+
+import type { ServerConfig } from './config';
+import { ClusterPresence, LocalPresence, type Announce, type Presence } from './presence';
+import { connectRedis, createRedis } from './redis';
+
+/**
+ * What differs between one process and several: how broadcasts reach other processes' sockets
+ * and who counts as online. REDIS_URL chooses; nothing else in the server asks.
+ */
+export interface Cluster {
+  /** Socket.IO's adapter; undefined keeps its in-memory one. */
+  adapter: ServerOptions['adapter'] | undefined;
+  /** The shared connection for anything else that needs Redis (null without REDIS_URL). */
+  redis: Redis | null;
+  startPresence(announce: Announce): Promise<Presence>;
+  /** Why the cluster cannot serve now, or null when it can. */
+  notReady(): Promise<string | null>;
+  close(): Promise<void>;
+}
+
+export function localCluster(): Cluster {
+  return {
+    adapter: undefined,
+    redis: null,
+    startPresence: async (announce) => new LocalPresence(announce),
+    notReady: async () => null,
+    close: async () => {},
+  };
+}
+
+export async function openCluster(config: ServerConfig, log: FastifyBaseLogger): Promise<Cluster> {
+  if (!config.redisUrl) return localCluster();
+  const url = config.redisUrl;
+  const redis = createRedis(url, 'main', log);
+  await connectRedis(redis, url);
+
+  // The adapter's connection waits for Redis rather than failing its commands: a broadcast
+  // made while Redis is away goes out when it is back. The adapter opens its own blocking
+  // readers from this one, and they are closed with it.
+  const streams = createRedis(url, 'streams', log, {
+    commandTimeout: undefined,
+    enableOfflineQueue: true,
+    lazyConnect: false,
+    // Broadcasts of one turn go out in one write.
+    enableAutoPipelining: true,
+  });
+  const readers: Redis[] = [];
+  const duplicate = streams.duplicate.bind(streams);
+  streams.duplicate = (...args: Parameters<Redis['duplicate']>) => {
+    const reader = duplicate(...args);
+    readers.push(reader);
+    return reader;
+  };
+  const adapter = createAdapter(streams, {
+    streamName: 'krv:socket.io',
+    blockTimeInMs: 2_000,
+    // A reader that falls further behind than this loses broadcasts: room for a few seconds
+    // of a busy cluster.
+    maxLen: 100_000,
+    // Under load a reader takes what came since its last read in one call.
+    readCount: 1_000,
+  });
+
+  let presence: ClusterPresence | null = null;
+  return {
+    adapter,
+    redis,
+    async startPresence(announce) {
+      presence = new ClusterPresence(redis, config.presenceTtlSeconds, announce, log);
+      await presence.start();
+      return presence;
+    },
+    async notReady() {
+      try {
+        await redis.ping();
+        return null;
+      } catch {
+        return 'Redis does not answer';
+      }
+    },
+    async close() {
+      await presence?.close();
+      for (const client of [redis, streams, ...readers]) client.disconnect();
+    },
+  };
+}

@@ -1,0 +1,105 @@
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { promisify } from 'node:util';
+
+import { parse } from 'yaml';
+
+import { freePort } from './support/redis';
+
+// Docker cannot run here: these check what can be checked of the deployment files.
+jest.setTimeout(60_000);
+const ROOT = path.resolve(__dirname, '../..');
+const read = (file: string) => fs.readFileSync(path.join(ROOT, file), 'utf8');
+const run = promisify(execFile);
+
+/** The Dockerfile's instructions, continuation lines joined. */
+function instructions(): { op: string; args: string }[] {
+  return read('server/Dockerfile')
+    .replace(/\\\n/g, ' ')
+    .split('\n')
+    .filter((line) => line.trim() && !line.trim().startsWith('#'))
+    .map((line) => {
+      const [op, ...rest] = line.trim().split(/\s+/);
+      return { op: op!.toUpperCase(), args: rest.join(' ') };
+    });
+}
+
+/** The exec-form command at the end of a CMD or HEALTHCHECK instruction. */
+const execForm = (args: string) => JSON.parse(args.slice(args.indexOf('['))) as string[];
+
+describe('compose.yaml', () => {
+  const compose = parse(read('compose.yaml'));
+
+  it('runs two server replicas on PostgreSQL and Redis behind the load balancer', () => {
+    expect(Object.keys(compose.services).sort()).toEqual(['lb', 'postgres', 'redis', 'server']);
+    const server = compose.services.server;
+    expect(server.deploy.replicas).toBe(2);
+    expect(server.build).toEqual({ context: '.', dockerfile: 'server/Dockerfile' });
+    expect(server.environment).toMatchObject({
+      DATABASE_URL: expect.stringMatching(/^postgres:\/\/.+@postgres:5432\//),
+      REDIS_URL: 'redis://redis:6379',
+      JWT_SECRET: expect.stringMatching(/^\$\{JWT_SECRET:\?/),
+      UPLOAD_DIR: '/uploads',
+    });
+    expect(server.volumes).toContain('uploads:/uploads');
+    const [config] = compose.services.lb.volumes[0].split(':');
+    expect(fs.existsSync(path.join(ROOT, config))).toBe(true);
+  });
+});
+
+describe('the load balancer configuration', () => {
+  const haproxy = '/usr/sbin/haproxy';
+  const check = fs.existsSync(haproxy) || process.env.CI ? it : it.skip;
+
+  check('passes haproxy -c', async () => {
+    const { stdout } = await run(haproxy, ['-c', '-f', path.join(ROOT, 'deploy/haproxy.cfg')]);
+    expect(stdout).toMatch(/Configuration file is valid/);
+  });
+});
+
+describe('server/Dockerfile', () => {
+  const steps = instructions();
+
+  it('builds in stages and runs as a user other than root', () => {
+    expect(steps.filter((s) => s.op === 'FROM').length).toBeGreaterThanOrEqual(2);
+    const user = steps.filter((s) => s.op === 'USER').pop();
+    expect(user?.args).toMatch(/^(?!root$|0$)\S+$/);
+  });
+
+  it('starts the server with its command and answers its health check', async () => {
+    const cmd = execForm(steps.find((s) => s.op === 'CMD')!.args);
+    const health = execForm(steps.find((s) => s.op === 'HEALTHCHECK')!.args);
+    expect(cmd[0]).toBe('node');
+    expect(health[0]).toBe('node');
+    const port = await freePort();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-image-'));
+    const env = { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir };
+    const healthy = () =>
+      run(process.execPath, health.slice(1), { cwd: ROOT, env }).then(
+        () => true,
+        () => false,
+      );
+    expect(await healthy()).toBe(false);
+
+    const server = spawn(process.execPath, cmd.slice(1), {
+      cwd: ROOT,
+      env: { ...env, LOG: 'false' },
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        readline.createInterface({ input: server.stdout }).on('line', (line) => {
+          if (line.includes('listening on')) resolve();
+        });
+        server.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+      });
+      expect(await healthy()).toBe(true);
+    } finally {
+      server.kill('SIGTERM');
+      await new Promise((resolve) => server.once('exit', resolve));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

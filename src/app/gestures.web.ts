@@ -1,0 +1,2 @@
+// The browser build has no gesture layer to initialise.
+export {};

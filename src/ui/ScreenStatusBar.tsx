@@ -1,0 +1,20 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { setStatusBarStyle, type StatusBarStyle } from 'expo-status-bar';
+import { useCallback } from 'react';
+
+/** The app's status bar style, as App.tsx sets it: dark icons on the light screens. */
+export const APP_STATUS_BAR: StatusBarStyle = 'dark';
+
+/**
+ * The status bar's style while this screen is the one shown: "light" over the dark call
+ * room and webinar. The app's own style comes back when the screen loses focus.
+ */
+export function ScreenStatusBar({ style }: { style: StatusBarStyle }) {
+  useFocusEffect(
+    useCallback(() => {
+      setStatusBarStyle(style, true);
+      return () => setStatusBarStyle(APP_STATUS_BAR, true);
+    }, [style]),
+  );
+  return null;
+}
