@@ -64,7 +64,7 @@ const transport: OutboxTransport = {
           clearTimeout(timer);
           if (answer?.ok === true) {
             if (answer.message) stored(answer.message);
-            resolve({ ok: true });
+            resolve({ ok: true, messageId: answer.message?._id });
           } else {
             const error = typeof answer?.error === 'string' ? answer.error : '';
             resolve({
@@ -107,6 +107,10 @@ const transport: OutboxTransport = {
         name: file.name,
       },
     ];
+  },
+
+  retract(entry, messageId) {
+    ChatApi.deleteMessage(entry.conversationId, messageId).catch(() => {});
   },
 };
 

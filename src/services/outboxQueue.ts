@@ -33,11 +33,17 @@ export type OutboxEntry = {
 };
 
 /** `retry` is for answers that never came (no connection, a timeout); a refusal is final. */
-export type SendOutcome = { ok: true } | { ok: false; error: string; retry: boolean };
+export type SendOutcome =
+  { ok: true; messageId?: string } | { ok: false; error: string; retry: boolean };
 
 export interface OutboxTransport {
   connected(): boolean;
   send(entry: OutboxEntry): Promise<SendOutcome>;
+  /**
+   * Takes back a message the member deleted while its send was already on its way, and that
+   * the server then stored: it is deleted there too.
+   */
+  retract?(entry: OutboxEntry, messageId: string): void;
   /** Uploads the entry's file; rejects with an `OutboxRefusal` when trying again cannot help. */
   upload?(
     entry: OutboxEntry,
@@ -240,7 +246,13 @@ export class OutboxQueue {
     } catch (error) {
       outcome = { ok: false, error: String(error), retry: true };
     }
-    if (!this.find(current.clientId)) return;
+    if (!this.find(current.clientId)) {
+      // Deleted while on its way; stored all the same, it is deleted on the server too.
+      if (outcome.ok && outcome.messageId) {
+        this.options.transport.retract?.(current, outcome.messageId);
+      }
+      return;
+    }
     if (outcome.ok) {
       this.resetDelay(current.conversationId);
       this.remove(current.clientId);
