@@ -20,14 +20,16 @@ const serverProject = {
   testEnvironment: 'node',
   testMatch: ['<rootDir>/server/**/*.test.ts'],
   transform: { '\\.[jt]s$': 'babel-jest' },
-  // jose ships ES modules only.
-  transformIgnorePatterns: ['/node_modules/(?!jose/)'],
+  // jose, sanitize-html's parser and the cookie codec ship as ES modules only.
+  transformIgnorePatterns: [
+    'node_modules/(?!(jose|htmlparser2|domhandler|domutils|dom-serializer|domelementtype|entities|cookie)/)',
+  ],
 };
 const expoPreset = {
   preset: 'jest-expo',
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|socket\\.io-client|engine\\.io-client|@socket\\.io|jose))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|socket\\.io-client|engine\\.io-client|@socket\\.io|jose|htmlparser2|domhandler|domutils|dom-serializer|domelementtype|entities|cookie))',
   ],
 };
 

@@ -7,7 +7,7 @@
 //   npm run e2e -- --grep "group"    arguments go to `playwright test`
 //   E2E_DOCS=1 npm run e2e           also redraws the screenshots in docs/
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,8 +61,9 @@ async function main() {
   const started = Date.now();
   const targets = [main, restartable, ...(cluster ? [cluster] : [])];
   console.log(`Building the web export against ${targets.map((t) => t.apiBase).join(', ')}…`);
-  await Promise.all(
-    targets.map((target, i) =>
+  await Promise.all([
+    buildConsole(join(artifacts, 'build-admin.log')),
+    ...targets.map((target, i) =>
       exportWeb({
         projectRoot: root,
         outDir: target.webDir,
@@ -71,7 +72,7 @@ async function main() {
         logFile: join(artifacts, `export-web-${i}.log`),
       }),
     ),
-  );
+  ]);
   console.log(`Web exports built in ${Math.round((Date.now() - started) / 1000)} s`);
 
   const origins = [];
@@ -148,6 +149,9 @@ async function prepareCluster(work, artifacts) {
   stops.unshift(redis.stop);
   const postgres = await startPostgres();
   if (postgres) stops.unshift(postgres.stop);
+  // Pictures and files are addressed through the balancer, as in a real deployment, not
+  // through the process that happened to store them, which may be the one stopped.
+  const port = await freePort();
   const backends = [];
   for (const n of [1, 2]) {
     backends.push(
@@ -162,12 +166,12 @@ async function prepareCluster(work, artifacts) {
           LOGIN_MAX_FAILURES_PER_ADDRESS: '10000',
           REDIS_URL: redis.url,
           PRESENCE_TTL: '3',
+          PUBLIC_URL: `http://127.0.0.1:${port}`,
           ...(postgres ? { DATABASE_URL: postgres.url } : {}),
         },
       }),
     );
   }
-  const port = await freePort();
   return {
     dir,
     backends,
@@ -198,6 +202,21 @@ async function startCluster(cluster) {
     controls.push(control.url);
   }
   return { E2E_CLUSTER_APP_URL: balancer.origin, E2E_CLUSTER_CONTROL_URLS: controls.join(',') };
+}
+
+/** The office console, which the backends serve at /admin. */
+function buildConsole(logFile) {
+  return new Promise((resolveBuild, reject) => {
+    const child = spawn('npm', ['run', '-s', 'build:admin'], { cwd: root, stdio: 'pipe' });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.once('exit', (code) => {
+      writeFileSync(logFile, output);
+      if (code === 0) resolveBuild();
+      else reject(new Error(`The console did not build:\n${output}`));
+    });
+  });
 }
 
 // The backend serves the export itself when it knows WEB_DIR; otherwise a small static

@@ -2,7 +2,7 @@
 // newcomer gets a working app (web at the printed URL, or a phone on the same network).
 // The two run and stop together: Ctrl-C stops both, and when either exits the other is
 // stopped and `npm start` exits with the first one's code.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -78,6 +78,9 @@ async function main() {
       process.exit(1);
     }
   }
+
+  // The office console that the backend serves at /admin (a few seconds).
+  spawnSync('npm', ['run', '-s', 'build:admin'], { cwd: root, stdio: 'inherit' });
 
   // The backend's banner (addresses and demo sign-ins) is shown again once Expo has printed
   // its own, so that it is on screen; one line per request would drown both, so no request log.

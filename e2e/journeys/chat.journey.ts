@@ -289,7 +289,7 @@ test('an upload shows its progress and can be cancelled; a file over the limit i
 
   // Over the server's limit (1 MB for these journeys): refused before a byte is sent.
   let uploads = 0;
-  await asha.page.route('**/admin/media/upload', async (route) => {
+  await asha.page.route('**/media/upload', async (route) => {
     uploads += 1;
     // Held, as on a slow network, so that the upload can be seen and cancelled.
     await new Promise((resolve) => setTimeout(resolve, 5_000));

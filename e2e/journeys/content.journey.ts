@@ -1,9 +1,21 @@
 import type { Page } from '@playwright/test';
 
 import {
+  consoleApi,
+  localDateTime,
+  OFFICE,
+  openConsole,
+  openSection,
+  pictureFile,
+  save,
+  signInToApi,
+} from './console';
+import {
   api,
   button,
   expect,
+  expectHome,
+  expectSignInScreen,
   goToTab,
   heading,
   screenshotForDocs,
@@ -213,4 +225,161 @@ test('the More menu leads to events, donations, the gallery and the blog', async
   await expectAccessible(page, 'blog post');
   await goBack(page);
   await expect(heading(page, 'Blog')).toBeVisible();
+});
+
+// The office console changes what every member sees, so its journeys run here, after the
+// ones above have read the demo content.
+test('an editor publishes an event with a picture, a draft stays hidden, and the app shows it', async ({
+  browser,
+  openApp,
+}) => {
+  const member = await openApp('Kavya');
+  await signUp(member);
+  const { page } = member;
+  const office = await openConsole(browser, OFFICE.editor);
+  const title = `Evening Aarti ${Date.now() % 100_000}`;
+
+  await openSection(office, 'Events');
+  await office.getByRole('link', { name: 'Create' }).click();
+  await expect(office.getByText('New event', { exact: true }).first()).toBeVisible();
+  await office.getByRole('textbox', { name: 'Title' }).fill(title);
+  await office.getByLabel('Starts').fill(localDateTime(new Date(Date.now() + 3_600_000)));
+  await office.getByLabel('Venue').fill('Temple Courtyard');
+  await office.getByLabel('Picture', { exact: true }).setInputFiles(await pictureFile());
+  await expect(office.getByRole('img', { name: 'Picture preview' })).toBeVisible();
+  await save(office);
+  await expect(office.getByRole('cell', { name: title })).toBeVisible();
+
+  // A draft never reaches the app.
+  await page.reload();
+  await expectHome(member);
+  await expect(button(page, title)).toHaveCount(0);
+
+  await office.getByRole('cell', { name: title }).click();
+  await office.getByLabel('Published (shown in the app)').check();
+  await save(office);
+  await expect(office.getByRole('cell', { name: title })).toBeVisible();
+
+  await page.reload();
+  await expectHome(member);
+  await expect(button(page, title)).toBeVisible();
+  await expect(shown(page.locator('img[src*="/uploads/"]')).first()).toBeVisible();
+  await goToTab(member, 'More');
+  await button(page, 'Events').click();
+  await expect(button(page, title)).toBeVisible();
+
+  // Deleted again, so that later runs see the demo content as it was.
+  await office
+    .getByRole('row')
+    .filter({ hasText: title })
+    .getByRole('button', { name: 'Delete' })
+    .click();
+  await office.getByRole('button', { name: 'Confirm' }).click();
+  await expect(office.getByRole('cell', { name: title })).toHaveCount(0);
+  await office.context().close();
+});
+
+test('a post with a script and an onerror handler reaches the app without them', async ({
+  openApp,
+}) => {
+  const token = await signInToApi(OFFICE.editor);
+  const title = `Notes from the office ${Date.now() % 100_000}`;
+  const post = await consoleApi<{ id: string; slug: string }>(token, 'POST', '/admin/posts', {
+    title,
+    isPublished: true,
+    content:
+      '<p>Kept words<script>window.hacked = 1</script></p>' +
+      '<img src="https://invalid.example/x.png" onerror="window.hacked = 2">',
+  });
+  const member = await openApp('Ishan');
+  await signUp(member);
+  const { page } = member;
+  await goToTab(member, 'More');
+  await button(page, 'Blog').click();
+  await button(page, title).click();
+  await expect(heading(page, title)).toBeVisible();
+  await expect(text(page, 'Kept words').first()).toBeVisible();
+  await expect(shown(page.getByText(/hacked|onerror|<script/))).toHaveCount(0);
+  expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
+  await consoleApi(token, 'DELETE', `/admin/posts/${post.id}`);
+});
+
+test('the amount raised changes in the console and the app’s bar follows', async ({
+  browser,
+  openApp,
+}) => {
+  const campaigns = await api<Campaign[]>('/donations/campaigns?status=active&limit=4');
+  const campaign = campaigns.find((c) => c.goal)!;
+  const goal = campaign.goal!;
+  const before = campaign.raised ?? 0;
+  const raised = Math.min(goal, before + 1234);
+  const office = await openConsole(browser, OFFICE.editor);
+  await openSection(office, 'Campaigns');
+  await office.getByRole('cell', { name: campaign.title }).click();
+  await office.getByLabel('Raised so far (₹)').fill(String(raised));
+  await save(office);
+  await expect(office.getByRole('cell', { name: campaign.title })).toBeVisible();
+  await office.getByRole('cell', { name: campaign.title }).click();
+  await expect(office.getByText(`Lakshmi Menon set ₹${raised}`)).toBeVisible();
+
+  const member = await openApp('Tarun');
+  await signUp(member);
+  const percent = Math.min(100, Math.round((raised / goal) * 100));
+  await expect(
+    text(member.page, `${rupees(raised)} raised of ${rupees(goal)} (${percent}%)`).first(),
+  ).toBeVisible();
+
+  await office.getByLabel('Raised so far (₹)').fill(String(before));
+  await save(office);
+  await office.context().close();
+});
+
+test('an admin disables a member and their app goes back to the sign-in screen', async ({
+  browser,
+  openApp,
+}) => {
+  const member = await openApp('Rohan');
+  // The disabled account is refused on purpose: its requests, its refresh and its socket's.
+  member.allowConsole(/\[(auth|socket)\] refresh failed/);
+  member.allowConsole(/Failed to load resource: the server responded with a status of 401/);
+  member.allowConsole(/failed: unauthorized: jwt revoked/);
+  await signUp(member);
+  const office = await openConsole(browser, OFFICE.admin);
+  await openSection(office, 'Members');
+  await office.getByLabel('Search name or e-mail').fill(member.email);
+  // The search applies after a pause; the list then holds the member alone.
+  await expect(office.getByText('1-1 of 1')).toBeVisible();
+  await office.getByRole('cell', { name: member.email }).click();
+  await expect(office.getByRole('heading', { name: /Member/ }).first()).toBeVisible();
+  await office.getByRole('button', { name: 'Disable member' }).click();
+  await expect(office.getByRole('button', { name: 'Re-enable member' })).toBeVisible();
+
+  // Its next request is refused, and the app is back at the sign-in screen.
+  await member.page.getByRole('tab', { name: 'Chats' }).click();
+  await expectSignInScreen(member);
+  await expect(text(member.page, 'Your session has ended. Please sign in again.')).toBeVisible();
+  await office.context().close();
+});
+
+test('an announcement shows as a banner in an open app and tapping it opens the event', async ({
+  openApp,
+}) => {
+  const [event] = await api<Event[]>('/events?limit=1&upcoming=true');
+  const member = await openApp('Anika');
+  await signUp(member);
+  const { page } = member;
+  const title = `Seva tomorrow ${Date.now() % 100_000}`;
+  const token = await signInToApi(OFFICE.editor);
+  const sent = await consoleApi<{ devicesReached: number }>(token, 'POST', '/admin/announcements', {
+    title,
+    body: 'Volunteers meet at the kitchen at seven',
+    linkType: 'event',
+    linkId: event._id,
+  });
+  expect(sent.devicesReached).toBe(0);
+  const banner = page.getByRole('button', { name: `Open announcement: ${title}` });
+  await expect(banner).toBeVisible();
+  await banner.click();
+  await expect(page.getByRole('tab', { name: 'More' })).toHaveAttribute('aria-selected', 'true');
+  await expect(heading(page, event.title)).toBeVisible();
 });

@@ -237,7 +237,7 @@ async function slowReaders(server: Child) {
     new Blob([new Uint8Array(FILE_BYTES).fill(42)], { type: 'video/mp4' }),
     'big.mp4',
   );
-  const uploaded = await fetch(`${origin}/api/v1/admin/media/upload`, {
+  const uploaded = await fetch(`${origin}/api/v1/media/upload`, {
     method: 'POST',
     headers: { authorization: `Bearer ${owner.token}` },
     body: form,

@@ -15,6 +15,10 @@ import Fastify, {
   type FastifyInstance,
 } from 'fastify';
 
+import { adminRoutes } from './admin/routes';
+import { consoleSessionRoutes, CONSOLE_HEADER } from './admin/session';
+import { reportRoutes } from './admin/reports';
+import { consoleStatic } from './admin/static';
 import { AuthService } from './auth';
 import { ChatService } from './chat/service';
 import { openCluster, type Cluster } from './cluster';
@@ -264,7 +268,7 @@ async function buildApp(
   await app.register(cors, {
     origin: (origin, callback) => callback(null, !origin || originAllowed(origin, config)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'Accept'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Accept', CONSOLE_HEADER],
     maxAge: 600,
   });
   await app.register(rateLimit, {
@@ -295,6 +299,17 @@ async function buildApp(
       contentRoutes(api, store, config);
       chatRoutes(api, auth, chat);
       uploadRoutes(api, auth, uploads);
+      consoleSessionRoutes(api, auth, config, gate);
+      reportRoutes(api, auth, chat, store);
+      adminRoutes(api, {
+        auth,
+        chat,
+        push,
+        config,
+        store,
+        realtime,
+        uploads,
+      });
     },
     { prefix: API_PREFIX },
   );
@@ -342,6 +357,7 @@ async function buildApp(
     return { success: true, message: 'OK', data: { ready: true }, meta: null };
   });
 
+  consoleStatic(app);
   installWebAndNotFound(app, config);
   return { app, services: { store, auth, push, realtime, cluster } };
 }

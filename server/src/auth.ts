@@ -12,7 +12,7 @@ import {
   verifyAccessToken,
   verifyPassword,
 } from './lib/crypto';
-import { HttpError, unauthorized } from './lib/http';
+import { forbidden, HttpError, unauthorized } from './lib/http';
 import { newId, nowIso } from './lib/ids';
 import { isUniqueViolation } from './store';
 import type { MemberUser } from './store/chat';
@@ -22,6 +22,10 @@ export type { UserRow } from './store/members';
 export type { MemberUser } from './store/chat';
 
 /** The member as they see themselves; `publicUrl` makes their photo's address whole. */
+/** The answer to a member who signed in with a temporary password, until they change it. */
+export const PASSWORD_CHANGE_REQUIRED =
+  'Choose a new password first: the one the office gave you is temporary.';
+
 export function selfUser(row: UserRow, publicUrl = '') {
   return {
     _id: row.id,
@@ -32,6 +36,8 @@ export function selfUser(row: UserRow, publicUrl = '') {
     role: row.role,
     createdAt: row.created_at,
     lastLogin: row.last_login ?? undefined,
+    // Set while the password is a temporary one from the office: the app asks for a new one.
+    ...(row.must_change_password ? { mustChangePassword: true } : {}),
   };
 }
 
@@ -51,6 +57,7 @@ export interface Tokens {
 
 const REFUSED_LOGIN = 'Invalid e-mail or password';
 const REFRESH_REFUSED = 'Invalid refresh token';
+const DISABLED = 'This account is disabled; please contact the office';
 
 export type TokenCheck =
   | { ok: true; user: UserRow; expiresAt: number; familyId: string | null }
@@ -110,10 +117,6 @@ export class AuthService {
     await this.members.deleteRefreshTokensExpiredBefore(Date.now() - 24 * 3600 * 1000);
   }
 
-  userById(id: string): Promise<UserRow | undefined> {
-    return this.members.userById(id);
-  }
-
   userByEmail(email: string): Promise<UserRow | undefined> {
     return this.members.userByEmail(email);
   }
@@ -138,6 +141,8 @@ export class AuthService {
       created_at: now,
       last_login: input.signedIn ? now : null,
       avatar_url: null,
+      disabled_at: null,
+      must_change_password: 0,
     };
     try {
       await this.members.insertUser(row);
@@ -168,6 +173,7 @@ export class AuthService {
       user?.password_hash ?? (await decoyPasswordHash()),
     );
     if (!user || !valid) throw unauthorized(REFUSED_LOGIN);
+    if (user.disabled_at) throw forbidden(DISABLED);
     const now = nowIso();
     await this.members.touchLogin(user.id, now);
     return { user: { ...user, last_login: now }, tokens: await this.issueTokens(user.id) };
@@ -186,7 +192,9 @@ export class AuthService {
     const now = Date.now();
     if (row.revoked_at) throw unauthorized('Refresh token revoked; please sign in again');
     if (row.expires_at <= now) throw unauthorized('Refresh token expired; please sign in again');
-    if (!(await this.members.userById(row.user_id))) throw unauthorized(REFRESH_REFUSED);
+    const user = await this.members.userById(row.user_id);
+    if (!user) throw unauthorized(REFRESH_REFUSED);
+    if (user.disabled_at) throw unauthorized(DISABLED);
     if (row.used_at === null) {
       const next = await this.newTokens(row.user_id, row.family_id, now);
       const sealed = seal(secret!, JSON.stringify(next.tokens));
@@ -215,8 +223,41 @@ export class AuthService {
     if (!(await verifyPassword(currentPassword, user.password_hash))) {
       throw new HttpError(400, 'The current password is not correct');
     }
+    if (user.must_change_password && newPassword === currentPassword) {
+      throw new HttpError(400, 'Choose a password of your own, not the temporary one', {}, [
+        { path: 'newPassword', message: 'Choose a password of your own, not the temporary one' },
+      ]);
+    }
     await this.members.setPassword(user.id, await hashPassword(newPassword), Date.now());
     return this.issueTokens(user.id);
+  }
+
+  /** The user whose refresh token this is, when it is still usable; the token stays unused. */
+  async refreshOwner(refreshToken: string): Promise<UserRow | undefined> {
+    const [id, secret] = refreshToken.split('.');
+    const row = id && secret ? await this.members.refreshToken(id) : undefined;
+    if (!row || row.token_hash !== sha256(secret!) || row.revoked_at || row.used_at) return;
+    if (row.expires_at <= Date.now()) return;
+    const user = await this.members.userById(row.user_id);
+    return user && !user.disabled_at ? user : undefined;
+  }
+
+  /** `temporary`: issued by the office, to be changed at the next sign-in. */
+  async setPassword(userId: string, password: string, temporary = false): Promise<void> {
+    await this.members.setPassword(userId, await hashPassword(password), Date.now(), temporary);
+  }
+
+  async setRole(userId: string, role: string): Promise<void> {
+    await this.members.setRole(userId, role);
+  }
+
+  async setDisabled(userId: string, disabled: boolean): Promise<void> {
+    await this.members.setDisabledAt(userId, disabled ? nowIso() : null);
+    if (disabled) await this.endSessions(userId);
+  }
+
+  userById(id: string): Promise<UserRow | undefined> {
+    return this.members.userById(id);
   }
 
   /** Ends the sign-in that a refresh token belongs to. */
@@ -277,6 +318,7 @@ export class AuthService {
     }
     const user = await this.members.userById(result.claims.sub);
     if (!user) return { ok: false, message: 'unauthorized: account no longer exists' };
+    if (user.disabled_at) return { ok: false, message: 'unauthorized: account disabled' };
     return { ok: true, user, expiresAt: result.claims.exp * 1000, familyId };
   }
 
@@ -287,10 +329,19 @@ export class AuthService {
     return this.checkToken(match?.[1]);
   }
 
-  /** The signed-in member of a request, or a 401. */
-  async requireUser(request: FastifyRequest): Promise<UserRow> {
+  /**
+   * The signed-in member of a request, or a 401. A member whose password is a temporary one
+   * reaches only what changing it needs (`forPasswordChange`); anything else is a 403.
+   */
+  async requireUser(
+    request: FastifyRequest,
+    { forPasswordChange = false }: { forPasswordChange?: boolean } = {},
+  ): Promise<UserRow> {
     const check = request.tokenCheck ?? (await this.checkRequest(request));
     if (!check.ok) throw unauthorized(check.message);
+    if (check.user.must_change_password && !forPasswordChange) {
+      throw forbidden(PASSWORD_CHANGE_REQUIRED);
+    }
     return check.user;
   }
 }

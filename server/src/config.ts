@@ -28,6 +28,8 @@ export interface ServerConfig {
   pushEnabled: boolean;
   /** Optional bearer credential of the push service (Expo's "enhanced security"). */
   pushAccessToken: string;
+  /** How long after an announcement the push service's receipts are read. */
+  pushReceiptDelaySeconds: number;
   /** Allowed browser origins; null means any http(s) origin on localhost or 127.0.0.1. */
   corsOrigins: string[] | null;
   demo: boolean;
@@ -82,6 +84,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   pushApiUrl: EXPO_PUSH_URL,
   pushEnabled: true,
   pushAccessToken: '',
+  pushReceiptDelaySeconds: 900,
   corsOrigins: null,
   demo: false,
   demoPassword: DEFAULT_DEMO_PASSWORD,
@@ -190,6 +193,7 @@ export function loadConfig(env: Env = process.env, argv: string[] = process.argv
     pushApiUrl: text(env, 'PUSH_API_URL', d.pushApiUrl),
     pushEnabled: flag(env, 'PUSH_ENABLED', d.pushEnabled),
     pushAccessToken: text(env, 'PUSH_ACCESS_TOKEN', d.pushAccessToken),
+    pushReceiptDelaySeconds: integer(env, 'PUSH_RECEIPT_DELAY', d.pushReceiptDelaySeconds, 0),
     corsOrigins: origins(env),
     demo: argv.includes('--demo') || flag(env, 'DEMO', d.demo),
     demoPassword: text(env, 'DEMO_PASSWORD', d.demoPassword),

@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Server, type Socket } from 'socket.io';
 import type { z } from 'zod';
 
-import type { AuthService, UserRow } from './auth';
+import { PASSWORD_CHANGE_REQUIRED, type AuthService, type UserRow } from './auth';
 import { RoomEvent, SendEvent, TypingEvent } from './chat/schemas';
 import type { ChatService, Hub } from './chat/service';
 import type { Cluster } from './cluster';
@@ -120,6 +120,7 @@ export async function attachRealtime(
     auth.checkToken(typeof token === 'string' ? token : null).then(
       (check) => {
         if (!check.ok) return next(new Error(check.message));
+        if (check.user.must_change_password) return next(new Error(PASSWORD_CHANGE_REQUIRED));
         socket.data.user = check.user;
         socket.data.expiresAt = check.expiresAt;
         socket.data.familyId = check.familyId;

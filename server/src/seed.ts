@@ -15,6 +15,8 @@ export const DEMO_MEMBERS: readonly { name: string; email: string; role: string 
   { name: 'Vikram Iyer', email: 'vikram@example.org', role: 'member' },
   { name: 'Meera Nair', email: 'meera@example.org', role: 'member' },
   { name: 'Temple Office', email: 'office@example.org', role: 'admin' },
+  { name: 'Lakshmi Menon', email: 'lakshmi@example.org', role: 'editor' },
+  { name: 'Ravi Shankar', email: 'ravi@example.org', role: 'moderator' },
 ];
 
 // Demo rows get stable ids, so that seeding twice finds what the first run made.

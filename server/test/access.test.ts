@@ -174,7 +174,7 @@ describe('every chat route needs a valid access token', () => {
     ['POST', '/chat/groups'],
     ['GET', '/chat/groups/discover'],
     ['GET', '/chat/conversations/000000000000000000000000/messages'],
-    ['POST', '/admin/media/upload'],
+    ['POST', '/media/upload'],
     ['GET', '/auth/me'],
   ])('%s %s answers 401 without one', async (method, path) => {
     const reply = await call(server, method, path, { token: 'expired.or.forged' });

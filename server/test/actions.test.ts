@@ -113,7 +113,7 @@ describe('editing', () => {
     expect((await edit(asha, group, message._id, '   ')).status).toBe(400);
     expect((await edit(asha, group, message._id, 'x'.repeat(4001))).status).toBe(400);
 
-    const uploaded = await call(server, 'POST', '/admin/media/upload', {
+    const uploaded = await call(server, 'POST', '/media/upload', {
       token: asha.accessToken,
       raw: photoForm(),
     });
@@ -137,7 +137,7 @@ function photoForm() {
 
 describe('deleting', () => {
   it('leaves a tombstone, removes the upload file and the pin, and tells every member', async () => {
-    const uploaded = await call(server, 'POST', '/admin/media/upload', {
+    const uploaded = await call(server, 'POST', '/media/upload', {
       token: vikram.accessToken,
       raw: photoForm(),
     });
@@ -188,6 +188,40 @@ describe('deleting', () => {
     expect((await remove(asha, group, message._id)).body.data.deletedAt).toEqual(
       expect.any(String),
     );
+  });
+
+  it('lets the office’s moderators and admins delete in any conversation, members or not', async () => {
+    const officer = await signUp(server, 'Officer');
+    const [first, second] = [
+      await send(vikram, group, { text: 'Spam one' }),
+      await send(vikram, group, { text: 'Spam two' }),
+    ];
+    expect((await remove(officer, group, first._id)).status).toBe(404);
+    await server.store.members.setRole(officer.id, 'moderator');
+    expect((await remove(officer, group, first._id)).status).toBe(200);
+    await server.store.members.setRole(officer.id, 'admin');
+    expect((await remove(officer, group, second._id)).status).toBe(200);
+    expect((await remove(officer, otherGroup, second._id)).status).toBe(404);
+    const stored = await history(meera, group);
+    for (const id of [first._id, second._id]) {
+      expect(stored.find((m: any) => m._id === id).deletedAt).toEqual(expect.any(String));
+    }
+  });
+
+  it('keeps an uploaded file while another live message still carries it', async () => {
+    const uploaded = await call(server, 'POST', '/media/upload', {
+      token: vikram.accessToken,
+      raw: photoForm(),
+    });
+    const attachments = [{ url: uploaded.body.data.url }];
+    const first = await send(vikram, group, { text: 'Once', attachments });
+    const again = await send(vikram, otherGroup, { text: 'Twice', attachments });
+    const file = path.join(uploadDirOf(server.config), path.basename(uploaded.body.data.url));
+
+    await remove(vikram, group, first._id);
+    expect(fs.existsSync(file)).toBe(true);
+    await remove(vikram, otherGroup, again._id);
+    expect(fs.existsSync(file)).toBe(false);
   });
 });
 

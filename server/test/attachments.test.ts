@@ -36,7 +36,7 @@ afterAll(() => server.close());
 async function upload(member: Member, bytes: Uint8Array = png, name = 'p.png') {
   const data = new FormData();
   data.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), name);
-  return call(server, 'POST', '/admin/media/upload', { token: member.accessToken, raw: data });
+  return call(server, 'POST', '/media/upload', { token: member.accessToken, raw: data });
 }
 
 async function sendWith(member: Member, url: string) {

@@ -35,9 +35,13 @@ describe('content lists', () => {
     }
   });
 
-  it('honours limit, and filters the inactive hero slide only on request', async () => {
+  it('honours limit, and never shows the inactive hero slide, a draft of the console', async () => {
     expect((await call(server, 'GET', '/events?limit=2')).body.data).toHaveLength(2);
-    expect((await call(server, 'GET', '/content/hero-sliders')).body.data).toHaveLength(5);
+    for (const query of ['', '?isActive=true', '?isActive=false']) {
+      const slides = (await call(server, 'GET', `/content/hero-sliders${query}`)).body.data;
+      expect(slides).toHaveLength(4);
+      expect(slides.every((s: { isActive: boolean }) => s.isActive)).toBe(true);
+    }
   });
 
   it('lists upcoming events soonest first, and all events with past ones after them', async () => {

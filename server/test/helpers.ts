@@ -1,6 +1,7 @@
 import { io, type Socket } from 'socket.io-client';
 
 import type { RunningServer } from '../src/app';
+import type { FieldError } from '../src/lib/issues';
 
 /** What the calls need of a server, in this process or in another. */
 export type Reachable = Pick<RunningServer, 'origin' | 'apiBase'>;
@@ -8,7 +9,7 @@ export type Reachable = Pick<RunningServer, 'origin' | 'apiBase'>;
 export interface Reply<T = any> {
   status: number;
   headers: Headers;
-  body: { success: boolean; message: string; data: T; meta: any };
+  body: { success: boolean; message: string; data: T; meta: any; errors?: FieldError[] };
 }
 
 export interface CallOptions {

@@ -91,7 +91,7 @@ it('says "📷 Photo" for a picture without text', async () => {
     new Blob([new Uint8Array(encodePng(1, 1, new Uint8Array(3)))], { type: 'image/png' }),
     'a.png',
   );
-  const uploaded = await call(server, 'POST', '/admin/media/upload', {
+  const uploaded = await call(server, 'POST', '/media/upload', {
     token: sender.accessToken,
     raw: data,
   });

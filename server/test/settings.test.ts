@@ -86,7 +86,7 @@ describe('an upload folder shared by two servers on one database', () => {
     const data = new FormData();
     data.append('type', 'image');
     data.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'p.png');
-    const reply = await call(one, 'POST', '/admin/media/upload', {
+    const reply = await call(one, 'POST', '/media/upload', {
       token: member.accessToken,
       raw: data,
     });

@@ -46,7 +46,7 @@ describe('slow requests', () => {
 
 describe('malformed requests answer in the envelope', () => {
   const upload = (contentType: string) =>
-    call(server, 'POST', '/admin/media/upload', {
+    call(server, 'POST', '/media/upload', {
       token: member.accessToken,
       raw: '--x\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\nhi',
       headers: { 'content-type': contentType },
@@ -101,7 +101,7 @@ describe('a full disk during an upload', () => {
       .mockImplementationOnce(() => real('/dev/full', { flags: 'w' }));
     const data = new FormData();
     data.append('file', new Blob([new Uint8Array(40_000).fill(7)]), 'big.bin');
-    const reply = await call(server, 'POST', '/admin/media/upload', {
+    const reply = await call(server, 'POST', '/media/upload', {
       token: member.accessToken,
       raw: data,
     });
@@ -120,7 +120,7 @@ describe('downloads with Range', () => {
   beforeAll(async () => {
     const data = new FormData();
     data.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/pdf' }), 'doc.pdf');
-    const reply = await call(server, 'POST', '/admin/media/upload', {
+    const reply = await call(server, 'POST', '/media/upload', {
       token: member.accessToken,
       raw: data,
     });

@@ -27,7 +27,7 @@ function form(bytes: Buffer | string, name: string, mime: string, type = 'image'
 }
 
 const upload = (data: FormData, token = member.accessToken) =>
-  call(server, 'POST', '/admin/media/upload', { token, raw: data });
+  call(server, 'POST', '/media/upload', { token, raw: data });
 
 describe('upload and download', () => {
   it('stores a picture under a random name and serves it back with its type', async () => {
@@ -84,7 +84,7 @@ describe('upload and download', () => {
   });
 
   it('refuses a body that is not a multipart form', async () => {
-    const reply = await call(server, 'POST', '/admin/media/upload', {
+    const reply = await call(server, 'POST', '/media/upload', {
       token: member.accessToken,
       body: { file: 'x' },
     });

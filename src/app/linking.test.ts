@@ -3,8 +3,8 @@ import { getStateFromPath } from '@react-navigation/native';
 import { documentTitle, linking } from './linking';
 
 jest.mock('../services/notificationLinks', () => ({
-  initialNotificationConversation: jest.fn(() => 'c-push'),
-  onNotificationConversation: jest.fn(() => () => {}),
+  initialNotificationData: jest.fn(() => ({ conversationId: 'c-push' })),
+  onNotificationTap: jest.fn(() => () => {}),
 }));
 
 type Level = { routes: { name: string; params?: object; state?: Level }[] };

@@ -6,8 +6,9 @@ import {
 import { Linking } from 'react-native';
 
 import {
-  initialNotificationConversation,
-  onNotificationConversation,
+  initialNotificationData,
+  onNotificationTap,
+  type NotificationData,
 } from '../services/notificationLinks';
 import type { MainTabParamList } from './routes';
 
@@ -17,6 +18,28 @@ const PREFIX = `${URL_SCHEME}://`;
 
 export function conversationUrl(conversationId: string): string {
   return `${PREFIX}chats/${encodeURIComponent(conversationId)}`;
+}
+
+function idIn(value: unknown): string | undefined {
+  if (typeof value === 'number') return String(value);
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/**
+ * The address a tapped notification opens: a chat's conversation, or what an announcement
+ * links to (an event, a post, the campaigns), as its in-app banner does; Home when it links
+ * to nothing the app can open. Null for a notification that opens nothing.
+ */
+export function notificationUrl(data: NotificationData | undefined): string | null {
+  const conversationId = idIn(data?.conversationId);
+  if (conversationId) return conversationUrl(conversationId);
+  if (!idIn(data?.announcementId)) return null;
+  const id = idIn(data?.linkId);
+  const slug = idIn(data?.slug);
+  if (data?.linkType === 'event' && id) return `${PREFIX}events/${encodeURIComponent(id)}`;
+  if (data?.linkType === 'post' && slug) return `${PREFIX}blog/${encodeURIComponent(slug)}`;
+  if (data?.linkType === 'campaign') return `${PREFIX}donations`;
+  return PREFIX;
 }
 
 /**
@@ -75,16 +98,18 @@ export const linking: LinkingOptions<MainTabParamList> = {
   getPathFromState(state, options) {
     return getPathFromState(state, options).replace(/\?.*$/, '');
   },
-  // A cold start from a tapped chat notification opens its conversation.
+  // A cold start from a tapped notification opens what it is about.
   async getInitialURL() {
     const url = await Linking.getInitialURL();
     if (url) return url;
-    const conversationId = initialNotificationConversation();
-    return conversationId ? conversationUrl(conversationId) : null;
+    return notificationUrl(initialNotificationData());
   },
   subscribe(listener) {
     const links = Linking.addEventListener('url', ({ url }) => listener(url));
-    const stopNotifications = onNotificationConversation((id) => listener(conversationUrl(id)));
+    const stopNotifications = onNotificationTap((data) => {
+      const url = notificationUrl(data);
+      if (url) listener(url);
+    });
     return () => {
       links.remove();
       stopNotifications();

@@ -15,7 +15,7 @@ jest.mock('./fileTransfer', () => ({
 }));
 
 const transfer = transferUpload as jest.Mock;
-const UPLOAD_URL = `${API_BASE}/admin/media/upload`;
+const UPLOAD_URL = `${API_BASE}/media/upload`;
 const REFRESH_URL = `${API_BASE}/auth/refresh`;
 const refreshed = () => reply(200, { success: true, data: { accessToken: 'new' } });
 

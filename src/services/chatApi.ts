@@ -96,6 +96,7 @@ export type Message = {
   createdAt?: string;
   updatedAt?: string;
   editedAt?: string;
+  /** When the message was deleted for everyone; its text and attachments are gone. */
   deletedAt?: string;
   reactions?: Reaction[];
   replyTo?: QuotedMessage;
@@ -149,7 +150,7 @@ export type RequestOptions = {
   headers?: HeaderMap;
 };
 
-const UPLOAD_PATH = '/admin/media/upload';
+const UPLOAD_PATH = '/media/upload';
 
 let chatToken: string | null = null;
 TokenManager.copyTokenTo((token) => {
@@ -476,6 +477,14 @@ export const ChatApi = {
   unpinMessage(conversationId: string, messageId: string) {
     return req(`/chat/conversations/${segment(conversationId)}/pin/${segment(messageId)}`, {
       method: 'DELETE',
+    });
+  },
+
+  /** Tells the office about a message; the reason is optional. */
+  reportMessage(messageId: string, reason?: string) {
+    return req<{ id: string; message: string }>(`/chat/messages/${segment(messageId)}/report`, {
+      method: 'POST',
+      body: json(reason ? { reason } : {}),
     });
   },
 

@@ -1,26 +1,28 @@
 import * as Notifications from 'expo-notifications';
 
-/** The conversation a tapped notification is about; both the server's push and the banner's
- * local notification carry it as `conversationId`. */
-function conversationOf(response: Notifications.NotificationResponse | null): string | undefined {
-  const id = response?.notification.request.content.data?.conversationId;
-  return typeof id === 'string' && id !== '' ? id : typeof id === 'number' ? String(id) : undefined;
+/** What a notification carries for the app to open: a chat's `conversationId`, or an
+ * announcement's `announcementId` with the `linkType`, `linkId` and `slug` of what it links. */
+export type NotificationData = Record<string, unknown>;
+
+function dataOf(response: Notifications.NotificationResponse | null): NotificationData | undefined {
+  const data: unknown = response?.notification.request.content.data;
+  return data !== null && typeof data === 'object' ? (data as NotificationData) : undefined;
 }
 
-/** The conversation of the notification whose tap started the app, if one did. */
-export function initialNotificationConversation(): string | undefined {
+/** The data of the notification whose tap started the app, if one did. */
+export function initialNotificationData(): NotificationData | undefined {
   try {
-    return conversationOf(Notifications.getLastNotificationResponse());
+    return dataOf(Notifications.getLastNotificationResponse());
   } catch {
     return undefined;
   }
 }
 
-/** Calls `listener` with the conversation of each notification tapped while the app runs. */
-export function onNotificationConversation(listener: (conversationId: string) => void) {
+/** Calls `listener` with the data of each notification tapped while the app runs. */
+export function onNotificationTap(listener: (data: NotificationData) => void) {
   const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
-    const id = conversationOf(response);
-    if (id) listener(id);
+    const data = dataOf(response);
+    if (data) listener(data);
   });
   return () => subscription.remove();
 }

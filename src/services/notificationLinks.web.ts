@@ -1,8 +1,10 @@
+import type { NotificationData } from './notificationLinks';
+
 // A browser tab gets no notifications of its own (see localNotification.web.ts).
-export function initialNotificationConversation(): string | undefined {
+export function initialNotificationData(): NotificationData | undefined {
   return undefined;
 }
 
-export function onNotificationConversation(_listener: (conversationId: string) => void) {
+export function onNotificationTap(_listener: (data: NotificationData) => void) {
   return () => {};
 }

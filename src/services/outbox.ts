@@ -223,7 +223,7 @@ export function retryMessage(clientId: string): void {
 
 /** Deletes an unsent message, cancelling its upload if one runs. */
 export function deleteUnsent(clientId: string): void {
-  session?.queue.remove(clientId);
+  session?.queue.cancel(clientId);
 }
 
 export function uploadProgress(clientId: string): number | undefined {

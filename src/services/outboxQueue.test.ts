@@ -79,7 +79,7 @@ describe('OutboxQueue', () => {
     const queue = new OutboxQueue({ transport, storage: memoryStorage(), log });
     await queue.start();
     await queue.add(entry('a'));
-    queue.remove('a');
+    queue.cancel('a');
     sends[0]!.answer(outcome);
     await flush();
     expect(queue.entries()).toEqual([]);
@@ -88,6 +88,20 @@ describe('OutboxQueue', () => {
     jest.advanceTimersByTime(60_000);
     await flush();
     expect(sends).toHaveLength(1);
+  });
+
+  it('takes nothing back for an entry seen stored before its answer came', async () => {
+    const { transport, sends } = scriptedTransport();
+    const retracted: string[] = [];
+    transport.retract = (_entry, messageId) => retracted.push(messageId);
+    const queue = new OutboxQueue({ transport, storage: memoryStorage(), log });
+    await queue.start();
+    await queue.add(entry('a'));
+    // The broadcast of the stored message comes first.
+    queue.remove('a');
+    sends[0]!.answer({ ok: true, messageId: 'm-1' });
+    await flush();
+    expect(retracted).toEqual([]);
   });
 
   it('sends one entry at a time per conversation, in order, conversations side by side', async () => {

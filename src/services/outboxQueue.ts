@@ -119,6 +119,9 @@ export class OutboxQueue {
   private list: OutboxEntry[] = [];
   private readonly listeners = new Set<() => void>();
   private readonly busy = new Set<string>();
+  // Client ids whose send is on its way, and those of them the member deleted meanwhile.
+  private readonly sending = new Set<string>();
+  private readonly cancelled = new Set<string>();
   private readonly delays = new Map<string, number>();
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly progress = new Map<string, number>();
@@ -205,6 +208,12 @@ export class OutboxQueue {
     this.changed();
   }
 
+  /** Deleted by the member: a send already on its way is taken back if the server stores it. */
+  cancel(clientId: string): void {
+    if (this.sending.has(clientId)) this.cancelled.add(clientId);
+    this.remove(clientId);
+  }
+
   /** The connection is back: whatever waits goes now rather than at its next retry. */
   connectionChanged(connected: boolean): void {
     if (!connected) return;
@@ -241,14 +250,18 @@ export class OutboxQueue {
       current = uploaded;
     }
     let outcome: SendOutcome;
+    this.sending.add(current.clientId);
     try {
       outcome = await this.options.transport.send(current);
     } catch (error) {
       outcome = { ok: false, error: String(error), retry: true };
+    } finally {
+      this.sending.delete(current.clientId);
     }
+    const cancelled = this.cancelled.delete(current.clientId);
     if (!this.find(current.clientId)) {
       // Deleted while on its way; stored all the same, it is deleted on the server too.
-      if (outcome.ok && outcome.messageId) {
+      if (cancelled && outcome.ok && outcome.messageId) {
         this.options.transport.retract?.(current, outcome.messageId);
       }
       return;

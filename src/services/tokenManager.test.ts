@@ -129,6 +129,22 @@ describe('refreshAccessToken', () => {
     expect(refreshes(requests)).toHaveLength(2);
   });
 
+  it.each([
+    [401, 1],
+    [500, 0],
+    [503, 0],
+  ])(
+    'after a refresh answered %i, calls the auth-failure callback %i times',
+    async (status, calls) => {
+      const onFailure = jest.fn();
+      TokenManager.onAuthFailure(onFailure);
+      TokenManager.bootstrapFromStorage('a1', 'r1');
+      stubFetch(() => reply(status, { success: false, message: 'no' }));
+      await expect(TokenManager.refreshAccessToken()).rejects.toThrow('no');
+      expect(onFailure).toHaveBeenCalledTimes(calls);
+    },
+  );
+
   it('fails with "No refresh token" without a request, calling the auth-failure callback', async () => {
     const onFailure = jest.fn();
     TokenManager.onAuthFailure(onFailure);

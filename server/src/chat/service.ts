@@ -22,6 +22,8 @@ import { mentions } from './mentions';
 import { MAX_TEXT, REACTIONS, type MessageFields } from './schemas';
 
 const MANAGERS = new Set(['owner', 'admin']);
+// The office's roles that look after every conversation.
+const OFFICE_MODERATORS = new Set(['moderator', 'admin']);
 export const AROUND_SPAN = 25;
 export const SEARCH_MIN = 2;
 
@@ -876,31 +878,30 @@ export class ChatService {
   }
 
   /**
-   * Leaves a tombstone in the message's place: its text and attachments go, with the
-   * uploaded files, and its pin. The sender may do it, and a group's owners and admins.
+   * Deletes a message for everyone, leaving a tombstone in its place: its text and
+   * attachments go, with the uploaded files that no other message uses, and its pin. The
+   * sender may do it, a group's owners and admins, and the office's moderators and admins
+   * (from the console, without being members).
    */
   async deleteMessage(me: UserRow, conversationId: string, messageId: string) {
-    const { members, message } = await this.memberMessage(me, conversationId, messageId);
-    if (message.sender_id !== me.id) {
+    const office = OFFICE_MODERATORS.has(me.role);
+    const { members, message } = office
+      ? await this.anyMessage(conversationId, messageId)
+      : await this.memberMessage(me, conversationId, messageId);
+    if (!office && message.sender_id !== me.id) {
       const conversation = await this.store.conversation(conversationId);
       const role = await this.store.roleOf(conversationId, me.id);
-      if (conversation?.kind !== 'group' || (role !== 'owner' && role !== 'admin')) {
+      if (conversation?.kind !== 'group' || !MANAGERS.has(role ?? '')) {
         throw forbidden('Only the sender or a group admin can delete this message');
       }
     }
-    return this.removeMessage(members, message, me.id);
-  }
-
-  /** The tombstone itself, for whoever was allowed to make it. */
-  async removeMessage(members: string[], message: MessageRow, byId: string) {
     const result = await this.store.tombstone(message.id);
-    if (!result) return this.presentMessage((await this.store.message(message.id))!, byId);
-    const conversationId = message.conversation_id;
+    if (!result) return this.presentMessage((await this.store.message(message.id))!, me.id);
     if (result.unpinned) {
       this.hub.toUsers(members, 'message:unpinned', {
         conversationId,
         messageId: message.id,
-        unpinnedBy: byId,
+        unpinnedBy: me.id,
       });
     }
     this.hub.toUsers(members, 'message:deleted', { conversationId, messageId: message.id });
@@ -908,9 +909,16 @@ export class ChatService {
       ? (JSON.parse(message.attachments) as StoredAttachment[])
       : [];
     for (const { url } of attachments) {
-      if (!(await this.store.attachmentInUse(url))) await this.uploads.remove(url);
+      if (!(await this.store.attachmentInUse(url))) await this.uploads.removeByUrl(url);
     }
-    return this.presentMessage(result.message, byId);
+    return this.presentMessage(result.message, me.id);
+  }
+
+  /** A message of this conversation, whoever asks; 404 otherwise. */
+  private async anyMessage(conversationId: string, messageId: string) {
+    const message = isId(messageId) ? await this.store.message(messageId) : undefined;
+    if (!message || message.conversation_id !== conversationId) throw notFound('Message not found');
+    return { members: await this.store.memberIds(conversationId), message };
   }
 
   async react(me: UserRow, conversationId: string, messageId: string, emoji: string, on: boolean) {
@@ -948,6 +956,22 @@ export class ChatService {
       });
     }
     return await this.presentMessage(message, me.id);
+  }
+
+  /**
+   * Takes a member out of a group for the office, without the group's own manager check; the
+   * group hears it as when its admins remove someone (a last owner leaves an heir).
+   */
+  async removeFromGroup(conversationId: string, userId: string) {
+    const group = await this.store.conversation(conversationId);
+    if (!group || group.kind !== 'group')
+      throw badRequest('Only a member of a group can be removed');
+    const { removed } = await this.store.removeFromGroup(conversationId, userId);
+    if (removed) {
+      this.hub.toUsers([userId], 'conversation:removed', { conversationId });
+      await this.announceGroup(conversationId);
+    }
+    return removed;
   }
 
   async unpin(me: UserRow, conversationId: string, messageId: string) {

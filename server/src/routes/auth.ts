@@ -85,13 +85,14 @@ export function authRoutes(
     return ok(null);
   });
 
+  // What a member with a temporary password still reaches: who they are, and their device.
   app.get('/auth/me', async (request) => {
-    const user = await auth.requireUser(request);
+    const user = await auth.requireUser(request, { forPasswordChange: true });
     return ok({ user: selfUser(user, config.publicUrl) });
   });
 
   app.post('/auth/push-token', async (request, reply) => {
-    const user = await auth.requireUser(request);
+    const user = await auth.requireUser(request, { forPasswordChange: true });
     const body = parseBody(PushTokenBody, request);
     await push.register(user.id, body.token, body.platform, body.deviceId);
     reply.code(201);
@@ -99,7 +100,7 @@ export function authRoutes(
   });
 
   app.delete('/auth/push-token', async (request) => {
-    const user = await auth.requireUser(request);
+    const user = await auth.requireUser(request, { forPasswordChange: true });
     const body = parseBody(PushTokenDeleteBody, request);
     return ok({ removed: await push.unregister(user.id, body.token) });
   });

@@ -1,7 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import type { ServerConfig } from '../config';
+import { uploadDirOf, type ServerConfig } from '../config';
 import { notFound, ok, parseParams, parseQuery } from '../lib/http';
 import type { Store } from '../store';
 import type {
@@ -36,6 +39,16 @@ export function absoluteUrl(publicUrl: string, url: string | null): string | und
   return url.startsWith('/') ? publicUrl + url : url;
 }
 
+const SCALED = /^\/uploads\/([A-Za-z0-9_-]{16,64})\.webp$/;
+
+/** The 800 px copy that the console made of a picture, for the cards of a list. */
+export function cardPicture(uploadDir: string, url: string | null): string | null {
+  const name = url ? SCALED.exec(url)?.[1] : undefined;
+  if (!name) return url;
+  const card = `${name}_w800.webp`;
+  return fs.existsSync(path.join(uploadDir, card)) ? `/uploads/${card}` : url;
+}
+
 export function contentRoutes(
   app: FastifyInstance,
   store: Pick<Store, 'content' | 'settings'>,
@@ -44,6 +57,11 @@ export function contentRoutes(
   const content = store.content;
   const abs = (url: unknown) => absoluteUrl(config.publicUrl, (url as string | null) ?? null);
   const opt = <T>(value: T | null) => value ?? undefined;
+  // Lists draw cards: they get the card-sized copy; a single record keeps the large one.
+  const asCard = <R extends { image_url: string | null }>(row: R): R => ({
+    ...row,
+    image_url: cardPicture(uploadDirOf(config), row.image_url),
+  });
 
   const slide = (r: SlideRow) => ({
     _id: r.id,
@@ -109,7 +127,8 @@ export function contentRoutes(
 
   app.get('/content/hero-sliders', async (request) => {
     const query = parseQuery(ActiveQuery(10), request);
-    const rows = await content.slides(query.isActive === 'true', query.limit);
+    // Inactive slides and acharyas are drafts of the console: never shown to the app.
+    const rows = await content.slides(true, query.limit);
     return ok(rows.map(slide), { total: rows.length });
   });
 
@@ -120,7 +139,7 @@ export function contentRoutes(
       query.upcoming === 'true'
         ? await content.upcomingEvents(now, query.limit)
         : await content.events(now, query.limit);
-    return ok(rows.map(event), { total: rows.length });
+    return ok(rows.map(asCard).map(event), { total: rows.length });
   });
 
   app.get('/events/:id', async (request) => {
@@ -133,13 +152,13 @@ export function contentRoutes(
   app.get('/donations/campaigns', async (request) => {
     const query = parseQuery(CampaignsQuery, request);
     const rows = await content.campaigns(query.status, query.limit);
-    return ok(rows.map(campaign), { total: rows.length });
+    return ok(rows.map(asCard).map(campaign), { total: rows.length });
   });
 
   app.get('/content/blog-posts', async (request) => {
     const query = parseQuery(z.object({ limit: limit(20) }), request);
     const rows = await content.posts(query.limit);
-    return ok(rows.map(post), { total: rows.length });
+    return ok(rows.map(asCard).map(post), { total: rows.length });
   });
 
   app.get('/content/blogs/:slug', async (request) => {
@@ -151,7 +170,7 @@ export function contentRoutes(
 
   app.get('/content/acharyas', async (request) => {
     const query = parseQuery(ActiveQuery(30), request);
-    const rows = await content.acharyas(query.isActive === 'true', query.limit);
+    const rows = await content.acharyas(true, query.limit);
     return ok(rows.map(acharya), { total: rows.length });
   });
 

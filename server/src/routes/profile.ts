@@ -47,7 +47,7 @@ export function profileRoutes(app: FastifyInstance, auth: AuthService, profile: 
   });
 
   app.post('/auth/password', async (request) => {
-    const me = await auth.requireUser(request);
+    const me = await auth.requireUser(request, { forPasswordChange: true });
     const body = parseBody(PasswordBody, request);
     return ok(await profile.changePassword(me, body.currentPassword, body.newPassword));
   });

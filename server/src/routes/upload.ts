@@ -83,6 +83,14 @@ export class UploadStore {
     return FILE_NAME.test(name) ? this.records.byName(name) : undefined;
   }
 
+  /** Removes an upload, its file and its record, when the URL names one of ours. */
+  async removeByUrl(url: string): Promise<void> {
+    const row = await this.resolve(url);
+    if (!row) return;
+    await this.records.remove(row.file_name);
+    fs.rmSync(this.pathOf(row.file_name), { force: true });
+  }
+
   pathOf(name: string): string {
     return path.join(this.dir, name);
   }
@@ -160,14 +168,6 @@ export class UploadStore {
     );
     if (!parsed.pathname.startsWith(prefix) || extra.length || parsed.hash) return undefined;
     return this.find(parsed.pathname.slice(prefix.length));
-  }
-
-  /** Removes the file that an attachment address names, and its record. */
-  async remove(url: string): Promise<void> {
-    const row = await this.resolve(url);
-    if (!row) return;
-    await this.records.remove(row.file_name);
-    fs.rmSync(this.pathOf(row.file_name), { force: true });
   }
 
   /** Streams one multipart file to disk under a random name; the caller records it. */
@@ -258,6 +258,38 @@ export class UploadStore {
       throw err;
     }
     return row;
+  }
+
+  /** Pictures the server made itself (scaled WebP copies): the first is the largest. */
+  async storeVariants(
+    variants: { width: number; height: number; data: Buffer }[],
+    userId: string,
+  ): Promise<{ url: string; width: number; height: number }[]> {
+    const token = randomToken(18);
+    const stored = [];
+    for (const [i, variant] of variants.entries()) {
+      const fileName = i === 0 ? `${token}.webp` : `${token}_w${variant.width}.webp`;
+      fs.writeFileSync(this.pathOf(fileName), variant.data, { flag: 'wx' });
+      await this.records.insert({
+        file_name: fileName,
+        original_name: null,
+        mimetype: 'image/webp',
+        size: variant.data.length,
+        width: variant.width,
+        height: variant.height,
+        kind: 'image',
+        uploaded_by: userId,
+        created_at: nowIso(),
+        // The console's pictures are public content, never a message's private attachment.
+        private: 0,
+      });
+      stored.push({
+        url: `${UPLOAD_PATH}/${fileName}`,
+        width: variant.width,
+        height: variant.height,
+      });
+    }
+    return stored;
   }
 
   async store(
@@ -355,7 +387,7 @@ async function requireBoundary(request: FastifyRequest) {
 }
 
 export function uploadRoutes(app: FastifyInstance, auth: AuthService, uploads: UploadStore) {
-  app.post('/admin/media/upload', { onRequest: requireBoundary }, async (request, reply) => {
+  app.post('/media/upload', { onRequest: requireBoundary }, async (request, reply) => {
     const user = await auth.requireUser(request);
     if (!request.isMultipart()) {
       throw new HttpError(415, 'Expected a multipart form with the file in the field "file"');

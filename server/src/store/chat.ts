@@ -580,6 +580,7 @@ export class ChatStore {
       updated_at: createdAt,
       reply_to: input.replyTo ?? null,
       mentions: input.mentions?.length ? JSON.stringify(input.mentions) : null,
+      deleted_at: null as string | null,
     };
   }
 

@@ -84,6 +84,7 @@ export class ContentStore {
     return this.db
       .selectFrom('campaigns')
       .selectAll()
+      .where('is_published', '=', 1)
       .$if(status !== 'all', (q) => q.where('status', '=', status))
       .orderBy('position')
       .orderBy('created_at')

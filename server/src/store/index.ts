@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDialectConfig }
 import pg from 'pg';
 
 import { Checkpointer, type CheckpointEvents } from './checkpoint';
+import { AdminStore } from './admin';
 import { ChatStore } from './chat';
 import { ContentStore } from './content';
 import { MemberStore } from './members';
@@ -47,6 +48,7 @@ export interface Store {
   readonly settings: SettingsStore;
   /** SQLite's checkpointer, which tests and maintenance may ask for a checkpoint at once. */
   readonly checkpointer: Checkpointer | null;
+  readonly admin: AdminStore;
   /** Resolves once the database answers a trivial query. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -174,6 +176,7 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
     content: new ContentStore(db),
     uploads: new UploadRecords(db),
     settings: new SettingsStore(db),
+    admin: new AdminStore(db),
     async ping() {
       await sql`select 1`.execute(db);
     },

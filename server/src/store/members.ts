@@ -38,6 +38,39 @@ export class MemberStore {
     await this.db.updateTable('users').set({ last_login: at }).where('id', '=', userId).execute();
   }
 
+  async setRole(userId: string, role: string): Promise<void> {
+    await this.db.updateTable('users').set({ role }).where('id', '=', userId).execute();
+  }
+
+  async setDisabledAt(userId: string, at: string | null): Promise<void> {
+    await this.db.updateTable('users').set({ disabled_at: at }).where('id', '=', userId).execute();
+  }
+
+  /** Members whose name or e-mail holds the search, by name, with the count of all of them. */
+  async search(
+    search: string,
+    limit: number,
+    offset: number,
+  ): Promise<{ rows: UserRow[]; total: number }> {
+    const needle = search.trim().toLowerCase();
+    const pattern = `%${needle.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    // Lower case on both sides reads the same on either engine.
+    const like = (column: string) =>
+      sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+    const base = this.db
+      .selectFrom('users')
+      .$if(needle !== '', (q) => q.where((eb) => eb.or([like('name'), like('email')])));
+    const rows = await base
+      .selectAll()
+      .orderBy(sql`lower(name)`)
+      .orderBy('id')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+    const total = await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+    return { rows, total: Number(total.n) };
+  }
+
   async insertRefreshToken(row: NewRefreshToken): Promise<void> {
     await this.db.insertInto('refresh_tokens').values(row).execute();
   }
@@ -71,20 +104,20 @@ export class MemberStore {
     });
   }
 
-  async revokeFamily(familyId: string, at: number): Promise<void> {
-    await this.db
-      .updateTable('refresh_tokens')
-      .set({ revoked_at: at })
-      .where('family_id', '=', familyId)
-      .where('revoked_at', 'is', null)
-      .execute();
-  }
-
   async revokeUserTokens(userId: string, at: number): Promise<void> {
     await this.db
       .updateTable('refresh_tokens')
       .set({ revoked_at: at })
       .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+
+  async revokeFamily(familyId: string, at: number): Promise<void> {
+    await this.db
+      .updateTable('refresh_tokens')
+      .set({ revoked_at: at })
+      .where('family_id', '=', familyId)
       .where('revoked_at', 'is', null)
       .execute();
   }
@@ -153,6 +186,17 @@ export class MemberStore {
     await this.db.deleteFrom('push_tokens').where('token', '=', token).execute();
   }
 
+  /** Every registered device, oldest registration first. */
+  async allPushTokens(): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('push_tokens')
+      .select('token')
+      .distinct()
+      .orderBy('token')
+      .execute();
+    return rows.map((row) => row.token);
+  }
+
   /** The push tokens of these members, oldest registration first. */
   async pushTokens(userIds: string[]): Promise<{ user_id: string; token: string }[]> {
     if (!userIds.length) return [];
@@ -183,11 +227,16 @@ export class MemberStore {
    * Stores a new password hash and ends every sign-in of the member in the same commit, so
    * that no refresh token issued before the change works after it.
    */
-  async setPassword(userId: string, passwordHash: string, at: number): Promise<void> {
+  async setPassword(
+    userId: string,
+    passwordHash: string,
+    at: number,
+    temporary = false,
+  ): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       await trx
         .updateTable('users')
-        .set({ password_hash: passwordHash })
+        .set({ password_hash: passwordHash, must_change_password: temporary ? 1 : 0 })
         .where('id', '=', userId)
         .execute();
       await trx

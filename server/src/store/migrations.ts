@@ -341,11 +341,86 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    // The console: disabled accounts, temporary passwords, its audit log and draft campaigns.
+    '0004_console': {
+      async up(db: Kysely<unknown>) {
+        const s = db.schema;
+        await s.alterTable('users').addColumn('disabled_at', 'text').execute();
+        await s
+          .alterTable('users')
+          .addColumn('must_change_password', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await s
+          .alterTable('campaigns')
+          .addColumn('is_published', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        await serial(s.createTable('audit_log'), 'seq')
+          .addColumn('id', 'text', (c) => c.notNull().unique())
+          .addColumn('actor_id', 'text', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('actor_name', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('target_type', 'text', (c) => c.notNull())
+          .addColumn('target_id', 'text')
+          .addColumn('before', 'text')
+          .addColumn('after', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await s
+          .createIndex('audit_by_target')
+          .on('audit_log')
+          .columns(['target_type', 'target_id', 'seq'])
+          .execute();
+      },
+    },
+    // Reported messages, and deleted ones kept as tombstones.
+    '0005_reports': {
+      async up(db: Kysely<unknown>) {
+        const s = db.schema;
+        await s.alterTable('messages').addColumn('deleted_at', 'text').execute();
+        await s
+          .createTable('message_reports')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('message_id', 'text', (c) =>
+            c.notNull().references('messages.id').onDelete('cascade'),
+          )
+          .addColumn('reporter_id', 'text', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('reason', 'text')
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('open'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('resolved_by', 'text', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('resolved_at', 'text')
+          .execute();
+        await s
+          .createIndex('reports_by_status')
+          .on('message_reports')
+          .columns(['status', 'created_at'])
+          .execute();
+      },
+    },
+    // Announcements to every member; a link outlives the content it names.
+    '0006_announcements': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('announcements')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('link_type', 'text')
+          .addColumn('link_id', 'text')
+          .addColumn('created_by', 'text', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('devices_reached', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
 
     '0007_message_actions': {
       async up(db: Kysely<unknown>) {
         const s = db.schema;
-        for (const column of ['edited_at', 'deleted_at', 'updated_at', 'reply_to', 'mentions']) {
+        // deleted_at came with the reports.
+        for (const column of ['edited_at', 'updated_at', 'reply_to', 'mentions']) {
           await s.alterTable('messages').addColumn(column, 'text').execute();
         }
         await sql`update messages set updated_at = created_at`.execute(db);

@@ -13,6 +13,9 @@ export interface UsersTable {
   created_at: string;
   last_login: string | null;
   avatar_url: ColumnType<string | null, string | null | undefined, string | null>;
+  disabled_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** 1 while the password is a temporary one that the office issued. */
+  must_change_password: ColumnType<number, number | undefined, number>;
 }
 
 export interface RefreshTokensTable {
@@ -147,6 +150,7 @@ export interface CampaignsTable {
   ends_at: ColumnType<string | null, string | null | undefined, string | null>;
   position: ColumnType<number, number | undefined, number>;
   created_at: string;
+  is_published: ColumnType<number, number | undefined, number>;
 }
 
 export interface BlogPostsTable {
@@ -191,6 +195,41 @@ export interface SettingsTable {
   is_public: ColumnType<number, number | undefined, number>;
 }
 
+export interface AuditLogTable {
+  seq: Generated<number>;
+  id: string;
+  actor_id: string | null;
+  actor_name: string;
+  action: string;
+  target_type: string;
+  target_id: string | null;
+  before: string | null;
+  after: string | null;
+  created_at: string;
+}
+
+export interface MessageReportsTable {
+  id: string;
+  message_id: string;
+  reporter_id: string;
+  reason: string | null;
+  status: ColumnType<string, string | undefined, string>;
+  created_at: string;
+  resolved_by: string | null;
+  resolved_at: string | null;
+}
+
+export interface AnnouncementsTable {
+  id: string;
+  title: string;
+  body: string;
+  link_type: string | null;
+  link_id: string | null;
+  created_by: string | null;
+  created_at: string;
+  devices_reached: ColumnType<number, number | undefined, number>;
+}
+
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -208,4 +247,7 @@ export interface Database {
   acharyas: AcharyasTable;
   media_files: MediaFilesTable;
   settings: SettingsTable;
+  audit_log: AuditLogTable;
+  message_reports: MessageReportsTable;
+  announcements: AnnouncementsTable;
 }

@@ -36,15 +36,15 @@ export class UploadRecords {
     return { bytes: Number(row.bytes), recent: Number(row.recent) };
   }
 
+  async remove(fileName: string): Promise<void> {
+    await this.db.deleteFrom('uploads').where('file_name', '=', fileName).execute();
+  }
+
   byName(fileName: string): Promise<UploadRow | undefined> {
     return this.db
       .selectFrom('uploads')
       .selectAll()
       .where('file_name', '=', fileName)
       .executeTakeFirst();
-  }
-
-  async remove(fileName: string): Promise<void> {
-    await this.db.deleteFrom('uploads').where('file_name', '=', fileName).execute();
   }
 }

@@ -25,6 +25,8 @@ beforeAll(async () => {
       created_at: new Date().toISOString(),
       last_login: null,
       avatar_url: null,
+      disabled_at: null,
+      must_change_password: 0,
     });
   }
 });
@@ -156,6 +158,9 @@ describe(`chat on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
       '0001_initial',
       '0002_private_attachments_and_refresh_retry',
       '0003_read_positions_mute_photos_search',
+      '0004_console',
+      '0005_reports',
+      '0006_announcements',
       '0007_message_actions',
     ]);
   });

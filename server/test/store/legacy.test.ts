@@ -45,6 +45,9 @@ it('opens a data folder of the server before migrations were kept, with its data
       { name: '0001_initial' },
       { name: '0002_private_attachments_and_refresh_retry' },
       { name: '0003_read_positions_mute_photos_search' },
+      { name: '0004_console' },
+      { name: '0005_reports' },
+      { name: '0006_announcements' },
       { name: '0007_message_actions' },
     ]);
   } finally {

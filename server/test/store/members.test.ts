@@ -21,6 +21,8 @@ function user(email: string): UserRow {
     created_at: new Date().toISOString(),
     last_login: null,
     avatar_url: null,
+    disabled_at: null,
+    must_change_password: 0,
   };
 }
 

@@ -547,6 +547,7 @@ describe('typing', () => {
 
   it('emits nothing when sending clears the draft', async () => {
     await openConversation();
+    jest.useFakeTimers();
     await send('hello');
     expect(typingEvents()).toEqual([true]);
   });

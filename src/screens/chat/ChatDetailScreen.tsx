@@ -39,6 +39,7 @@ import { DaySeparator } from './chatDetail/DaySeparator';
 import { dayLabel, otherDay } from './chatDetail/days';
 import { HeaderBack, HeaderCalls, HeaderTitle } from './chatDetail/HeaderControls';
 import { MentionSuggestions } from './chatDetail/MentionSuggestions';
+import { ReportDialog } from './chatDetail/ReportDialog';
 import { PinnedBanner } from './chatDetail/PinnedBanner';
 import { ConnectionBar } from './chatDetail/ConnectionBar';
 import { useFailureAnnouncements } from './chatDetail/useFailureAnnouncements';
@@ -334,6 +335,22 @@ export function ChatDetailScreen({ route, navigation }: Props) {
     if (menuMessage?.clientId) deleteUnsent(menuMessage.clientId);
     setMenuMessage(null);
   }, [menuMessage]);
+  const [reportMessage, setReportMessage] = useState<Message | null>(null);
+  const openReport = useCallback(() => {
+    setReportMessage(menuMessage);
+    setMenuMessage(null);
+  }, [menuMessage]);
+  const sendReport = useCallback(
+    (reason: string) => {
+      const messageId = reportMessage?._id ?? '';
+      setReportMessage(null);
+      ChatApi.reportMessage(messageId, reason).then(
+        () => showAlert('Reported', 'Thanks — the office will look at it.'),
+        (error: unknown) => showAlert('Could not report', errorText(error)),
+      );
+    },
+    [reportMessage],
+  );
   const copyText = useCallback(() => {
     const text = menuMessage?.text ?? '';
     setMenuMessage(null);
@@ -449,6 +466,7 @@ export function ChatDetailScreen({ route, navigation }: Props) {
   if (loading) return <LoadingView />;
 
   const menuUnsent = menuMessage?.failed === true || menuMessage?.pending === true;
+  const menuMine = !!menuMessage && idText(senderIdOf(menuMessage.senderId)) === idText(me);
 
   const someoneTyping = Object.entries(typingUsers).some(
     ([userId, typing]) => typing && userId !== idText(me),
@@ -526,6 +544,12 @@ export function ChatDetailScreen({ route, navigation }: Props) {
         {...menuActions}
         onRetry={menuMessage?.failed ? retry : undefined}
         {...(menuUnsent ? { onDelete: remove } : null)}
+        onReport={menuMessage && !menuMine ? openReport : undefined}
+      />
+      <ReportDialog
+        msg={reportMessage}
+        onCancel={() => setReportMessage(null)}
+        onSend={sendReport}
       />
     </KeyboardAvoidingView>
   );

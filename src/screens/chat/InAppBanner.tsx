@@ -11,6 +11,7 @@ import { onSocket } from '../../services/realtime';
 import { Avatar } from '../../ui/Avatar';
 import { theme } from '../../ui/theme';
 import { useBackToClose } from '../../ui/useBackToClose';
+import { openAnnouncement, type Announcement } from './banner/announcement';
 import { bannerEntry, bannerSenderId, type BannerEntry } from './banner/bannerEntry';
 import { createBannerQueue, HIDDEN_OFFSET } from './banner/bannerQueue';
 import { findChat } from './banner/findChat';
@@ -84,12 +85,25 @@ export function InAppBanner() {
   );
 
   useEffect(() => onSocket('message:new', onMsg), [onMsg]);
+  useEffect(
+    () =>
+      onSocket('announcement', (a: Announcement | undefined) => {
+        if (!a?.title) return;
+        queue.accept({ conversationId: '', title: a.title, body: a.body ?? '', announcement: a });
+        announce(`Announcement: ${a.title}: ${a.body ?? ''}`);
+      }),
+    [queue],
+  );
 
   const openChat = () => {
     const shown = queue.shown();
     if (!shown) return;
     queue.cancelTimer();
     queue.dismiss();
+    if (shown.announcement) {
+      openAnnouncement(navigationRef, shown.announcement.link);
+      return;
+    }
     // A conversation whose kind is not known yet is opened by its id alone; the
     // conversation screen then reads its title and kind itself.
     openInTab(navigationRef, 'Chats', 'ChatDetail', {
@@ -114,7 +128,11 @@ export function InAppBanner() {
         <View style={[styles.card, pressed && styles.cardPressed]}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={`Open chat: ${entry.title}${group ? ` in ${group}` : ''}`}
+            accessibilityLabel={
+              entry.announcement
+                ? `Open announcement: ${entry.title}`
+                : `Open chat: ${entry.title}${group ? ` in ${group}` : ''}`
+            }
             accessibilityHint={entry.body}
             onPress={openChat}
             onPressIn={() => setPressed(true)}
@@ -139,7 +157,9 @@ export function InAppBanner() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Dismiss"
-            accessibilityHint="Hides the new message"
+            accessibilityHint={
+              entry.announcement ? 'Hides the announcement' : 'Hides the new message'
+            }
             onPress={close}
             style={styles.dismiss}
           >

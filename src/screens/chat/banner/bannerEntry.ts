@@ -2,6 +2,8 @@ import type { User } from '../../../services/AuthProvider';
 import type { Message } from '../../../services/chatApi';
 import { idText } from '../ids';
 
+import type { Announcement } from './announcement';
+
 export type BannerEntry = {
   conversationId: string;
   /** The sender. */
@@ -10,6 +12,8 @@ export type BannerEntry = {
   /** The conversation's own title and kind, once they are known. */
   conversation?: { title: string; isGroup: boolean };
   avatarUrl?: string;
+  /** Set for the office's announcements, which open what they link to. */
+  announcement?: Announcement;
 };
 
 /** The sender's id, or none: a record without an `_id` names nobody. */

@@ -50,6 +50,8 @@ type Props = {
   /** A message not stored yet cannot be pinned. */
   unsent?: boolean;
   onRetry?: () => void;
+  /** Offered on others' messages. */
+  onReport?: () => void;
 } & MessageActions;
 
 export function ContextMenu({
@@ -64,6 +66,7 @@ export function ContextMenu({
   onEdit,
   onDelete,
   onReact,
+  onReport,
 }: Props) {
   if (!msg) return null;
   return (
@@ -113,6 +116,9 @@ export function ContextMenu({
             />
           )}
           <MenuItem emoji="📋" label="Copy text" onPress={onCopy} />
+          {onReport && !unsent && msg._id && !msg.deletedAt ? (
+            <MenuItem emoji="⚑" label="Report" onPress={onReport} />
+          ) : null}
           {onDelete ? <MenuItem emoji="🗑️" label="Delete" onPress={onDelete} /> : null}
           <MenuItem emoji="✕" label="Cancel" onPress={onClose} muted />
         </View>

@@ -75,7 +75,7 @@ function menuOf(text: string) {
 describe('the message menu', () => {
   it.each([
     ['the member’s own text', 'Namaste', ['Reply', 'Edit', 'Pin message', 'Copy text', 'Delete']],
-    ['someone else’s', 'Jai ho', ['Reply', 'Pin message', 'Copy text']],
+    ['someone else’s', 'Jai ho', ['Reply', 'Pin message', 'Copy text', 'Report']],
   ])('offers for %s: %p', async (_, text, items) => {
     await open();
     menuOf(text);
