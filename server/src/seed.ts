@@ -424,7 +424,7 @@ async function seedChat(store: ChatStore, ids: string[]) {
   const [asha, vikram, meera, office] = ids as [string, string, string, string];
   const start = Date.now() - 6 * 3600 * 1000;
   let minute = 0;
-  const say = async (conversationId: string, senderId: string, text: string) =>
+  const say = async (conversationId: string, senderId: string, text: string, at?: Date) =>
     (
       await store.insertMessage({
         conversationId,
@@ -432,9 +432,16 @@ async function seedChat(store: ChatStore, ids: string[]) {
         text,
         type: 'text',
         attachments: [],
-        createdAt: new Date(start + (minute += 7) * 60 * 1000).toISOString(),
+        createdAt: (at ?? new Date(start + (minute += 7) * 60 * 1000)).toISOString(),
       })
     ).message;
+  // Mid-morning of an earlier day, so that a history shows its days apart.
+  const daysAgo = (days: number) => {
+    const at = new Date();
+    at.setDate(at.getDate() - days);
+    at.setHours(10, 0, 0, 0);
+    return at;
+  };
 
   const satsang = await store.createGroup({
     name: 'Satsang Circle',
@@ -447,8 +454,9 @@ async function seedChat(store: ChatStore, ids: string[]) {
     satsang.id,
     office,
     'Satsang moves to 18:30 this week because of the puja.',
+    daysAgo(2),
   );
-  await say(satsang.id, meera, 'Noted! I will bring the harmonium.');
+  await say(satsang.id, meera, 'Noted! I will bring the harmonium.', daysAgo(1));
   await say(satsang.id, vikram, 'Can we add "Achyutam Keshavam" to the list?');
   await store.pin(satsang.id, timing.id, office);
 

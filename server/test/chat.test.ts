@@ -61,6 +61,9 @@ describe('two members chatting', () => {
       type: 'text',
       attachments: [],
       createdAt: expect.any(String),
+      updatedAt: expect.any(String),
+      reactions: [],
+      mentions: [],
     };
     expect(await atMine).toEqual(expected);
     expect(await atTheirs).toEqual(expected);

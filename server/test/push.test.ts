@@ -100,6 +100,23 @@ it('says "📷 Photo" for a picture without text', async () => {
   expect((await batch)[0]).toMatchObject({ title: 'Sender Name', body: '📷 Photo' });
 });
 
+it('notifies a mentioned member even while they are connected', async () => {
+  const socket = await connect(server, away.accessToken);
+  try {
+    const batch = receiver.nextBatch();
+    await send(sender, conversationId, { text: '@Away look', mentions: [away.id] });
+    expect(await batch).toEqual([
+      expect.objectContaining({
+        to: 'ExponentPushToken[alive]',
+        title: 'Sender Name mentioned you',
+        body: '@Away look',
+      }),
+    ]);
+  } finally {
+    socket.close();
+  }
+});
+
 it('sends no push for a muted conversation, except for a message that mentions the member', async () => {
   await call(server, 'POST', `/chat/conversations/${conversationId}/mute`, {
     token: away.accessToken,

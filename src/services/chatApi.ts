@@ -24,6 +24,18 @@ export type LastMessage = {
   type?: string;
   sentAt?: string;
   senderId?: string;
+  /** The last message was deleted: only its tombstone is left. */
+  deleted?: boolean;
+};
+
+export type Reaction = { emoji: string; count: number; mine: boolean; userIds?: string[] };
+
+export type QuotedMessage = {
+  _id: string;
+  text?: string;
+  senderName?: string;
+  type?: string;
+  deleted?: boolean;
 };
 
 export type MemberRole = 'owner' | 'admin' | 'member';
@@ -53,6 +65,7 @@ export type Conversation = {
   lastMessage?: LastMessage;
   viewerState?: ViewerState;
   readStates?: ReadState[];
+  participants?: User[];
   /** Only on the record of one conversation. */
   members?: ConversationMember[];
 };
@@ -83,8 +96,13 @@ export type Message = {
   type?: 'text' | AttachmentType | string;
   attachments?: Attachment[] | null;
   createdAt?: string;
+  updatedAt?: string;
+  editedAt?: string;
   /** When the message was deleted for everyone; its text and attachments are gone. */
   deletedAt?: string;
+  reactions?: Reaction[];
+  replyTo?: QuotedMessage;
+  mentions?: string[];
   /** Set on this phone only, on the optimistic copy. */
   pending?: boolean;
   /** Set on this phone only, when the send was not acknowledged as stored. */
@@ -360,11 +378,13 @@ export const ChatApi = {
   listMessages(
     conversationId: string,
     before?: string | null,
-    options: { after?: string; limit?: number } = {},
+    options: { after?: string; since?: string; limit?: number } = {},
   ) {
     const params: string[] = [];
     if (before) params.push(`before=${encodeURIComponent(before)}`);
     if (options.after) params.push(`after=${encodeURIComponent(options.after)}`);
+    // With after: the older messages changed since then come in `meta.changed`.
+    if (options.after && options.since) params.push(`since=${encodeURIComponent(options.since)}`);
     if (options.limit) params.push(`limit=${options.limit}`);
     const query = params.length ? `?${params.join('&')}` : '';
     return req<Message[]>(`/chat/conversations/${segment(conversationId)}/messages${query}`);
@@ -421,6 +441,32 @@ export const ChatApi = {
       method: 'POST',
       body: json(message),
     });
+  },
+
+  editMessage(conversationId: string, messageId: string, text: string) {
+    return req<Message>(
+      `/chat/conversations/${segment(conversationId)}/messages/${segment(messageId)}`,
+      { method: 'PATCH', body: json({ text }) },
+    );
+  },
+
+  deleteMessage(conversationId: string, messageId: string) {
+    return req<Message>(
+      `/chat/conversations/${segment(conversationId)}/messages/${segment(messageId)}`,
+      { method: 'DELETE' },
+    );
+  },
+
+  react(conversationId: string, messageId: string, emoji: string) {
+    return req(
+      `/chat/conversations/${segment(conversationId)}/messages/${segment(messageId)}/reactions`,
+      { method: 'POST', body: json({ emoji }) },
+    );
+  },
+
+  unreact(conversationId: string, messageId: string, emoji: string) {
+    const path = `${segment(conversationId)}/messages/${segment(messageId)}/reactions`;
+    return req(`/chat/conversations/${path}/${segment(emoji)}`, { method: 'DELETE' });
   },
 
   pinMessage(conversationId: string, messageId: string) {

@@ -2,7 +2,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { randomUUID } from 'expo-crypto';
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 
-import { ChatApi, FileRefused, FileUnreadable, type Attachment, type Message } from './chatApi';
+import {
+  ChatApi,
+  FileRefused,
+  FileUnreadable,
+  type Attachment,
+  type Message,
+  type QuotedMessage,
+} from './chatApi';
 import { chatLimits, describeBytes } from './chatLimits';
 import { ACK_TIMEOUT_MS, isPassingRefusal, OutboxQueue, OutboxRefusal } from './outboxQueue';
 import type { OutboxEntry, OutboxFile, OutboxTransport } from './outboxQueue';
@@ -48,6 +55,8 @@ const transport: OutboxTransport = {
           type: entry.type,
           attachments: entry.attachments,
           clientId: entry.clientId,
+          ...(entry.replyTo ? { replyTo: entry.replyTo } : null),
+          ...(entry.mentions?.length ? { mentions: entry.mentions } : null),
         },
         (answer: Ack) => {
           if (answered) return;
@@ -55,7 +64,7 @@ const transport: OutboxTransport = {
           clearTimeout(timer);
           if (answer?.ok === true) {
             if (answer.message) stored(answer.message);
-            resolve({ ok: true });
+            resolve({ ok: true, messageId: answer.message?._id });
           } else {
             const error = typeof answer?.error === 'string' ? answer.error : '';
             resolve({
@@ -98,6 +107,10 @@ const transport: OutboxTransport = {
         name: file.name,
       },
     ];
+  },
+
+  retract(entry, messageId) {
+    ChatApi.deleteMessage(entry.conversationId, messageId).catch(() => {});
   },
 };
 
@@ -177,6 +190,9 @@ export type Outgoing = {
   text?: string;
   attachments?: Attachment[] | null;
   file?: OutboxFile;
+  replyTo?: string;
+  quote?: QuotedMessage;
+  mentions?: string[];
 };
 
 /** Keeps the message in the outbox, then sends it; resolves once it is kept. */
@@ -193,6 +209,8 @@ export async function queueMessage(outgoing: Outgoing): Promise<OutboxEntry | nu
     attachments,
     ...(outgoing.file ? { file: outgoing.file } : {}),
     createdAt: new Date().toISOString(),
+    ...(outgoing.replyTo ? { replyTo: outgoing.replyTo, quote: outgoing.quote } : {}),
+    ...(outgoing.mentions?.length ? { mentions: outgoing.mentions } : {}),
     state: 'pending',
   };
   await session.queue.add(entry);
@@ -205,7 +223,7 @@ export function retryMessage(clientId: string): void {
 
 /** Deletes an unsent message, cancelling its upload if one runs. */
 export function deleteUnsent(clientId: string): void {
-  session?.queue.remove(clientId);
+  session?.queue.cancel(clientId);
 }
 
 export function uploadProgress(clientId: string): number | undefined {

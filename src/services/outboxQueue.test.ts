@@ -69,6 +69,41 @@ describe('OutboxQueue', () => {
     expect(JSON.parse(storage.text)).toEqual([]);
   });
 
+  it.each<[string, SendOutcome, string[]]>([
+    ['stored all the same: deleted on the server too', { ok: true, messageId: 'm-9' }, ['m-9']],
+    ['refused: nothing to take back', { ok: false, error: 'Busy', retry: false }, []],
+  ])('forgets an entry deleted while its send was on its way; %s', async (_, outcome, taken) => {
+    const { transport, sends } = scriptedTransport();
+    const retracted: string[] = [];
+    transport.retract = (_entry, messageId) => retracted.push(messageId);
+    const queue = new OutboxQueue({ transport, storage: memoryStorage(), log });
+    await queue.start();
+    await queue.add(entry('a'));
+    queue.cancel('a');
+    sends[0]!.answer(outcome);
+    await flush();
+    expect(queue.entries()).toEqual([]);
+    expect(retracted).toEqual(taken);
+    // Never sent again.
+    jest.advanceTimersByTime(60_000);
+    await flush();
+    expect(sends).toHaveLength(1);
+  });
+
+  it('takes nothing back for an entry seen stored before its answer came', async () => {
+    const { transport, sends } = scriptedTransport();
+    const retracted: string[] = [];
+    transport.retract = (_entry, messageId) => retracted.push(messageId);
+    const queue = new OutboxQueue({ transport, storage: memoryStorage(), log });
+    await queue.start();
+    await queue.add(entry('a'));
+    // The broadcast of the stored message comes first.
+    queue.remove('a');
+    sends[0]!.answer({ ok: true, messageId: 'm-1' });
+    await flush();
+    expect(retracted).toEqual([]);
+  });
+
   it('sends one entry at a time per conversation, in order, conversations side by side', async () => {
     const { transport, sends } = scriptedTransport();
     const queue = new OutboxQueue({ transport, storage: memoryStorage(), log });

@@ -22,17 +22,28 @@ export type OutboxEntry = {
   attachments: OutboxAttachment[] | null;
   file?: OutboxFile;
   createdAt: string;
+  /** The message answered, and its quote drawn until the server's copy comes. */
+  replyTo?: string;
+  quote?: { _id: string; text?: string; senderName?: string; type?: string; deleted?: boolean };
+  /** Members called by name. */
+  mentions?: string[];
   state: 'pending' | 'failed';
   /** Why the server or the device refused it, for "Failed". */
   error?: string;
 };
 
 /** `retry` is for answers that never came (no connection, a timeout); a refusal is final. */
-export type SendOutcome = { ok: true } | { ok: false; error: string; retry: boolean };
+export type SendOutcome =
+  { ok: true; messageId?: string } | { ok: false; error: string; retry: boolean };
 
 export interface OutboxTransport {
   connected(): boolean;
   send(entry: OutboxEntry): Promise<SendOutcome>;
+  /**
+   * Takes back a message the member deleted while its send was already on its way, and that
+   * the server then stored: it is deleted there too.
+   */
+  retract?(entry: OutboxEntry, messageId: string): void;
   /** Uploads the entry's file; rejects with an `OutboxRefusal` when trying again cannot help. */
   upload?(
     entry: OutboxEntry,
@@ -108,6 +119,9 @@ export class OutboxQueue {
   private list: OutboxEntry[] = [];
   private readonly listeners = new Set<() => void>();
   private readonly busy = new Set<string>();
+  // Client ids whose send is on its way, and those of them the member deleted meanwhile.
+  private readonly sending = new Set<string>();
+  private readonly cancelled = new Set<string>();
   private readonly delays = new Map<string, number>();
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly progress = new Map<string, number>();
@@ -194,6 +208,12 @@ export class OutboxQueue {
     this.changed();
   }
 
+  /** Deleted by the member: a send already on its way is taken back if the server stores it. */
+  cancel(clientId: string): void {
+    if (this.sending.has(clientId)) this.cancelled.add(clientId);
+    this.remove(clientId);
+  }
+
   /** The connection is back: whatever waits goes now rather than at its next retry. */
   connectionChanged(connected: boolean): void {
     if (!connected) return;
@@ -230,12 +250,22 @@ export class OutboxQueue {
       current = uploaded;
     }
     let outcome: SendOutcome;
+    this.sending.add(current.clientId);
     try {
       outcome = await this.options.transport.send(current);
     } catch (error) {
       outcome = { ok: false, error: String(error), retry: true };
+    } finally {
+      this.sending.delete(current.clientId);
     }
-    if (!this.find(current.clientId)) return;
+    const cancelled = this.cancelled.delete(current.clientId);
+    if (!this.find(current.clientId)) {
+      // Deleted while on its way; stored all the same, it is deleted on the server too.
+      if (cancelled && outcome.ok && outcome.messageId) {
+        this.options.transport.retract?.(current, outcome.messageId);
+      }
+      return;
+    }
     if (outcome.ok) {
       this.resetDelay(current.conversationId);
       this.remove(current.clientId);

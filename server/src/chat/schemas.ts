@@ -24,7 +24,18 @@ export const MessageInput = z.object({
   type: z.enum(['text', 'image', 'audio', 'video', 'file']).nullish(),
   attachments: z.array(AttachmentInput).max(MAX_ATTACHMENTS).nullish(),
   clientId: z.string().min(1).max(100).nullish(),
+  replyTo: objectId('message').nullish(),
+  mentions: z.array(z.string().max(100)).max(100).nullish(),
 });
+
+/** The reactions a member can leave, in the order they are shown. */
+export const REACTIONS = ['🙏', '❤️', '👍', '😊', '🎉', '😮'] as const;
+
+export const EditInput = z.object({
+  text: z.string().max(MAX_TEXT, `text is longer than ${MAX_TEXT} characters`),
+});
+
+export const ReactionInput = z.object({ emoji: z.string().min(1).max(20) });
 
 export type MessageFields = z.output<typeof MessageInput>;
 

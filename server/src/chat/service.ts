@@ -13,14 +13,17 @@ import {
   type ConversationRow,
   type MessageRow,
   type NewMessage,
+  type ReactionRow,
   type ReadStateRow,
   type StoredAttachment,
   type StoredMessage,
 } from '../store/chat';
 import { mentions } from './mentions';
-import { MAX_TEXT, type MessageFields } from './schemas';
+import { MAX_TEXT, REACTIONS, type MessageFields } from './schemas';
 
 const MANAGERS = new Set(['owner', 'admin']);
+// The office's roles that look after every conversation.
+const OFFICE_MODERATORS = new Set(['moderator', 'admin']);
 export const AROUND_SPAN = 25;
 export const SEARCH_MIN = 2;
 
@@ -44,8 +47,32 @@ export interface PresentedMessage {
   attachments: StoredAttachment[];
   clientId?: string;
   createdAt: string;
+  /** When it last changed: the cursor of the catch-up after a gap. */
+  updatedAt: string;
+  editedAt?: string;
   deletedAt?: string;
+  reactions: PresentedReaction[];
+  replyTo?: QuotedMessage;
+  mentions: string[];
 }
+
+export interface PresentedReaction {
+  emoji: string;
+  count: number;
+  mine: boolean;
+  /** Who reacted, earliest first, so that the app can name them. */
+  userIds: string[];
+}
+
+export interface QuotedMessage {
+  _id: string;
+  text: string;
+  senderName: string;
+  type: string;
+  deleted: boolean;
+}
+
+const QUOTE_LENGTH = 200;
 
 const ATTACHMENT_WORD: Record<string, string> = {
   image: '📷 Photo',
@@ -122,14 +149,47 @@ export class ChatService {
     return { ...member, avatarUrl: url.startsWith('/') ? this.config.publicUrl + url : url };
   }
 
-  async presentMessage(row: MessageRow): Promise<PresentedMessage> {
-    return (await this.presentMessages([row]))[0]!;
+  async presentMessage(row: MessageRow, viewerId?: string): Promise<PresentedMessage> {
+    return (await this.presentMessages([row], viewerId))[0]!;
   }
 
-  /** Messages as the app reads them; their senders are looked up once. */
-  async presentMessages(rows: MessageRow[]): Promise<PresentedMessage[]> {
-    const senders = await this.store.members(rows.map((row) => row.sender_id));
-    return rows.map((row) => this.present(row, senders.get(row.sender_id)));
+  /**
+   * Messages as the app reads them, `mine` on reactions as the viewer sees it; senders,
+   * quoted messages and reactions are looked up once for all.
+   */
+  async presentMessages(rows: MessageRow[], viewerId?: string): Promise<PresentedMessage[]> {
+    const quotedIds = [...new Set(rows.map((row) => row.reply_to).filter((id) => id !== null))];
+    const [quoted, reactions] = await Promise.all([
+      this.store.messagesByIds(quotedIds),
+      this.store.reactions(rows.map((row) => row.id)),
+    ]);
+    const senders = await this.store.members([
+      ...rows.map((row) => row.sender_id),
+      ...quoted.map((row) => row.sender_id),
+    ]);
+    const quotes = new Map(
+      quoted.map((row) => [
+        row.id,
+        {
+          _id: row.id,
+          text: row.deleted_at ? '' : row.text.slice(0, QUOTE_LENGTH),
+          senderName: senders.get(row.sender_id)?.name ?? '',
+          type: row.type,
+          deleted: !!row.deleted_at,
+        },
+      ]),
+    );
+    const byMessage = new Map<string, ReactionRow[]>();
+    for (const reaction of reactions) {
+      const list = byMessage.get(reaction.message_id) ?? [];
+      list.push(reaction);
+      byMessage.set(reaction.message_id, list);
+    }
+    return rows.map((row) => ({
+      ...this.present(row, senders.get(row.sender_id)),
+      reactions: summarise(byMessage.get(row.id) ?? [], viewerId),
+      replyTo: row.reply_to ? quotes.get(row.reply_to) : undefined,
+    }));
   }
 
   private present(row: MessageRow, sender: MemberUser | undefined): PresentedMessage {
@@ -143,7 +203,11 @@ export class ChatService {
       attachments: attachments.map((a) => ({ ...a, url: this.absolute(a.url) })),
       clientId: row.client_id ?? undefined,
       createdAt: row.created_at,
+      updatedAt: row.updated_at ?? row.created_at,
+      editedAt: row.edited_at ?? undefined,
       deletedAt: row.deleted_at ?? undefined,
+      reactions: [],
+      mentions: row.mentions ? (JSON.parse(row.mentions) as string[]) : [],
     };
   }
 
@@ -257,6 +321,7 @@ export class ChatService {
           type: row.lm_type ?? 'text',
           sentAt: row.lm_created_at!,
           senderId: row.lm_sender_id!,
+          deleted: !!row.lm_deleted_at,
         }
       : undefined;
   }
@@ -357,7 +422,7 @@ export class ChatService {
       AROUND_SPAN,
     );
     return {
-      messages: await this.presentMessages(rows),
+      messages: await this.presentMessages(rows, me.id),
       meta: {
         hasMore: hasMoreBefore,
         hasMoreBefore,
@@ -550,21 +615,58 @@ export class ChatService {
     const hasMore = rows.length > limit;
     const page = hasMore ? rows.slice(1) : rows;
     return {
-      messages: await this.presentMessages(page),
+      messages: await this.presentMessages(page, me.id),
       meta: { hasMore, before: hasMore ? page[0]?.id : undefined, limit },
     };
   }
 
-  /** What came after a known message, oldest first: how a phone catches up after a gap. */
-  async newerThan(me: UserRow, conversationId: string, after: string, limit: number) {
+  /**
+   * What came after a known message, oldest first: how a phone catches up after a gap. With
+   * `since` (the newest change the phone holds) it also brings, in `meta.changed`, the older
+   * messages edited, deleted or reacted to after that time, in the order they changed.
+   */
+  async newerThan(
+    me: UserRow,
+    conversationId: string,
+    after: string,
+    limit: number,
+    since?: string,
+  ) {
     await this.requireMember(me.id, conversationId);
     const anchor = await this.anchor(conversationId, after, 'after');
-    const rows = await this.store.after(conversationId, anchor.seq, limit + 1);
+    const [rows, changedRows] = await Promise.all([
+      this.store.after(conversationId, anchor.seq, limit + 1),
+      since
+        ? this.store.changedSince(
+            conversationId,
+            new Date(since).toISOString(),
+            anchor.seq,
+            limit + 1,
+          )
+        : Promise.resolve([]),
+    ]);
     const hasMore = rows.length > limit;
     const page = hasMore ? rows.slice(0, limit) : rows;
+    const changedMore = changedRows.length > limit;
+    const changedPage = changedMore ? changedRows.slice(0, limit) : changedRows;
+    const [messages, changed] = await Promise.all([
+      this.presentMessages(page, me.id),
+      this.presentMessages(changedPage, me.id),
+    ]);
     return {
-      messages: await this.presentMessages(page),
-      meta: { hasMore, after: page[page.length - 1]?.id ?? after, limit },
+      messages,
+      meta: {
+        hasMore,
+        after: page[page.length - 1]?.id ?? after,
+        limit,
+        ...(since
+          ? {
+              changed,
+              changedMore,
+              changedUntil: changedPage[changedPage.length - 1]?.updated_at ?? since,
+            }
+          : null),
+      },
     };
   }
 
@@ -598,9 +700,10 @@ export class ChatService {
     this.lanes.set(me.id, mine);
     let written: Promise<StoredMessage>;
     let members: string[];
+    let quote: QuotedMessage | undefined;
     try {
       await previous;
-      ({ written, members } = await this.prepare(me, conversationId, input));
+      ({ written, members, quote } = await this.prepare(me, conversationId, input));
     } finally {
       done();
       if (this.lanes.get(me.id) === mine) this.lanes.delete(me.id);
@@ -610,7 +713,10 @@ export class ChatService {
       throw badRequest('clientId was already used for a message in another conversation');
     }
     // The sender is the one who sent it, also for a retry: no need to look them up.
-    const presented = this.present(message, memberUser(me));
+    const presented = {
+      ...this.present(message, memberUser(me)),
+      replyTo: quote,
+    };
     if (created) {
       this.onStored();
       this.deliver(me, members, presented);
@@ -655,6 +761,21 @@ export class ChatService {
     // From now on the file is served only to those who get the message, by signed URLs.
     if (uploads.length) await this.uploads.makePrivate(uploads.map((upload) => upload!.file_name));
     const type = attachments.length ? attachments[0]!.type : 'text';
+    let quote: QuotedMessage | undefined;
+    if (input.replyTo) {
+      const original = await this.store.message(input.replyTo);
+      if (!original || original.conversation_id !== conversationId) {
+        throw badRequest('replyTo names no message of this conversation');
+      }
+      quote = {
+        _id: original.id,
+        text: original.deleted_at ? '' : original.text.slice(0, QUOTE_LENGTH),
+        senderName: (await this.store.member(original.sender_id))?.name ?? '',
+        type: original.type,
+        deleted: !!original.deleted_at,
+      };
+    }
+    const mentions = [...new Set(input.mentions ?? [])].filter((id) => members.includes(id));
     const written = this.write({
       conversationId,
       senderId: me.id,
@@ -662,8 +783,10 @@ export class ChatService {
       text,
       type,
       attachments,
+      replyTo: quote?._id ?? null,
+      mentions,
     });
-    return { written, members };
+    return { written, members, quote };
   }
 
   // Messages are gathered while more keep arriving, for at most a few milliseconds or until
@@ -770,9 +893,17 @@ export class ChatService {
 
   private deliver(sender: UserRow, members: string[], message: PresentedMessage) {
     this.hub.toUsers(members, 'message:new', message);
-    const others = members.filter((id) => id !== sender.id);
+    if (!this.push.enabled) return;
+    const body = message.text || ATTACHMENT_WORD[message.type] || ATTACHMENT_WORD.file!;
+    const name = sender.name || sender.email;
+    // A member called by name hears of it even while the app is open, and when muted.
+    const mentioned = message.mentions.filter((id) => id !== sender.id);
+    if (mentioned.length) {
+      this.push.notify(mentioned, `${name} mentioned you`, body, message.conversationId);
+    }
+    const others = members.filter((id) => id !== sender.id && !mentioned.includes(id));
     // Who is online is only asked for the push; without it, not at all.
-    if (!others.length || !this.push.enabled) return;
+    if (!others.length) return;
     void this.hub.online(others).then(
       (online) => {
         const away = others.filter((id) => !online.has(id));
@@ -801,6 +932,102 @@ export class ChatService {
     }
   }
 
+  /** The message of this conversation, for a member of it; 404 otherwise. */
+  private async memberMessage(me: UserRow, conversationId: string, messageId: string) {
+    const members = await this.requireMember(me.id, conversationId);
+    const message = isId(messageId) ? await this.store.message(messageId) : undefined;
+    if (!message || message.conversation_id !== conversationId) throw notFound('Message not found');
+    return { members, message };
+  }
+
+  /** Each member gets the message with reactions as they see them. */
+  private async broadcastMessage(members: string[], event: string, row: MessageRow) {
+    for (const id of members) {
+      this.hub.toUsers([id], event, await this.presentMessage(row, id));
+    }
+  }
+
+  async edit(me: UserRow, conversationId: string, messageId: string, input: { text: string }) {
+    const { members, message } = await this.memberMessage(me, conversationId, messageId);
+    if (message.sender_id !== me.id) throw forbidden('Only the sender can edit a message');
+    if (message.deleted_at) throw badRequest('A deleted message cannot be edited');
+    if (message.type !== 'text') throw badRequest('Only text messages can be edited');
+    const text = input.text.trim();
+    if (!text) throw badRequest('A message needs text');
+    if (text.includes('\u0000')) throw badRequest('Text may not contain the NUL character');
+    const edited = await this.store.editMessage(messageId, text);
+    if (!edited) throw badRequest('A deleted message cannot be edited');
+    await this.broadcastMessage(members, 'message:updated', edited);
+    return this.presentMessage(edited, me.id);
+  }
+
+  /**
+   * Deletes a message for everyone, leaving a tombstone in its place: its text and
+   * attachments go, with the uploaded files that no other message uses, and its pin. The
+   * sender may do it, a group's owners and admins, and the office's moderators and admins
+   * (from the console, without being members).
+   */
+  async deleteMessage(me: UserRow, conversationId: string, messageId: string) {
+    const office = OFFICE_MODERATORS.has(me.role);
+    const { members, message } = office
+      ? await this.anyMessage(conversationId, messageId)
+      : await this.memberMessage(me, conversationId, messageId);
+    if (!office && message.sender_id !== me.id) {
+      const conversation = await this.store.conversation(conversationId);
+      const role = await this.store.roleOf(conversationId, me.id);
+      if (conversation?.kind !== 'group' || !MANAGERS.has(role ?? '')) {
+        throw forbidden('Only the sender or a group admin can delete this message');
+      }
+    }
+    const result = await this.store.tombstone(message.id);
+    if (!result) return this.presentMessage((await this.store.message(message.id))!, me.id);
+    if (result.unpinned) {
+      this.hub.toUsers(members, 'message:unpinned', {
+        conversationId,
+        messageId: message.id,
+        unpinnedBy: me.id,
+      });
+    }
+    this.hub.toUsers(members, 'message:deleted', { conversationId, messageId: message.id });
+    const attachments = message.attachments
+      ? (JSON.parse(message.attachments) as StoredAttachment[])
+      : [];
+    for (const { url } of attachments) {
+      if (!(await this.store.attachmentInUse(url))) await this.uploads.removeByUrl(url);
+    }
+    return this.presentMessage(result.message, me.id);
+  }
+
+  /** A message of this conversation, whoever asks; 404 otherwise. */
+  private async anyMessage(conversationId: string, messageId: string) {
+    const message = isId(messageId) ? await this.store.message(messageId) : undefined;
+    if (!message || message.conversation_id !== conversationId) throw notFound('Message not found');
+    return { members: await this.store.memberIds(conversationId), message };
+  }
+
+  async react(me: UserRow, conversationId: string, messageId: string, emoji: string, on: boolean) {
+    if (!(REACTIONS as readonly string[]).includes(emoji)) {
+      throw badRequest(`emoji must be one of ${REACTIONS.join(' ')}`);
+    }
+    const { members, message } = await this.memberMessage(me, conversationId, messageId);
+    if (message.deleted_at) throw badRequest('A deleted message cannot be reacted to');
+    if (await this.store.setReaction(messageId, me.id, emoji, on)) {
+      const rows = await this.store.reactions([messageId]);
+      for (const id of members) {
+        this.hub.toUsers([id], 'message:reactions', {
+          conversationId,
+          messageId,
+          reactions: summarise(rows, id),
+        });
+      }
+    }
+    return {
+      conversationId,
+      messageId,
+      reactions: summarise(await this.store.reactions([messageId]), me.id),
+    };
+  }
+
   async pin(me: UserRow, conversationId: string, messageId: string) {
     const members = await this.requireMember(me.id, conversationId);
     const message = isId(messageId) ? await this.store.message(messageId) : undefined;
@@ -812,32 +1039,7 @@ export class ChatService {
         pinnedBy: me.id,
       });
     }
-    return await this.presentMessage(message);
-  }
-
-  /**
-   * Deletes a message for everyone: its text and attachments (files too) go, a tombstone with
-   * `deletedAt` stays, a pin on it goes, and every member hears `message:deleted`. Whoever
-   * may do it (the sender, a group admin, the office's moderators) is the caller's check.
-   */
-  async deleteMessage(by: Pick<UserRow, 'id'>, conversationId: string, messageId: string) {
-    const message = isId(messageId) ? await this.store.message(messageId) : undefined;
-    if (!message || message.conversation_id !== conversationId) throw notFound('Message not found');
-    const attachments = message.attachments
-      ? (JSON.parse(message.attachments) as StoredAttachment[])
-      : [];
-    if (!(await this.store.tombstone(messageId, new Date().toISOString()))) return false;
-    await Promise.all(attachments.map((a) => this.uploads.removeByUrl(this.absolute(a.url))));
-    const members = await this.store.memberIds(conversationId);
-    if (await this.store.unpin(conversationId, messageId)) {
-      this.hub.toUsers(members, 'message:unpinned', {
-        conversationId,
-        messageId,
-        unpinnedBy: by.id,
-      });
-    }
-    this.hub.toUsers(members, 'message:deleted', { conversationId, messageId });
-    return true;
+    return await this.presentMessage(message, me.id);
   }
 
   /**
@@ -872,11 +1074,22 @@ export class ChatService {
   async pinned(me: UserRow, conversationId: string) {
     await this.requireMember(me.id, conversationId);
     const rows = await this.store.pinned(conversationId);
-    const messages = await this.presentMessages(rows);
+    const messages = await this.presentMessages(rows, me.id);
     return rows.map((row, i) => ({
       ...messages[i]!,
       pinnedAt: row.pinned_at,
       pinnedBy: row.pinned_by,
     }));
   }
+}
+
+/** Reactions counted per emoji, in the fixed order of the choices. */
+function summarise(rows: ReactionRow[], viewerId: string | undefined): PresentedReaction[] {
+  return REACTIONS.flatMap((emoji) => {
+    const userIds = rows.filter((row) => row.emoji === emoji).map((row) => row.user_id);
+    if (!userIds.length) return [];
+    return [
+      { emoji, count: userIds.length, mine: !!viewerId && userIds.includes(viewerId), userIds },
+    ];
+  });
 }

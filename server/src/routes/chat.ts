@@ -2,7 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import type { AuthService } from '../auth';
-import { GroupInput, GroupPatch, MembersInput, MessageInput } from '../chat/schemas';
+import {
+  EditInput,
+  GroupInput,
+  GroupPatch,
+  MembersInput,
+  MessageInput,
+  ReactionInput,
+} from '../chat/schemas';
 import type { ChatService } from '../chat/service';
 import { COMPRESSED_IN_ONE_CALL } from '../lib/compression';
 import { ok, parseBody, parseParams, parseQuery } from '../lib/http';
@@ -20,11 +27,15 @@ const HistoryQuery = z
     before: z.string().max(100).optional(),
     after: z.string().max(100).optional(),
     around: z.string().max(100).optional(),
+    // With after: what changed (edited, deleted, reacted to) among the older messages too.
+    since: z.iso.datetime({ offset: true }).optional(),
     limit: z.coerce.number().int().min(1).max(MAX_PAGE).optional(),
   })
   .refine((query) => [query.before, query.after, query.around].filter(Boolean).length <= 1, {
     message: 'ask for one of before, after or around',
-  });
+  })
+  .refine((query) => !query.since || query.after, { message: 'since goes with after' });
+const ReactionParams = PinParams.extend({ emoji: z.string().max(40) });
 const OpenDmBody = z.object({ userId: z.string().min(1).max(100) });
 const PinBody = z.object({ messageId: z.string().min(1).max(100) });
 const MemberParams = z.object({ id: z.string().max(100), userId: z.string().max(100) });
@@ -132,7 +143,7 @@ export function chatRoutes(app: FastifyInstance, auth: AuthService, chat: ChatSe
       return ok(messages, meta);
     }
     const { messages, meta } = query.after
-      ? await chat.newerThan(me, id, query.after, query.limit ?? CATCH_UP_PAGE)
+      ? await chat.newerThan(me, id, query.after, query.limit ?? CATCH_UP_PAGE, query.since)
       : await chat.history(me, id, query.limit ?? FIRST_PAGE, query.before);
     return ok(messages, meta);
   });
@@ -170,5 +181,30 @@ export function chatRoutes(app: FastifyInstance, auth: AuthService, chat: ChatSe
     const { id } = parseParams(IdParams, request);
     const list = await chat.pinned(me, id);
     return ok(list, { total: list.length });
+  });
+
+  app.patch('/chat/conversations/:id/messages/:messageId', async (request) => {
+    const me = await auth.requireUser(request);
+    const { id, messageId } = parseParams(PinParams, request);
+    return ok(await chat.edit(me, id, messageId, parseBody(EditInput, request)));
+  });
+
+  app.delete('/chat/conversations/:id/messages/:messageId', async (request) => {
+    const me = await auth.requireUser(request);
+    const { id, messageId } = parseParams(PinParams, request);
+    return ok(await chat.deleteMessage(me, id, messageId));
+  });
+
+  app.post('/chat/conversations/:id/messages/:messageId/reactions', async (request) => {
+    const me = await auth.requireUser(request);
+    const { id, messageId } = parseParams(PinParams, request);
+    const { emoji } = parseBody(ReactionInput, request);
+    return ok(await chat.react(me, id, messageId, emoji, true));
+  });
+
+  app.delete('/chat/conversations/:id/messages/:messageId/reactions/:emoji', async (request) => {
+    const me = await auth.requireUser(request);
+    const { id, messageId, emoji } = parseParams(ReactionParams, request);
+    return ok(await chat.react(me, id, messageId, emoji, false));
   });
 }

@@ -69,6 +69,7 @@ export interface ConversationListRow extends ConversationRow {
   lm_type: string | null;
   lm_sender_id: string | null;
   lm_created_at: string | null;
+  lm_deleted_at: string | null;
 }
 
 export interface NewMessage {
@@ -79,6 +80,14 @@ export interface NewMessage {
   type: string;
   attachments: StoredAttachment[];
   createdAt?: string;
+  replyTo?: string | null;
+  mentions?: string[];
+}
+
+export interface ReactionRow {
+  message_id: string;
+  user_id: string;
+  emoji: string;
 }
 
 export interface NewGroup {
@@ -301,6 +310,7 @@ export class ChatStore {
         'lm.type as lm_type',
         'lm.sender_id as lm_sender_id',
         'lm.created_at as lm_created_at',
+        'lm.deleted_at as lm_deleted_at',
       ])
       // Counted on the members' primary key, so a big group costs no more than a small one.
       .select((eb) =>
@@ -367,6 +377,7 @@ export class ChatStore {
         'lm.type as lm_type',
         'lm.sender_id as lm_sender_id',
         'lm.created_at as lm_created_at',
+        'lm.deleted_at as lm_deleted_at',
       ])
       .where('c.id', '=', conversationId)
       .executeTakeFirst();
@@ -559,6 +570,7 @@ export class ChatStore {
   }
 
   private toRow(input: NewMessage) {
+    const createdAt = input.createdAt ?? nowIso();
     return {
       id: newId(),
       conversation_id: input.conversationId,
@@ -567,7 +579,10 @@ export class ChatStore {
       text: input.text,
       type: input.type,
       attachments: input.attachments.length ? JSON.stringify(input.attachments) : null,
-      created_at: input.createdAt ?? nowIso(),
+      created_at: createdAt,
+      updated_at: createdAt,
+      reply_to: input.replyTo ?? null,
+      mentions: input.mentions?.length ? JSON.stringify(input.mentions) : null,
       deleted_at: null as string | null,
     };
   }
@@ -760,17 +775,6 @@ export class ChatStore {
     return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
   }
 
-  /** Empties a message into a tombstone; false when it was deleted already. */
-  async tombstone(messageId: string, at: string): Promise<boolean> {
-    const result = await this.db
-      .updateTable('messages')
-      .set({ text: '', attachments: null, deleted_at: at })
-      .where('id', '=', messageId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
-  }
-
   async unpin(conversationId: string, messageId: string): Promise<boolean> {
     const result = await this.db
       .deleteFrom('pins')
@@ -866,6 +870,7 @@ export class ChatStore {
     );
   }
 
+  /** The member's role in the conversation ("owner", "admin", "member"), if a member. */
   async roleOf(conversationId: string, userId: string): Promise<string | undefined> {
     const row = await this.db
       .selectFrom('conversation_members')
@@ -1028,5 +1033,123 @@ export class ChatStore {
     });
     this.forgetConversation(conversationId);
     return result;
+  }
+
+  messagesByIds(ids: string[]): Promise<MessageRow[]> {
+    if (!ids.length) return Promise.resolve([]);
+    return this.db.selectFrom('messages').selectAll().where('id', 'in', ids).execute();
+  }
+
+  /** Replaces a live message's text; undefined when it is gone or a tombstone. */
+  editMessage(id: string, text: string): Promise<MessageRow | undefined> {
+    const now = nowIso();
+    return this.db
+      .updateTable('messages')
+      .set({ text, edited_at: now, updated_at: now })
+      .where('id', '=', id)
+      .where('deleted_at', 'is', null)
+      .returningAll()
+      .executeTakeFirst();
+  }
+
+  /**
+   * Leaves the message as a tombstone: text, attachments, mentions and reactions go, and so
+   * does its pin. Undefined when it was already one.
+   */
+  tombstone(id: string): Promise<{ message: MessageRow; unpinned: boolean } | undefined> {
+    const now = nowIso();
+    return this.db.transaction().execute(async (trx) => {
+      const message = await trx
+        .updateTable('messages')
+        .set({ text: '', attachments: null, mentions: null, deleted_at: now, updated_at: now })
+        .where('id', '=', id)
+        .where('deleted_at', 'is', null)
+        .returningAll()
+        .executeTakeFirst();
+      if (!message) return undefined;
+      await trx.deleteFrom('message_reactions').where('message_id', '=', id).execute();
+      const unpinned = await trx.deleteFrom('pins').where('message_id', '=', id).executeTakeFirst();
+      return { message, unpinned: Number(unpinned.numDeletedRows) > 0 };
+    });
+  }
+
+  /** Whether a live message still carries this attachment address. */
+  async attachmentInUse(url: string): Promise<boolean> {
+    const pattern = `%${JSON.stringify(url)
+      .slice(1, -1)
+      .replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const row = await this.db
+      .selectFrom('messages')
+      .select('id')
+      .where('deleted_at', 'is', null)
+      .where(sql<boolean>`attachments like ${pattern} escape '\\'`)
+      .executeTakeFirst();
+    return !!row;
+  }
+
+  /** Adds or removes one member's reaction; false when nothing changed. */
+  async setReaction(messageId: string, userId: string, emoji: string, on: boolean) {
+    return this.db.transaction().execute(async (trx) => {
+      const result = on
+        ? await trx
+            .insertInto('message_reactions')
+            .values({ message_id: messageId, user_id: userId, emoji, created_at: nowIso() })
+            .onConflict((oc) => oc.doNothing())
+            .executeTakeFirst()
+        : await trx
+            .deleteFrom('message_reactions')
+            .where('message_id', '=', messageId)
+            .where('user_id', '=', userId)
+            .where('emoji', '=', emoji)
+            .executeTakeFirst();
+      const changed =
+        Number(
+          'numInsertedOrUpdatedRows' in result
+            ? (result.numInsertedOrUpdatedRows ?? 0)
+            : result.numDeletedRows,
+        ) > 0;
+      if (changed) {
+        await trx
+          .updateTable('messages')
+          .set({ updated_at: nowIso() })
+          .where('id', '=', messageId)
+          .execute();
+      }
+      return changed;
+    });
+  }
+
+  /** The reactions on these messages, earliest first. */
+  reactions(messageIds: string[]): Promise<ReactionRow[]> {
+    if (!messageIds.length) return Promise.resolve([]);
+    return this.db
+      .selectFrom('message_reactions')
+      .select(['message_id', 'user_id', 'emoji'])
+      .where('message_id', 'in', messageIds)
+      .orderBy('created_at')
+      .orderBy('user_id')
+      .execute();
+  }
+
+  /**
+   * Messages of a conversation up to `seq` that changed (edited, deleted or reacted to) after
+   * a time, in the order they changed: what a member who was away needs besides the new ones.
+   */
+  changedSince(
+    conversationId: string,
+    since: string,
+    seq: number,
+    limit: number,
+  ): Promise<MessageRow[]> {
+    return this.db
+      .selectFrom('messages')
+      .selectAll()
+      .where('conversation_id', '=', conversationId)
+      .where('updated_at', '>', since)
+      .where('seq', '<=', seq)
+      .orderBy('updated_at')
+      .orderBy('seq')
+      .limit(limit)
+      .execute();
   }
 }

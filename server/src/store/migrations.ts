@@ -415,6 +415,34 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+
+    '0007_message_actions': {
+      async up(db: Kysely<unknown>) {
+        const s = db.schema;
+        // deleted_at came with the reports.
+        for (const column of ['edited_at', 'updated_at', 'reply_to', 'mentions']) {
+          await s.alterTable('messages').addColumn(column, 'text').execute();
+        }
+        await sql`update messages set updated_at = created_at`.execute(db);
+        // The catch-up after a gap asks for what changed in one conversation since a time.
+        await s
+          .createIndex('messages_by_change')
+          .on('messages')
+          .columns(['conversation_id', 'updated_at'])
+          .execute();
+        await withoutRowid(
+          s
+            .createTable('message_reactions')
+            .addColumn('message_id', 'text', (c) =>
+              c.notNull().references('messages.id').onDelete('cascade'),
+            )
+            .addColumn('user_id', 'text', (c) => c.notNull())
+            .addColumn('emoji', 'text', (c) => c.notNull())
+            .addColumn('created_at', 'text', (c) => c.notNull())
+            .addPrimaryKeyConstraint('message_reactions_pk', ['message_id', 'emoji', 'user_id']),
+        ).execute();
+      },
+    },
   };
 }
 

@@ -75,7 +75,20 @@ export interface MessagesTable {
   /** JSON list of stored attachments, or null for none. */
   attachments: string | null;
   created_at: string;
+  edited_at: ColumnType<string | null, string | null | undefined, string | null>;
   deleted_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When the message last changed (sent, edited, deleted, reacted to). */
+  updated_at: ColumnType<string | null, string | null | undefined, string | null>;
+  reply_to: ColumnType<string | null, string | null | undefined, string | null>;
+  /** JSON list of mentioned member ids, or null for none. */
+  mentions: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface MessageReactionsTable {
+  message_id: string;
+  user_id: string;
+  emoji: string;
+  created_at: string;
 }
 
 export interface PinsTable {
@@ -225,6 +238,7 @@ export interface Database {
   conversation_members: ConversationMembersTable;
   messages: MessagesTable;
   pins: PinsTable;
+  message_reactions: MessageReactionsTable;
   uploads: UploadsTable;
   hero_slides: HeroSlidesTable;
   events: EventsTable;

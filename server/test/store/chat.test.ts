@@ -178,6 +178,7 @@ describe(`chat on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
       '0004_console',
       '0005_reports',
       '0006_announcements',
+      '0007_message_actions',
     ]);
   });
 });

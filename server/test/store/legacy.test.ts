@@ -48,6 +48,7 @@ it('opens a data folder of the server before migrations were kept, with its data
       { name: '0004_console' },
       { name: '0005_reports' },
       { name: '0006_announcements' },
+      { name: '0007_message_actions' },
     ]);
   } finally {
     await server.close();

@@ -42,6 +42,7 @@ function given({ history = [m1, m2], pinned = [] as Message[] } = {}) {
   ChatApi.listMessages.mockResolvedValue({ data: history });
   ChatApi.listPinnedMessages.mockResolvedValue({ data: pinned });
   ChatApi.markRead.mockResolvedValue({});
+  ChatApi.listConversations.mockResolvedValue({ data: [] });
 }
 
 async function openConversation(
@@ -723,7 +724,12 @@ describe('receipts, search landings and removal', () => {
     ChatApi.listMessages.mockResolvedValue({ data: [newest], meta: { hasMore: false } });
     await openConversation({ conversationId: CID, title: 'Asha', aroundMessageId: 'm-1' });
     expect(await screen.findByText('Newest')).toBeOnTheScreen();
-    expect(ChatApi.listMessages).toHaveBeenCalledWith(CID, null, { after: 'm-1', limit: 200 });
+    // Changes to the page's messages since the newest of them come with it.
+    expect(ChatApi.listMessages).toHaveBeenCalledWith(CID, null, {
+      after: 'm-1',
+      since: m1.createdAt,
+      limit: 200,
+    });
     expect(screen.getByTestId('highlighted-message')).toHaveProp('accessibilityLabel', 'Jai ho');
   });
 

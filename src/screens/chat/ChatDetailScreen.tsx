@@ -33,24 +33,32 @@ import {
 } from './chatDetail/attachmentFlows';
 import { Bubble } from './chatDetail/Bubble';
 import { Composer } from './chatDetail/Composer';
+import { ComposerBar } from './chatDetail/ComposerBar';
 import { ContextMenu } from './chatDetail/ContextMenu';
+import { DaySeparator } from './chatDetail/DaySeparator';
+import { dayLabel, otherDay } from './chatDetail/days';
 import { HeaderBack, HeaderCalls, HeaderTitle } from './chatDetail/HeaderControls';
+import { MentionSuggestions } from './chatDetail/MentionSuggestions';
 import { ReportDialog } from './chatDetail/ReportDialog';
 import { PinnedBanner } from './chatDetail/PinnedBanner';
 import { ConnectionBar } from './chatDetail/ConnectionBar';
 import { useFailureAnnouncements } from './chatDetail/useFailureAnnouncements';
 import { ReceiptLine } from './chatDetail/ReceiptLine';
+import { quoteLine } from './chatDetail/ReplyQuote';
 import { SenderRow } from './chatDetail/SenderRow';
 import { lastStoredOwn, receiptFor } from './chatDetail/receipts';
 import { useAround } from './chatDetail/useAround';
 import { useConversationMessages } from './chatDetail/useConversationMessages';
 import { useConversationRecord } from './chatDetail/useConversationRecord';
+import { useMessageActions, type SendExtras } from './chatDetail/useMessageActions';
 import { bannerEntry, bannerSenderId } from './banner/bannerEntry';
 import { lookupConversation } from './conversationLookup';
 import { idText, senderIdOf } from './ids';
 import { unreadStore } from './unread/unreadStore';
 
 type Props = NativeStackScreenProps<ChatsStackParamList, 'ChatDetail'>;
+
+const NO_MEMBERS: never[] = [];
 
 export const TYPING_THROTTLE_MS = 1500;
 export const TYPING_STOP_MS = 2500;
@@ -114,6 +122,7 @@ export function ChatDetailScreen({ route, navigation }: Props) {
     loading,
     loadingOlder,
     loadOlder,
+    change,
   } = useConversationMessages({
     conversationId,
     me: user ?? undefined,
@@ -143,6 +152,22 @@ export function ChatDetailScreen({ route, navigation }: Props) {
     meRef.current = me;
   }, [me]);
   useFailureAnnouncements(conversationId, messageList);
+
+  // Newest first, for the inverted list: it opens at the newest message without laying out
+  // the whole history above it first.
+  const rows = useMemo(() => [...messageList].reverse(), [messageList]);
+  const actions = useMessageActions({
+    conversationId,
+    isGroup,
+    me: user,
+    draft,
+    setDraft,
+    messageList,
+    setMessageList: change,
+    rows,
+    listRef,
+    members: record?.members ?? NO_MEMBERS,
+  });
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -234,6 +259,8 @@ export function ChatDetailScreen({ route, navigation }: Props) {
       }),
       onSocket('message:pinned', reloadPinned),
       onSocket('message:unpinned', reloadPinned),
+      // A pinned message that was edited shows its new text in the banner.
+      onSocket('message:updated', reloadPinned),
     ];
 
     return () => {
@@ -243,9 +270,9 @@ export function ChatDetailScreen({ route, navigation }: Props) {
   }, [conversationId, aroundMessageId, scrollToEndSoon, navigation]);
 
   const sendMessage = useCallback(
-    (text: string | null | undefined) => {
+    (text: string | null | undefined, extras: SendExtras = {}) => {
       if (!conversationId || !(text ?? '').trim()) return;
-      queueMessage({ conversationId, text: text ?? '' }).catch((error: unknown) =>
+      queueMessage({ conversationId, text: text ?? '', ...extras }).catch((error: unknown) =>
         showAlert('Not sent', errorText(error)),
       );
       scrollToEndSoon();
@@ -253,11 +280,12 @@ export function ChatDetailScreen({ route, navigation }: Props) {
     [conversationId, scrollToEndSoon],
   );
 
+  const { submitEdit, takeExtras } = actions;
   const sendText = useCallback(() => {
-    if (!draft.trim()) return;
-    sendMessage(draft);
+    if (submitEdit() || !draft.trim()) return;
+    sendMessage(draft, takeExtras(draft));
     setDraft('');
-  }, [draft, sendMessage]);
+  }, [draft, sendMessage, submitEdit, takeExtras]);
 
   const onChangeDraft = useCallback(
     (text: string) => {
@@ -295,6 +323,10 @@ export function ChatDetailScreen({ route, navigation }: Props) {
   );
 
   const closeMenu = useCallback(() => setMenuMessage(null), []);
+  // A deleted message has nothing left to act on.
+  const openMenu = useCallback((m: Message) => {
+    if (!m.deletedAt) setMenuMessage(m);
+  }, []);
   const retry = useCallback(() => {
     if (menuMessage?.clientId) retryMessage(menuMessage.clientId);
     setMenuMessage(null);
@@ -347,33 +379,58 @@ export function ChatDetailScreen({ route, navigation }: Props) {
     [ownLast, record, isGroup, me],
   );
 
+  const { toggleReaction, showReactionNames, jumpTo, highlightId } = actions;
   const renderItem = useCallback<ListRenderItem<Message>>(
-    ({ item }) => {
-      const bubble = (
+    ({ item, index }) => {
+      const id = idText(item._id);
+      let bubble = (
         <Bubble
           msg={item}
           me={me}
           isGroup={isGroup}
-          isPinned={pinnedIds.has(idText(item._id))}
-          highlighted={aroundMessageId !== undefined && idText(item._id) === aroundMessageId}
-          onLongPress={setMenuMessage}
+          isPinned={pinnedIds.has(id)}
+          highlighted={id === aroundMessageId || id === highlightId}
+          onLongPress={openMenu}
           onAttachmentPress={download}
           onCancelUpload={deleteUnsent}
+          myName={user?.name}
+          onReact={toggleReaction}
+          onShowReactions={showReactionNames}
+          onQuotePress={jumpTo}
         />
       );
       if (isGroup && idText(senderIdOf(item.senderId)) !== idText(me)) {
-        return <SenderRow sender={item.senderId}>{bubble}</SenderRow>;
+        bubble = <SenderRow sender={item.senderId}>{bubble}</SenderRow>;
       }
-      if (!receipt || item !== ownLast) return bubble;
-      // One view per row: the inverted list would otherwise draw the receipt above the bubble.
+      // The next row is the older one; a day's first message carries the day above it.
+      const older = rows[index + 1];
+      const newDay = !!item.createdAt && (!older || otherDay(older.createdAt, item.createdAt));
+      const withReceipt = !!receipt && item === ownLast;
+      if (!newDay && !withReceipt) return bubble;
+      // One view per row: the inverted list flips a row's children as a whole only then.
       return (
         <View>
+          {newDay ? <DaySeparator label={dayLabel(item.createdAt!)} /> : null}
           {bubble}
-          <ReceiptLine receipt={receipt} isGroup={isGroup} />
+          {withReceipt ? <ReceiptLine receipt={receipt} isGroup={isGroup} /> : null}
         </View>
       );
     },
-    [me, isGroup, pinnedIds, aroundMessageId, receipt, ownLast],
+    [
+      me,
+      user?.name,
+      isGroup,
+      pinnedIds,
+      aroundMessageId,
+      highlightId,
+      receipt,
+      ownLast,
+      rows,
+      openMenu,
+      toggleReaction,
+      showReactionNames,
+      jumpTo,
+    ],
   );
 
   // Rows drawn while the member reads older messages change the content's size too; only a
@@ -385,14 +442,31 @@ export function ChatDetailScreen({ route, navigation }: Props) {
     atEnd.current = e.nativeEvent.contentOffset.y <= END_SLOP;
   }, []);
 
-  // Newest first, for the inverted list: it opens at the newest message without laying out
-  // the whole history above it first.
-  const rows = useMemo(() => [...messageList].reverse(), [messageList]);
   const onScrollToIndexFailed = useAround(listRef, rows, loading ? undefined : aroundMessageId);
+
+  const menuActions = useMemo(() => {
+    const m = menuMessage;
+    // A message not acknowledged yet can only be deleted (which cancels its send) or retried.
+    if (!m || m.deletedAt || m.pending || m.failed) return {};
+    const then = (action: (message: Message) => void) => () => {
+      setMenuMessage(null);
+      action(m);
+    };
+    return {
+      onReply: then(actions.startReply),
+      onEdit: actions.canEdit(m) ? then(actions.startEdit) : undefined,
+      onDelete: actions.canDelete(m) ? then(actions.confirmDelete) : undefined,
+      onReact: (emoji: string) => {
+        setMenuMessage(null);
+        actions.toggleReaction(m, emoji);
+      },
+    };
+  }, [menuMessage, actions]);
 
   if (loading) return <LoadingView />;
 
   const menuUnsent = menuMessage?.failed === true || menuMessage?.pending === true;
+  const menuMine = !!menuMessage && idText(senderIdOf(menuMessage.senderId)) === idText(me);
 
   const someoneTyping = Object.entries(typingUsers).some(
     ([userId, typing]) => typing && userId !== idText(me),
@@ -428,6 +502,30 @@ export function ChatDetailScreen({ route, navigation }: Props) {
         windowSize={15}
       />
       {someoneTyping ? <Text style={styles.typing}>typing…</Text> : null}
+      {actions.editing ? (
+        <ComposerBar
+          title="Editing message"
+          line={actions.editing.text}
+          cancelLabel="Cancel editing"
+          onCancel={actions.cancelEdit}
+        />
+      ) : null}
+      {actions.replyingTo ? (
+        <ComposerBar
+          title={
+            (typeof actions.replyingTo.senderId === 'object' && actions.replyingTo.senderId.name) ||
+            'Reply'
+          }
+          line={quoteLine({
+            _id: idText(actions.replyingTo._id),
+            text: actions.replyingTo.text,
+            type: actions.replyingTo.type,
+          })}
+          cancelLabel="Cancel reply"
+          onCancel={actions.cancelReply}
+        />
+      ) : null}
+      <MentionSuggestions members={actions.suggestions} onChoose={actions.chooseMention} />
       <Composer
         draft={draft}
         onChange={onChangeDraft}
@@ -443,9 +541,10 @@ export function ChatDetailScreen({ route, navigation }: Props) {
         unsent={menuUnsent}
         onPin={() => menuMessage && togglePin(menuMessage)}
         onCopy={copyText}
+        {...menuActions}
         onRetry={menuMessage?.failed ? retry : undefined}
-        onDelete={menuUnsent ? remove : undefined}
-        onReport={openReport}
+        {...(menuUnsent ? { onDelete: remove } : null)}
+        onReport={menuMessage && !menuMine ? openReport : undefined}
       />
       <ReportDialog
         msg={reportMessage}

@@ -1,12 +1,16 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Attachment, Message } from '../../../services/chatApi';
+import type { Attachment, Message, Reaction } from '../../../services/chatApi';
 import { useUploadProgress } from '../../../services/outbox';
 import { showAlert } from '../../../ui/alert';
 import { theme } from '../../../ui/theme';
 import { idText, senderIdOf } from '../ids';
 import { Attachments } from './Attachments';
+import { MessageText } from './MessageText';
+import { ReactionPills } from './ReactionPills';
+import { ReplyQuote } from './ReplyQuote';
+import { splitText } from './richText';
 
 // Footer marks sit on the primary fill of my bubbles: a white just translucent enough to
 // stay at 4.5:1 there.
@@ -25,7 +29,14 @@ type Props = {
   onAttachmentPress: (attachment: Attachment) => void;
   /** Cancels the upload of an unsent attachment, by its client id. */
   onCancelUpload?: (clientId: string) => void;
+  /** The reader's name, drawn bold where the message mentions them. */
+  myName?: string;
+  onReact?: (msg: Message, emoji: string) => void;
+  onShowReactions?: (reaction: Reaction) => void;
+  onQuotePress?: (messageId: string) => void;
 };
+
+const DELETED_TEXT = 'This message was deleted';
 
 /** An unsent attachment's upload, while it runs: how far, and a way to stop it. */
 function UploadStatus({
@@ -74,8 +85,6 @@ function clock(createdAt: string | null | undefined): string {
     : at.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
 }
 
-const DELETED = 'This message was deleted';
-
 export const Bubble = memo(function Bubble({
   msg,
   me,
@@ -85,13 +94,19 @@ export const Bubble = memo(function Bubble({
   onLongPress,
   onAttachmentPress,
   onCancelUpload,
+  myName,
+  onReact,
+  onShowReactions,
+  onQuotePress,
 }: Props) {
   const mine = idText(senderIdOf(msg.senderId)) === idText(me);
   const name = !mine && isGroup ? senderName(msg.senderId) : '';
-  const deleted = Boolean(msg.deletedAt);
-  const uploading =
-    !deleted && msg.pending === true && !!msg.fileName && !msg.attachments?.[0]?.url;
+  const deleted = !!msg.deletedAt;
+  const uploading = msg.pending === true && !!msg.fileName && !msg.attachments?.[0]?.url;
   const attachments = uploading || deleted ? [] : (msg.attachments ?? []);
+  const text = deleted ? '' : (msg.text ?? '');
+  const mentionNames = myName && me && (msg.mentions ?? []).includes(idText(me)) ? [myName] : [];
+  const hasLink = text !== '' && splitText(text).some((part) => part.url);
   const status = msg.failed ? 'Failed' : msg.pending ? 'Sending…' : clock(msg.createdAt);
 
   // A message being sent says so in its footer; fading it would take its text below 4.5:1.
@@ -106,20 +121,40 @@ export const Bubble = memo(function Bubble({
     uploading || (msg.failed && msg.fileName) ? (
       <UploadStatus msg={msg} mine={mine} onCancel={uploading ? onCancelUpload : undefined} />
     ) : null;
-  // Attachments, the upload's Cancel and the Failed mark are controls of their own, so they
-  // sit beside the message, not inside it.
-  const alone = attachments.length === 0 && !upload && !msg.failed;
+  const quote =
+    msg.replyTo && !deleted ? (
+      <ReplyQuote quote={msg.replyTo} mine={mine} onPress={(id) => onQuotePress?.(id)} />
+    ) : null;
+  const body = text ? (
+    <MessageText
+      text={text}
+      mentionNames={mentionNames}
+      mine={mine}
+      style={[
+        styles.text,
+        mine ? styles.textMine : styles.textTheirs,
+        attachments.length > 0 && styles.textAfterAttachments,
+      ]}
+    />
+  ) : deleted ? (
+    <Text style={[styles.text, styles.deleted, mine ? styles.statusMine : styles.statusTheirs]}>
+      {DELETED_TEXT}
+    </Text>
+  ) : null;
+  // Attachments, the quote, links, the upload's Cancel and the Failed mark are controls of
+  // their own, so they sit beside the message, not inside it.
+  const alone = attachments.length === 0 && !upload && !msg.failed && !quote && !hasLink;
   const message = (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={
         deleted
-          ? DELETED
+          ? DELETED_TEXT
           : msg.text || msg.fileName || (attachments.length > 0 ? 'Attachment' : 'Message')
       }
-      accessibilityHint="Long press for message options"
+      accessibilityHint={deleted ? undefined : 'Long press for message options'}
       // TalkBack's long press (double tap and hold) reaches the same menu.
-      accessibilityActions={LONG_PRESS}
+      accessibilityActions={deleted ? undefined : LONG_PRESS}
       onAccessibilityAction={openMenu}
       delayLongPress={350}
       onLongPress={openMenu}
@@ -127,24 +162,15 @@ export const Bubble = memo(function Bubble({
       testID={highlighted ? 'highlighted-message' : undefined}
     >
       {alone ? sender : null}
-      {deleted ? (
-        <Text style={[styles.text, styles.deleted, mine ? styles.statusMine : styles.statusTheirs]}>
-          {DELETED}
-        </Text>
-      ) : msg.text ? (
-        <Text
-          style={[
-            styles.text,
-            mine ? styles.textMine : styles.textTheirs,
-            attachments.length > 0 && styles.textAfterAttachments,
-          ]}
-        >
-          {msg.text}
-        </Text>
-      ) : null}
+      {hasLink ? null : body}
       <View style={styles.footer}>
         {isPinned ? (
           <Text style={[styles.footerText, mine ? styles.pinMine : styles.pinTheirs]}>📌</Text>
+        ) : null}
+        {msg.editedAt && !deleted ? (
+          <Text style={[styles.footerText, mine ? styles.statusMine : styles.statusTheirs]}>
+            edited
+          </Text>
         ) : null}
         {msg.failed ? null : (
           <Text style={[styles.footerText, mine ? styles.statusMine : styles.statusTheirs]}>
@@ -154,10 +180,29 @@ export const Bubble = memo(function Bubble({
       </View>
     </Pressable>
   );
-  if (alone) return message;
-  return (
+  const pills =
+    !deleted && msg.reactions?.length ? (
+      <ReactionPills
+        reactions={msg.reactions}
+        mine={mine}
+        onToggle={(emoji) => onReact?.(msg, emoji)}
+        onShowNames={(reaction) => onShowReactions?.(reaction)}
+      />
+    ) : null;
+  if (alone) {
+    return pills ? (
+      <>
+        {message}
+        {pills}
+      </>
+    ) : (
+      message
+    );
+  }
+  const bubble = (
     <View style={bubbleStyle}>
       {sender}
+      {quote}
       {upload}
       {attachments.length > 0 ? (
         <Attachments
@@ -167,6 +212,7 @@ export const Bubble = memo(function Bubble({
           onLongPress={openMenu}
         />
       ) : null}
+      {hasLink ? body : null}
       {message}
       {msg.failed ? (
         <View style={styles.footer}>
@@ -188,6 +234,14 @@ export const Bubble = memo(function Bubble({
         </View>
       ) : null}
     </View>
+  );
+  return pills ? (
+    <>
+      {bubble}
+      {pills}
+    </>
+  ) : (
+    bubble
   );
 });
 
@@ -215,6 +269,7 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 4,
   },
   highlighted: { borderWidth: 3, borderColor: theme.colors.gold },
+  deleted: { fontStyle: 'italic' },
   sender: {
     marginBottom: 2,
     fontSize: theme.font.sizes.sm,
@@ -227,7 +282,6 @@ const styles = StyleSheet.create({
   textAfterAttachments: { marginTop: 6 },
   // Under an attachment the message may be its time alone; it stays a target to aim at.
   afterAttachments: { minHeight: 24, justifyContent: 'flex-end' },
-  deleted: { fontStyle: 'italic' },
   footer: {
     flexDirection: 'row',
     justifyContent: 'flex-end',

@@ -2,6 +2,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Message } from '../../../services/chatApi';
 import { theme } from '../../../ui/theme';
+import { REACTIONS } from './reactionChoices';
 
 // The app's navy, dimmed, so the conversation stays visible behind the menu.
 const BACKDROP = 'rgba(15,23,42,0.45)';
@@ -32,6 +33,14 @@ export function MenuItem({ emoji, label, onPress, muted = false }: MenuItemProps
   );
 }
 
+/** What the menu offers beyond pin and copy; each is shown only when given. */
+export type MessageActions = {
+  onReply?: () => void;
+  onEdit?: () => void;
+  onDelete?: () => void;
+  onReact?: (emoji: string) => void;
+};
+
 type Props = {
   msg: Message | null;
   isPinned: boolean;
@@ -41,9 +50,9 @@ type Props = {
   /** A message not stored yet cannot be pinned. */
   unsent?: boolean;
   onRetry?: () => void;
-  onDelete?: () => void;
-  onReport: () => void;
-};
+  /** Offered on others' messages. */
+  onReport?: () => void;
+} & MessageActions;
 
 export function ContextMenu({
   msg,
@@ -53,7 +62,10 @@ export function ContextMenu({
   onCopy,
   unsent = false,
   onRetry,
+  onReply,
+  onEdit,
   onDelete,
+  onReact,
   onReport,
 }: Props) {
   if (!msg) return null;
@@ -69,8 +81,33 @@ export function ContextMenu({
           style={StyleSheet.absoluteFill}
         />
         <View accessibilityRole="menu" style={styles.card}>
+          {onReact ? (
+            <View style={styles.reactions}>
+              {REACTIONS.map((emoji) => {
+                const given = (msg.reactions ?? []).some((r) => r.emoji === emoji && r.mine);
+                return (
+                  <Pressable
+                    key={emoji}
+                    // Items of a menu only: the label says whether it adds or takes back.
+                    accessibilityRole="menuitem"
+                    accessibilityLabel={given ? `Remove ${emoji} reaction` : `React ${emoji}`}
+                    accessibilityHint="Shows under the message for everyone"
+                    onPress={() => onReact(emoji)}
+                    style={({ pressed }) => [
+                      styles.reaction,
+                      given && styles.reactionGiven,
+                      pressed && styles.itemPressed,
+                    ]}
+                  >
+                    <Text style={styles.emoji}>{emoji}</Text>
+                  </Pressable>
+                );
+              })}
+            </View>
+          ) : null}
           {onRetry ? <MenuItem emoji="↻" label="Retry" onPress={onRetry} /> : null}
-          {onDelete ? <MenuItem emoji="🗑" label="Delete" onPress={onDelete} /> : null}
+          {onReply ? <MenuItem emoji="↩️" label="Reply" onPress={onReply} /> : null}
+          {onEdit ? <MenuItem emoji="✏️" label="Edit" onPress={onEdit} /> : null}
           {unsent ? null : (
             <MenuItem
               emoji="📌"
@@ -79,9 +116,10 @@ export function ContextMenu({
             />
           )}
           <MenuItem emoji="📋" label="Copy text" onPress={onCopy} />
-          {!unsent && msg._id && !msg.deletedAt ? (
+          {onReport && !unsent && msg._id && !msg.deletedAt ? (
             <MenuItem emoji="⚑" label="Report" onPress={onReport} />
           ) : null}
+          {onDelete ? <MenuItem emoji="🗑️" label="Delete" onPress={onDelete} /> : null}
           <MenuItem emoji="✕" label="Cancel" onPress={onClose} muted />
         </View>
       </View>
@@ -108,6 +146,24 @@ const styles = StyleSheet.create({
     paddingHorizontal: theme.spacing(4),
     paddingVertical: theme.spacing(3.5),
   },
+  reactions: {
+    flexDirection: 'row',
+    justifyContent: 'space-around',
+    paddingVertical: theme.spacing(2),
+    borderBottomWidth: 1,
+    borderBottomColor: theme.colors.borderSoft,
+  },
+  // 48 dp, as the menu's other items.
+  reaction: {
+    minWidth: 48,
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 24,
+    borderWidth: 1,
+    borderColor: 'transparent',
+  },
+  reactionGiven: { backgroundColor: theme.colors.primaryPale, borderColor: theme.colors.primary },
   itemLine: { borderBottomWidth: 1, borderBottomColor: theme.colors.borderSoft },
   itemPressed: { backgroundColor: theme.colors.primaryPale },
   emoji: { fontSize: theme.font.sizes.xl },

@@ -23,6 +23,13 @@ export function ReceiptLine({ receipt, isGroup }: { receipt: Receipt; isGroup: b
 }
 
 const styles = StyleSheet.create({
-  line: { alignSelf: 'flex-end', marginTop: -2, marginBottom: 6, paddingHorizontal: 4 },
+  // "Seen by N" is a control: a target of 24 px at least, clear of the pills above it.
+  line: {
+    alignSelf: 'flex-end',
+    minHeight: 24,
+    justifyContent: 'center',
+    marginBottom: 4,
+    paddingHorizontal: 4,
+  },
   text: { fontSize: 11, color: theme.colors.textMuted },
 });

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
-import { ChatApi, type Message } from '../../../services/chatApi';
+import { ChatApi, type Message, type Reaction } from '../../../services/chatApi';
 import {
   mergeFirstPage,
   mergeNewer,
@@ -12,6 +12,13 @@ import { CACHED_MESSAGES, readCache, writeCache } from '../../../services/offlin
 import { onStored, useOutbox, type OutboxEntry } from '../../../services/outbox';
 import { emit, isConnected, onConnectionChange, onSocket } from '../../../services/realtime';
 import { idText } from '../ids';
+import {
+  applyChanged,
+  applyDeleted,
+  applyReactions,
+  applyUpdated,
+  newestChange,
+} from './messageChanges';
 
 export const FIRST_PAGE = 50;
 const NONE: Message[] = [];
@@ -44,6 +51,8 @@ export function asMessage(entry: OutboxEntry, me: Message['senderId']): Message 
         ? entry.attachments.map((a) => (a.type === 'image' ? { ...a, url: entry.file!.uri } : a))
         : entry.attachments,
     createdAt: entry.createdAt,
+    replyTo: entry.quote,
+    mentions: entry.mentions,
     pending: entry.state === 'pending',
     failed: entry.state === 'failed',
     error: entry.error,
@@ -81,7 +90,8 @@ export function useConversationMessages({ conversationId, me, aroundMessageId }:
     let again = false;
     latest.current = [];
     currentId.current = conversationId;
-    const mine = (m: Message | undefined) => idText(m?.conversationId) === idText(conversationId);
+    const mine = (m: { conversationId?: unknown } | undefined) =>
+      idText(m?.conversationId) === idText(conversationId);
 
     // Whether newer messages than the first page's are still to be fetched.
     const loadFirst = async (): Promise<boolean> => {
@@ -104,8 +114,10 @@ export function useConversationMessages({ conversationId, me, aroundMessageId }:
     };
 
     // The newest message known when the connection dropped: a live message heard after the
-    // reconnection must not hide the gap before it, so the catch-up starts here.
+    // reconnection must not hide the gap before it, so the catch-up starts here. Likewise the
+    // latest change then held, from which edits, deletions and reactions are asked for.
     let gapFrom: string | undefined;
+    let gapSince: string | undefined;
 
     const catchUpOnce = async () => {
       // The page around a found message is followed by everything newer, in catch-up pages.
@@ -115,19 +127,25 @@ export function useConversationMessages({ conversationId, me, aroundMessageId }:
         await loadFirst();
         return;
       }
+      let since = gapSince ?? newestChange(latest.current);
       for (;;) {
         const reply = await ChatApi.listMessages(conversationId, null, {
           after,
+          since,
           limit: CATCH_UP_PAGE,
         });
         if (closed) return;
         const page = reply.data ?? [];
-        apply((list) => mergeNewer(list, page));
+        const changed = Array.isArray(reply.meta?.changed) ? (reply.meta.changed as Message[]) : [];
+        apply((list) => applyChanged(mergeNewer(list, page), changed));
+        const until = reply.meta?.changedUntil;
+        since = reply.meta?.changedMore === true && typeof until === 'string' ? until : undefined;
         const last = page[page.length - 1]?._id;
-        if (reply.meta?.hasMore !== true || !last) break;
-        after = last;
+        if (reply.meta?.hasMore === true && last) after = last;
+        else if (!since) break;
       }
       gapFrom = undefined;
+      gapSince = undefined;
     };
 
     // One catch-up at a time; a gap that opens during one is closed by one more.
@@ -161,25 +179,25 @@ export function useConversationMessages({ conversationId, me, aroundMessageId }:
       onStored((m) => {
         if (mine(m)) apply((list) => mergeNewer(list, [m]));
       }),
-      // A message the office deleted becomes its tombstone for everyone, at once.
+      onSocket('message:updated', (m: Message | undefined) => {
+        if (m && mine(m)) apply((list) => applyUpdated(list, m));
+      }),
+      onSocket('message:deleted', (p: { conversationId?: unknown; messageId?: unknown }) => {
+        if (p && mine(p)) apply((list) => applyDeleted(list, idText(p.messageId)));
+      }),
       onSocket(
-        'message:deleted',
-        (p: { conversationId?: string; messageId?: string } | undefined) => {
-          if (!p || idText(p.conversationId) !== idText(conversationId)) return;
-          const deletedAt = new Date().toISOString();
-          apply((list) =>
-            list.map((m) =>
-              idText(m._id) === idText(p.messageId)
-                ? { ...m, text: '', attachments: [], deletedAt }
-                : m,
-            ),
-          );
+        'message:reactions',
+        (p: { conversationId?: unknown; messageId?: unknown; reactions?: Reaction[] }) => {
+          if (!p || !mine(p) || !Array.isArray(p.reactions)) return;
+          const reactions = p.reactions;
+          apply((list) => applyReactions(list, idText(p.messageId), reactions));
         },
       ),
       onConnectionChange((connected) => {
         if (closed) return;
         if (!connected) {
           gapFrom ??= newestStoredId(latest.current);
+          gapSince ??= newestChange(latest.current);
           return;
         }
         emit('conversation:join', { conversationId });
@@ -239,5 +257,5 @@ export function useConversationMessages({ conversationId, me, aroundMessageId }:
     return unsent.length ? [...messages, ...unsent] : messages;
   }, [messages, outbox, me]);
 
-  return { messages: shown, loading, hasOlder, loadingOlder, loadOlder };
+  return { messages: shown, loading, hasOlder, loadingOlder, loadOlder, change: apply };
 }

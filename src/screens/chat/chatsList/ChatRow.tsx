@@ -19,7 +19,9 @@ export const ChatRow = memo(function ChatRow({ c, me, isOnline, onPress }: Props
   const isGroup = c.kind === 'group';
   const title = displayTitle(c);
   const unread = isUnread(c, me);
-  const preview = c.lastMessage?.text || (isGroup ? 'New group' : 'Say hi 👋');
+  const preview = c.lastMessage?.deleted
+    ? 'Message deleted'
+    : c.lastMessage?.text || (isGroup ? 'New group' : 'Say hi 👋');
   const pill = unreadPill(c.viewerState?.unreadCount);
   const muted = c.viewerState?.muted === true;
 

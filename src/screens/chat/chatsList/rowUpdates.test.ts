@@ -1,5 +1,5 @@
 import type { Conversation, Message } from '../../../services/chatApi';
-import { conversationUpdated, messageArrived } from './rowUpdates';
+import { conversationUpdated, messageArrived, messageDeleted, messageEdited } from './rowUpdates';
 
 const at = (s: number) => new Date(Date.UTC(2026, 0, 1, 12, 0, s)).toISOString();
 const row = (id: string, unreadCount: number, sentAt = at(10)): Conversation => ({
@@ -56,5 +56,45 @@ describe('conversationUpdated', () => {
       { _id: 'g', kind: 'group', name: 'Seva Team', memberCount: 4 },
     ]);
     expect(conversationUpdated({ ...record, _id: 'other' })!([group])).toBeNull();
+  });
+});
+
+describe('edits and deletions', () => {
+  it.each<[string, (l: Conversation[]) => Conversation[] | null, string, boolean | undefined]>([
+    [
+      'an edit of the last message',
+      messageEdited(msg({ _id: 'last-b', text: 'fixed' }))!,
+      'fixed',
+      undefined,
+    ],
+    [
+      'an edit of an older message',
+      messageEdited(msg({ _id: 'older', text: 'fixed' }))!,
+      'before',
+      undefined,
+    ],
+    [
+      'the last message deleted',
+      messageDeleted({ conversationId: 'b', messageId: 'last-b' })!,
+      '',
+      true,
+    ],
+    [
+      'an older message deleted',
+      messageDeleted({ conversationId: 'b', messageId: 'older' })!,
+      'before',
+      undefined,
+    ],
+  ])('%s', (_, update, preview, deleted) => {
+    const next = update(list)!;
+    const changed = next.find((c) => c._id === 'b')!;
+    expect(changed.lastMessage?.text).toBe(preview);
+    expect(changed.lastMessage?.deleted).toBe(deleted);
+    expect(next.map((c) => c._id)).toEqual(['a', 'b']);
+  });
+
+  it('leaves a list without the conversation as it is', () => {
+    expect(messageDeleted({ conversationId: 'c', messageId: 'x' })!(list)).toBe(list);
+    expect(messageDeleted({ conversationId: 'b' })).toBeNull();
   });
 });

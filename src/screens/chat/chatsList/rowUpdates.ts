@@ -137,3 +137,38 @@ export function userUpdated(p: { user?: User } | undefined): RowUpdate | null {
         : c,
     );
 }
+
+/** A message was edited: the row's preview follows when it is the row's last message. */
+export function messageEdited(m: Message | undefined): RowUpdate | null {
+  const conversationId = idText(m?.conversationId);
+  if (!m || !conversationId || m._id === undefined) return null;
+  return (list) => {
+    const at = indexOf(list, conversationId);
+    const row = list[at];
+    if (!row?.lastMessage?._id || idText(row.lastMessage._id) !== idText(m._id)) return list;
+    const changed: Conversation = {
+      ...row,
+      lastMessage: { ...row.lastMessage, text: m.text ?? '' },
+    };
+    return list.map((c, i) => (i === at ? changed : c));
+  };
+}
+
+/** A message was deleted: a row whose last message it was shows the tombstone. */
+export function messageDeleted(
+  p: { conversationId?: unknown; messageId?: unknown } | undefined,
+): RowUpdate | null {
+  const conversationId = idText(p?.conversationId);
+  const messageId = idText(p?.messageId);
+  if (!conversationId || !messageId) return null;
+  return (list) => {
+    const at = indexOf(list, conversationId);
+    const row = list[at];
+    if (!row?.lastMessage?._id || idText(row.lastMessage._id) !== messageId) return list;
+    const changed: Conversation = {
+      ...row,
+      lastMessage: { ...row.lastMessage, text: '', deleted: true },
+    };
+    return list.map((c, i) => (i === at ? changed : c));
+  };
+}

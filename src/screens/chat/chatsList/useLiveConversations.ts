@@ -12,6 +12,8 @@ import {
   conversationRemoved,
   conversationUpdated,
   messageArrived,
+  messageDeleted,
+  messageEdited,
   userUpdated,
   type RowUpdate,
 } from './rowUpdates';
@@ -122,6 +124,9 @@ export function useLiveConversations(me: string): LiveConversations {
       }),
       // A conversation that is new to the member: only a load can draw its row.
       onSocket('conversation:bumped', () => apply(null, true)),
+      onSocket('message:updated', (m?: Message) => apply(messageEdited(m), false)),
+      // A deleted message that was still unread changes the count only the server knows.
+      onSocket('message:deleted', (p) => apply(messageDeleted(p), true)),
       onSocket('conversation:read', (p) => apply(conversationRead(p, meRef.current), false)),
       onSocket('conversation:updated', (record?: Conversation) =>
         apply(conversationUpdated(record), false),
