@@ -74,9 +74,38 @@ function menuOf(text: string) {
 
 describe('the message menu', () => {
   it.each([
-    ['the member’s own text', 'Namaste', ['Reply', 'Edit', 'Pin message', 'Copy text', 'Delete']],
-    ['someone else’s', 'Jai ho', ['Reply', 'Pin message', 'Copy text', 'Report']],
-  ])('offers for %s: %p', async (_, text, items) => {
+    [
+      'the member’s own text',
+      'member',
+      'Namaste',
+      ['Reply', 'Edit', 'Pin message', 'Copy text', 'Delete'],
+    ],
+    ['someone else’s', 'member', 'Jai ho', ['Reply', 'Pin message', 'Copy text', 'Report']],
+    // A group's owners and admins take others' messages down as well.
+    [
+      'someone else’s, to an owner',
+      'owner',
+      'Jai ho',
+      ['Reply', 'Pin message', 'Copy text', 'Report', 'Delete'],
+    ],
+    [
+      'someone else’s, to an admin',
+      'admin',
+      'Jai ho',
+      ['Reply', 'Pin message', 'Copy text', 'Report', 'Delete'],
+    ],
+  ])('offers for %s (%s): %p', async (_, role, text, items) => {
+    ChatApi.getConversation.mockResolvedValue({
+      data: {
+        _id: CID,
+        kind: 'group',
+        name: 'Satsang',
+        members: [
+          { ...asha, role: 'member' },
+          { _id: ME._id, name: ME.name, role },
+        ],
+      },
+    });
     await open();
     menuOf(text);
     const shown = (await screen.findAllByRole('menuitem')).map((i) => i.props.accessibilityLabel);

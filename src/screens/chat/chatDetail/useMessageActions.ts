@@ -16,7 +16,7 @@ import { applyDeleted, applyUpdated, toggledReactions } from './messageChanges';
 import { insertMention, mentionQuery } from './richText';
 
 type Setter<T> = (update: (value: T) => T) => void;
-type Member = { _id?: string; name?: string };
+type Member = { _id?: string; name?: string; role?: string };
 
 type Options = {
   conversationId: string | undefined;
@@ -263,6 +263,17 @@ export function useMessageActions({
     !message.deletedAt &&
     !message.pending &&
     !message.failed;
+  // A group's owners and admins, and the office's moderators, take others' messages down too.
+  const groupRole = members.find((m) => idText(m._id) === myId)?.role;
+  const moderates =
+    isGroup &&
+    (groupRole === 'owner' ||
+      groupRole === 'admin' ||
+      me?.role === 'moderator' ||
+      me?.role === 'admin');
+  const canDelete = (message: Message) =>
+    canChange(message) ||
+    (moderates && !!myId && !message.deletedAt && !message.pending && !message.failed);
 
   return {
     editing,
@@ -282,6 +293,6 @@ export function useMessageActions({
     chooseMention,
     jumpTo,
     canEdit: (message: Message) => canChange(message) && (message.type ?? 'text') === 'text',
-    canDelete: canChange,
+    canDelete,
   };
 }
