@@ -148,7 +148,9 @@ describe('ChatsScreen', () => {
     await screen.findByRole('button', { name: 'Ravi' });
     await waitFor(() => expect(ChatApi.listConversations).toHaveBeenCalledTimes(2)); // show and focus
 
-    // A message of a conversation the list does not hold yet: only a load can draw its row.
+    // A message of a conversation the list does not hold yet: only a load can draw its row,
+    // and it runs at once rather than after the 2 s that gather other events' loads.
+    jest.useFakeTimers();
     serve([dmRavi, dmAsha]);
     await act(async () =>
       emitServer('message:new', {
@@ -159,11 +161,14 @@ describe('ChatsScreen', () => {
         createdAt: later(1000),
       }),
     );
-    expect(await screen.findByRole('button', { name: 'Asha' })).toBeOnTheScreen();
+    await act(async () => {});
+    expect(screen.getByRole('button', { name: 'Asha' })).toBeOnTheScreen();
 
     serve([music]);
     await act(async () => emitServer('conversation:bumped'));
-    expect(await screen.findByRole('button', { name: 'Music Room' })).toBeOnTheScreen();
+    await act(async () => {});
+    expect(screen.getByRole('button', { name: 'Music Room' })).toBeOnTheScreen();
+    jest.useRealTimers();
 
     serve([dmAsha]);
     const calls = ChatApi.listConversations.mock.calls.length;

@@ -106,8 +106,9 @@ export function useLiveConversations(me: string): LiveConversations {
 
     /**
      * Changes the rows by an event. A message also asks for the trailing load, which takes in
-     * what its event cannot say; the other events say all there is, unless their row is not
-     * in the list yet.
+     * what its event cannot say; the other events say all there is. A row the list does not
+     * hold yet (a new conversation) is loaded at once: that is rare, and until then the
+     * conversation is neither shown nor saved for a start without the server.
      */
     const apply = (update: RowUpdate | null, loadAfter: boolean) => {
       if (loadAfter) reloads.request();
@@ -115,7 +116,7 @@ export function useLiveConversations(me: string): LiveConversations {
       eventCount.current += 1;
       if (pending.current.size) heard.current.push({ n: eventCount.current, update });
       const next = update(list.current);
-      if (next === null) reloads.request();
+      if (next === null) void reloads.now();
       else if (next !== list.current) show(next);
     };
     const removers = [
@@ -123,7 +124,7 @@ export function useLiveConversations(me: string): LiveConversations {
         if (m) apply(messageArrived(m, meRef.current, conversationOnScreen()), true);
       }),
       // A conversation that is new to the member: only a load can draw its row.
-      onSocket('conversation:bumped', () => apply(null, true)),
+      onSocket('conversation:bumped', () => void reloads.now()),
       onSocket('message:updated', (m?: Message) => apply(messageEdited(m), false)),
       // A deleted message that was still unread changes the count only the server knows.
       onSocket('message:deleted', (p) => apply(messageDeleted(p), true)),
