@@ -1,5 +1,5 @@
-// Screens off the first route are required when first shown, so that starting the app does
-// not evaluate them (and build their styles) before the first screen is drawn.
+// Every screen is required when it is first shown, so that a start evaluates (and builds the
+// styles of) only the screen it opens on, not all of them before that one is drawn.
 /* eslint-disable @typescript-eslint/no-require-imports */
 import {
   createNativeStackNavigator,
@@ -7,9 +7,7 @@ import {
   type NativeStackNavigationProp,
 } from '@react-navigation/native-stack';
 
-import { AccountScreen } from '../screens/account/AccountScreen';
 import { HeaderBack } from '../screens/chat/chatDetail/HeaderControls';
-import { HomeScreen } from '../screens/content/HomeScreen';
 import { theme } from '../ui/theme';
 import type {
   AuthStackParamList,
@@ -48,7 +46,11 @@ const Auth = createNativeStackNavigator<AuthStackParamList>();
 export function HomeStack() {
   return (
     <Home.Navigator screenOptions={sharedStackOptions}>
-      <Home.Screen name="HomeMain" component={HomeScreen} options={{ title: 'KRV Velamora' }} />
+      <Home.Screen
+        name="HomeMain"
+        getComponent={() => require('../screens/content/HomeScreen').HomeScreen}
+        options={{ title: 'KRV Velamora' }}
+      />
     </Home.Navigator>
   );
 }
@@ -203,7 +205,11 @@ function profileDetail(
 export function ProfileStack() {
   return (
     <Profile.Navigator screenOptions={sharedStackOptions}>
-      <Profile.Screen name="ProfileMain" component={AccountScreen} options={{ title: 'Profile' }} />
+      <Profile.Screen
+        name="ProfileMain"
+        getComponent={() => require('../screens/account/AccountScreen').AccountScreen}
+        options={{ title: 'Profile' }}
+      />
       <Profile.Screen
         name="EditProfile"
         getComponent={() => require('../screens/account/EditProfileScreen').EditProfileScreen}
@@ -221,7 +227,11 @@ export function ProfileStack() {
 export function AuthStack() {
   return (
     <Auth.Navigator screenOptions={{ ...sharedStackOptions, headerShown: false }}>
-      <Auth.Screen name="Auth" component={AccountScreen} options={{ title: 'Sign in' }} />
+      <Auth.Screen
+        name="Auth"
+        getComponent={() => require('../screens/account/AccountScreen').AccountScreen}
+        options={{ title: 'Sign in' }}
+      />
     </Auth.Navigator>
   );
 }
