@@ -127,10 +127,16 @@ async function main() {
   // The median and, in brackets, the fastest and slowest run.
   const spread = (values) =>
     `${median(values).toFixed(0)} [${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}]`;
+  // The app and the shell load one after the other, so each run gives a ratio of its own: the
+  // ratio of the medians and, in brackets, the lowest and highest of those.
+  const pairedRatio = (app, shell) => {
+    const each = app.map((value, i) => value / shell[i]);
+    return `${ratio(median(app), median(shell))} [${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)}]`;
+  };
   const row = (label, ...cells) =>
-    console.log(`  ${label.padEnd(36)}${cells.map((cell) => cell.padStart(19)).join('')}`);
+    console.log(`  ${label.padEnd(36)}${cells.map((cell) => cell.padStart(20)).join('')}`);
   console.log('');
-  console.log(`${'Web bundle, JavaScript'.padEnd(38)}${'raw'.padStart(19)}${'gzip'.padStart(19)}`);
+  console.log(`${'Web bundle, JavaScript'.padEnd(38)}${'raw'.padStart(20)}${'gzip'.padStart(20)}`);
   row('app', kb(sizes.app.raw), kb(sizes.app.gzip));
   row('bare shell', kb(sizes.shell.raw), kb(sizes.shell.gzip));
   row(
@@ -142,19 +148,19 @@ async function main() {
     const { times, openTimes, listTimes } = byRate[throttle];
     console.log('');
     console.log(
-      `${`CPU ÷${throttle}: ms, median [range] of ${RUNS}`.padEnd(38)}${'app'.padStart(19)}${'shell'.padStart(19)}${'app / shell'.padStart(19)}`,
+      `${`CPU ÷${throttle}: ms, median [range] of ${RUNS}`.padEnd(38)}${'app'.padStart(20)}${'shell'.padStart(20)}${'app / shell'.padStart(20)}`,
     );
     row(
       `first screen, to "${LOG_IN}"`,
       spread(times.app.signIn),
       spread(times.shell.signIn),
-      ratio(median(times.app.signIn), median(times.shell.signIn)),
+      pairedRatio(times.app.signIn, times.shell.signIn),
     );
     row(
       `signed in, to "${FIRST_SECTION}"`,
       spread(times.app.home),
       spread(times.shell.home),
-      ratio(median(times.app.home), median(times.shell.home)),
+      pairedRatio(times.app.home, times.shell.home),
     );
     row(
       `open ${MESSAGES} messages / bare list`,
