@@ -1,7 +1,8 @@
 // Web figures, from one run: the bundle size of the web export, the time to the first screen
 // (signed out: the "Log In" button; signed in: the first home section) against a bare Expo
 // shell with the same navigation libraries built in the same run, and the time to open a
-// conversation of 2,000 messages. Medians of several runs; nothing here asserts anything.
+// conversation of 2,000 messages against the shell's bare inverted list of as many rows; each
+// also with the CPU throttled 4×. Medians and ranges of several runs; nothing here asserts.
 import { chromium } from '@playwright/test';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,8 @@ import { exportWeb, webBundles } from './support/webExport.mjs';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS || 7);
 const MESSAGES = 2000;
+// Chromium's own speed, and a CPU four times slower, as a modest phone's.
+const THROTTLES = [1, 4];
 const LOG_IN = 'Log In';
 const FIRST_SECTION = 'Upcoming Events';
 
@@ -40,6 +43,9 @@ async function main() {
       LOGIN_MAX_FAILURES_PER_ADDRESS: '10000',
       LOGIN_MAX_FAILURES_PER_EMAIL: '10000',
       REGISTER_MAX_PER_ADDRESS: '10000',
+      // The seeded conversation is written far faster than a member types.
+      MESSAGE_RATE: '100000',
+      MESSAGE_BURST: '100000',
     },
   });
   mkdirSync(backend.dataDir, { recursive: true });
@@ -80,36 +86,57 @@ async function main() {
     origins: [{ origin: shell.origin, localStorage: [{ name: 'bare.signedIn', value: '1' }] }],
   };
 
-  log(`Timing the first screens, ${RUNS} runs each…`);
-  const times = { app: { signIn: [], home: [] }, shell: { signIn: [], home: [] } };
   // One unmeasured load each warms the server and the browser alike.
   await firstScreen(browser, backend.origin, LOG_IN);
   await firstScreen(browser, shell.origin, LOG_IN);
-  for (let i = 0; i < RUNS; i += 1) {
-    times.app.signIn.push(await firstScreen(browser, backend.origin, LOG_IN));
-    times.shell.signIn.push(await firstScreen(browser, shell.origin, LOG_IN));
-    times.app.home.push(await firstScreen(browser, backend.origin, FIRST_SECTION, appSignedIn));
-    times.shell.home.push(await firstScreen(browser, shell.origin, FIRST_SECTION, shellSignedIn));
-  }
-
   log(`Seeding a conversation of ${MESSAGES} messages…`);
   const partner = await register(backend.apiBase, 'partner');
   await seedConversation(backend.apiBase, member, partner);
-  const openTimes = await openConversationTimes(browser, backend.origin, appSignedIn, partner);
+
+  const byRate = {};
+  for (const throttle of THROTTLES) {
+    log(`Timing the first screens, CPU ÷${throttle}, ${RUNS} runs each…`);
+    const times = { app: { signIn: [], home: [] }, shell: { signIn: [], home: [] } };
+    for (let i = 0; i < RUNS; i += 1) {
+      times.app.signIn.push(
+        await firstScreen(browser, backend.origin, LOG_IN, undefined, throttle),
+      );
+      times.shell.signIn.push(
+        await firstScreen(browser, shell.origin, LOG_IN, undefined, throttle),
+      );
+      times.app.home.push(
+        await firstScreen(browser, backend.origin, FIRST_SECTION, appSignedIn, throttle),
+      );
+      times.shell.home.push(
+        await firstScreen(browser, shell.origin, FIRST_SECTION, shellSignedIn, throttle),
+      );
+    }
+    const openTimes = await openConversationTimes(
+      browser,
+      backend.origin,
+      appSignedIn,
+      partner,
+      throttle,
+    );
+    const listTimes = await openBareListTimes(browser, shell.origin, shellSignedIn, throttle);
+    byRate[throttle] = { times, openTimes, listTimes };
+  }
 
   const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
-  const ms = (value) => `${value.toFixed(0)} ms`;
   const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
-  const m = {
-    appSignIn: median(times.app.signIn),
-    shellSignIn: median(times.shell.signIn),
-    appHome: median(times.app.home),
-    shellHome: median(times.shell.home),
+  // The median and, in brackets, the fastest and slowest run.
+  const spread = (values) =>
+    `${median(values).toFixed(0)} [${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}]`;
+  // The app and the shell load one after the other, so each run gives a ratio of its own: the
+  // ratio of the medians and, in brackets, the lowest and highest of those.
+  const pairedRatio = (app, shell) => {
+    const each = app.map((value, i) => value / shell[i]);
+    return `${ratio(median(app), median(shell))} [${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)}]`;
   };
   const row = (label, ...cells) =>
-    console.log(`  ${label.padEnd(36)}${cells.map((cell) => cell.padStart(12)).join('')}`);
+    console.log(`  ${label.padEnd(36)}${cells.map((cell) => cell.padStart(20)).join('')}`);
   console.log('');
-  console.log(`${'Web bundle, JavaScript'.padEnd(38)}${'raw'.padStart(12)}${'gzip'.padStart(12)}`);
+  console.log(`${'Web bundle, JavaScript'.padEnd(38)}${'raw'.padStart(20)}${'gzip'.padStart(20)}`);
   row('app', kb(sizes.app.raw), kb(sizes.app.gzip));
   row('bare shell', kb(sizes.shell.raw), kb(sizes.shell.gzip));
   row(
@@ -117,26 +144,31 @@ async function main() {
     ratio(sizes.app.raw, sizes.shell.raw),
     ratio(sizes.app.gzip, sizes.shell.gzip),
   );
-  console.log('');
-  console.log(
-    `${`First screen, median of ${RUNS} runs`.padEnd(38)}${'app'.padStart(12)}${'shell'.padStart(12)}${'app / shell'.padStart(12)}`,
-  );
-  row(
-    `to the "${LOG_IN}" button`,
-    ms(m.appSignIn),
-    ms(m.shellSignIn),
-    ratio(m.appSignIn, m.shellSignIn),
-  );
-  row(
-    `signed in, to "${FIRST_SECTION}"`,
-    ms(m.appHome),
-    ms(m.shellHome),
-    ratio(m.appHome, m.shellHome),
-  );
-  console.log('');
-  console.log(
-    `Opening a conversation of ${MESSAGES} messages, to the one before the newest: median ${ms(median(openTimes))} (${openTimes.map((t) => t.toFixed(0)).join(', ')} ms)`,
-  );
+  for (const throttle of THROTTLES) {
+    const { times, openTimes, listTimes } = byRate[throttle];
+    console.log('');
+    console.log(
+      `${`CPU ÷${throttle}: ms, median [range] of ${RUNS}`.padEnd(38)}${'app'.padStart(20)}${'shell'.padStart(20)}${'app / shell'.padStart(20)}`,
+    );
+    row(
+      `first screen, to "${LOG_IN}"`,
+      spread(times.app.signIn),
+      spread(times.shell.signIn),
+      pairedRatio(times.app.signIn, times.shell.signIn),
+    );
+    row(
+      `signed in, to "${FIRST_SECTION}"`,
+      spread(times.app.home),
+      spread(times.shell.home),
+      pairedRatio(times.app.home, times.shell.home),
+    );
+    row(
+      `open ${MESSAGES} messages / bare list`,
+      spread(openTimes),
+      spread(listTimes),
+      ratio(median(openTimes), median(listTimes)),
+    );
+  }
 }
 
 function log(message) {
@@ -192,17 +224,42 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { FlatList, Pressable, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 const Tabs = createBottomTabNavigator();
 const Stack = createNativeStackNavigator();
 
+const ROWS = Array.from({ length: ${MESSAGES} }, (_, i) => ({
+  id: String(${MESSAGES} - i),
+  text: 'Message ' + (${MESSAGES} - i) + ' of the long satsang thread',
+}));
+const keyOf = (row) => row.id;
+const drawRow = ({ item }) => (
+  <View style={{ padding: 10, margin: 4, backgroundColor: '#E5E7EB', borderRadius: 12 }}>
+    <Text>{item.text}</Text>
+  </View>
+);
+
 function Home() {
+  const [open, setOpen] = useState(false);
+  if (open) {
+    return (
+      <View style={{ flex: 1 }}>
+        <Pressable role="button" aria-label="Back" onPress={() => setOpen(false)}>
+          <Text>‹</Text>
+        </Pressable>
+        <FlatList inverted data={ROWS} keyExtractor={keyOf} renderItem={drawRow} />
+      </View>
+    );
+  }
   return (
     <View style={{ padding: 16 }}>
       <Text role="heading" style={{ fontSize: 22, fontWeight: '700' }}>${FIRST_SECTION}</Text>
+      <Pressable role="button" aria-label="Open list" onPress={() => setOpen(true)}>
+        <Text>Open list</Text>
+      </Pressable>
     </View>
   );
 }
@@ -282,7 +339,7 @@ async function markOf(page, target, timeout = 60_000) {
   return page.evaluate((t) => window.__marks[t], target);
 }
 
-async function firstScreen(browser, origin, target, storageState) {
+async function firstScreen(browser, origin, target, storageState, throttle = 1) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     ...(storageState ? { storageState } : {}),
@@ -292,11 +349,19 @@ async function firstScreen(browser, origin, target, storageState) {
       `(${installMarks.toString()})(); window.__awaited.add(${JSON.stringify(target)});`,
     );
     const page = await context.newPage();
+    await throttleCpu(context, page, throttle);
     await page.goto(origin);
     return await markOf(page, target);
   } finally {
     await context.close();
   }
+}
+
+// A slower phone's CPU, as Chromium's DevTools emulate it.
+async function throttleCpu(context, page, rate) {
+  if (rate === 1) return;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 async function register(apiBase, firstName) {
@@ -360,7 +425,7 @@ async function seedConversation(apiBase, member, partner) {
   await post(MESSAGES);
 }
 
-async function openConversationTimes(browser, origin, storageState, partner) {
+async function openConversationTimes(browser, origin, storageState, partner, throttle = 1) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, storageState });
   // The row previews the newest message, so the one before it marks the open conversation.
   const target = `Message ${MESSAGES - 1} of the long satsang thread`;
@@ -368,6 +433,7 @@ async function openConversationTimes(browser, origin, storageState, partner) {
   try {
     await context.addInitScript(`(${installMarks.toString()})();`);
     const page = await context.newPage();
+    await throttleCpu(context, page, throttle);
     await page.goto(origin);
     await page.getByRole('tab', { name: 'Chats' }).click();
     const row = page.getByRole('button', { name: partner.name, exact: true });
@@ -379,6 +445,35 @@ async function openConversationTimes(browser, origin, storageState, partner) {
         return performance.now();
       }, target);
       await row.click();
+      await page.evaluate((t) => window.__await(t), target);
+      times.push((await markOf(page, target)) - started);
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+    }
+  } finally {
+    await context.close();
+  }
+  return times;
+}
+
+/** The bare shell's inverted list of as many rows, opened and closed the same way. */
+async function openBareListTimes(browser, origin, storageState, throttle = 1) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, storageState });
+  const target = `Message ${MESSAGES - 1} of the long satsang thread`;
+  const times = [];
+  try {
+    await context.addInitScript(`(${installMarks.toString()})();`);
+    const page = await context.newPage();
+    await throttleCpu(context, page, throttle);
+    await page.goto(origin);
+    const open = page.getByRole('button', { name: 'Open list', exact: true });
+    for (let i = 0; i < 5; i += 1) {
+      await open.waitFor();
+      const started = await page.evaluate((t) => {
+        delete window.__marks[t];
+        window.__awaited.delete(t);
+        return performance.now();
+      }, target);
+      await open.click();
       await page.evaluate((t) => window.__await(t), target);
       times.push((await markOf(page, target)) - started);
       await page.getByRole('button', { name: 'Back', exact: true }).click();

@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { enableScreens } from 'react-native-screens';
 
 import { AuthProvider } from '../services/AuthProvider';
+import { readCacheAhead } from '../services/offlineCache';
 import { AlertHost } from '../ui/AlertHost';
 import { APP_STATUS_BAR } from '../ui/ScreenStatusBar';
 import { theme } from '../ui/theme';
@@ -15,11 +16,15 @@ import { RootNavigator } from './RootNavigator';
 // keyboard's focus could reach their controls without the member seeing them.
 enableScreens(true);
 
+// A signed-in start opens on the home feed: its saved copy is read with the saved sign-in, so
+// that the feed's first render draws it.
+const readFirstScreen = () => readCacheAhead(['home']);
+
 export default function App() {
   return (
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>
-        <AuthProvider>
+        <AuthProvider preload={readFirstScreen}>
           <StatusBar style={APP_STATUS_BAR} />
           <RootNavigator />
           <AlertHost />

@@ -1,13 +1,27 @@
 import { NavigationContainer } from '@react-navigation/native';
 
-import { InAppBanner } from '../screens/chat/InAppBanner';
 import { useAuth } from '../services/AuthProvider';
 import { useOutboxSession } from '../services/outbox';
 import { LoadingView } from '../ui/LoadingView';
 import { documentTitle, linking } from './linking';
-import { MainTabs } from './MainTabs';
 import { navigationRef } from './navigation';
 import { AuthStack, NewPasswordStack } from './stacks';
+
+// The tabs and the message banner are required once a member is signed in, so that the
+// sign-in screen starts without evaluating them.
+function SignedIn() {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { MainTabs } = require('./MainTabs') as typeof import('./MainTabs');
+  const { InAppBanner } =
+    require('../screens/chat/InAppBanner') as typeof import('../screens/chat/InAppBanner');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  return (
+    <>
+      <MainTabs />
+      <InAppBanner />
+    </>
+  );
+}
 
 export function RootNavigator() {
   const { user, loading } = useAuth();
@@ -16,16 +30,7 @@ export function RootNavigator() {
   if (loading) return <LoadingView fullScreen />;
   return (
     <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle}>
-      {restricted ? (
-        <NewPasswordStack />
-      ) : user ? (
-        <>
-          <MainTabs />
-          <InAppBanner />
-        </>
-      ) : (
-        <AuthStack />
-      )}
+      {restricted ? <NewPasswordStack /> : user ? <SignedIn /> : <AuthStack />}
     </NavigationContainer>
   );
 }

@@ -1,32 +1,13 @@
+// Every screen is required when it is first shown, so that a start evaluates (and builds the
+// styles of) only the screen it opens on, not all of them before that one is drawn.
+/* eslint-disable @typescript-eslint/no-require-imports */
 import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
   type NativeStackNavigationProp,
 } from '@react-navigation/native-stack';
 
-import { AccountScreen } from '../screens/account/AccountScreen';
-import { ChangePasswordScreen } from '../screens/account/ChangePasswordScreen';
-import { EditProfileScreen } from '../screens/account/EditProfileScreen';
-import { CallRoomScreen } from '../screens/calls/CallRoomScreen';
-import { CallsScreen } from '../screens/calls/CallsScreen';
-import { WebinarScreen } from '../screens/calls/WebinarScreen';
-import { AddMembersScreen } from '../screens/chat/AddMembersScreen';
 import { HeaderBack } from '../screens/chat/chatDetail/HeaderControls';
-import { ChatDetailScreen } from '../screens/chat/ChatDetailScreen';
-import { ChatInfoScreen } from '../screens/chat/ChatInfoScreen';
-import { ConversationSearchScreen } from '../screens/chat/ConversationSearchScreen';
-import { DiscoverGroupsScreen } from '../screens/chat/DiscoverGroupsScreen';
-import { ChatsScreen } from '../screens/chat/ChatsScreen';
-import { CreateGroupScreen } from '../screens/chat/CreateGroupScreen';
-import { NewChatScreen } from '../screens/chat/NewChatScreen';
-import { BlogDetailScreen } from '../screens/content/BlogDetailScreen';
-import { BlogScreen } from '../screens/content/BlogScreen';
-import { DonationsScreen } from '../screens/content/DonationsScreen';
-import { EventDetailScreen } from '../screens/content/EventDetailScreen';
-import { EventsScreen } from '../screens/content/EventsScreen';
-import { GalleryScreen } from '../screens/content/GalleryScreen';
-import { HomeScreen } from '../screens/content/HomeScreen';
-import { MoreScreen } from '../screens/content/MoreScreen';
 import { theme } from '../ui/theme';
 import type {
   AuthStackParamList,
@@ -67,7 +48,11 @@ const NewPassword = createNativeStackNavigator<NewPasswordStackParamList>();
 export function HomeStack() {
   return (
     <Home.Navigator screenOptions={sharedStackOptions}>
-      <Home.Screen name="HomeMain" component={HomeScreen} options={{ title: 'KRV Velamora' }} />
+      <Home.Screen
+        name="HomeMain"
+        getComponent={() => require('../screens/content/HomeScreen').HomeScreen}
+        options={{ title: 'KRV Velamora' }}
+      />
     </Home.Navigator>
   );
 }
@@ -75,31 +60,53 @@ export function HomeStack() {
 export function ChatsStack() {
   return (
     <Chats.Navigator screenOptions={sharedStackOptions}>
-      <Chats.Screen name="ChatsList" component={ChatsScreen} options={titled('Chats')} />
-      <Chats.Screen name="NewChat" component={NewChatScreen} options={titled('New chat')} />
+      <Chats.Screen
+        name="ChatsList"
+        getComponent={() => require('../screens/chat/ChatsScreen').ChatsScreen}
+        options={titled('Chats')}
+      />
+      <Chats.Screen
+        name="NewChat"
+        getComponent={() => require('../screens/chat/NewChatScreen').NewChatScreen}
+        options={titled('New chat')}
+      />
       <Chats.Screen
         name="CreateGroup"
-        component={CreateGroupScreen}
+        getComponent={() => require('../screens/chat/CreateGroupScreen').CreateGroupScreen}
         options={titled('New group')}
       />
-      <Chats.Screen name="ChatDetail" component={ChatDetailScreen} options={{ title: 'Chat' }} />
-      <Chats.Screen name="ChatInfo" component={ChatInfoScreen} options={{ title: 'Info' }} />
+      <Chats.Screen
+        name="ChatDetail"
+        getComponent={() => require('../screens/chat/ChatDetailScreen').ChatDetailScreen}
+        options={{ title: 'Chat' }}
+      />
+      <Chats.Screen
+        name="ChatInfo"
+        getComponent={() => require('../screens/chat/ChatInfoScreen').ChatInfoScreen}
+        options={{ title: 'Info' }}
+      />
       <Chats.Screen
         name="AddMembers"
-        component={AddMembersScreen}
+        getComponent={() => require('../screens/chat/AddMembersScreen').AddMembersScreen}
         options={{ title: 'Add members' }}
       />
       <Chats.Screen
         name="ConversationSearch"
-        component={ConversationSearchScreen}
+        getComponent={() =>
+          require('../screens/chat/ConversationSearchScreen').ConversationSearchScreen
+        }
         options={{ title: 'Search' }}
       />
       <Chats.Screen
         name="DiscoverGroups"
-        component={DiscoverGroupsScreen}
+        getComponent={() => require('../screens/chat/DiscoverGroupsScreen').DiscoverGroupsScreen}
         options={{ title: 'Discover groups' }}
       />
-      <Chats.Screen name="CallRoom" component={CallRoomScreen} options={callRoom} />
+      <Chats.Screen
+        name="CallRoom"
+        getComponent={() => require('../screens/calls/CallRoomScreen').CallRoomScreen}
+        options={callRoom}
+      />
     </Chats.Navigator>
   );
 }
@@ -107,9 +114,21 @@ export function ChatsStack() {
 export function CallsStack() {
   return (
     <Calls.Navigator screenOptions={sharedStackOptions}>
-      <Calls.Screen name="CallsList" component={CallsScreen} options={titled('Calls')} />
-      <Calls.Screen name="CallRoom" component={CallRoomScreen} options={callRoom} />
-      <Calls.Screen name="Webinar" component={WebinarScreen} options={webinar} />
+      <Calls.Screen
+        name="CallsList"
+        getComponent={() => require('../screens/calls/CallsScreen').CallsScreen}
+        options={titled('Calls')}
+      />
+      <Calls.Screen
+        name="CallRoom"
+        getComponent={() => require('../screens/calls/CallRoomScreen').CallRoomScreen}
+        options={callRoom}
+      />
+      <Calls.Screen
+        name="Webinar"
+        getComponent={() => require('../screens/calls/WebinarScreen').WebinarScreen}
+        options={webinar}
+      />
     </Calls.Navigator>
   );
 }
@@ -117,14 +136,46 @@ export function CallsStack() {
 export function MoreStack() {
   return (
     <More.Navigator screenOptions={sharedStackOptions}>
-      <More.Screen name="MoreMain" component={MoreScreen} options={titled('More')} />
-      <More.Screen name="Events" component={EventsScreen} options={{ title: 'Events' }} />
-      <More.Screen name="EventDetail" component={EventDetailScreen} options={{ title: 'Event' }} />
-      <More.Screen name="Donations" component={DonationsScreen} options={{ title: 'Donations' }} />
-      <More.Screen name="Gallery" component={GalleryScreen} options={{ title: 'Gallery' }} />
-      <More.Screen name="Blog" component={BlogScreen} options={{ title: 'Blog' }} />
-      <More.Screen name="BlogDetail" component={BlogDetailScreen} options={{ title: 'Post' }} />
-      <More.Screen name="Webinar" component={WebinarScreen} options={webinar} />
+      <More.Screen
+        name="MoreMain"
+        getComponent={() => require('../screens/content/MoreScreen').MoreScreen}
+        options={titled('More')}
+      />
+      <More.Screen
+        name="Events"
+        getComponent={() => require('../screens/content/EventsScreen').EventsScreen}
+        options={{ title: 'Events' }}
+      />
+      <More.Screen
+        name="EventDetail"
+        getComponent={() => require('../screens/content/EventDetailScreen').EventDetailScreen}
+        options={{ title: 'Event' }}
+      />
+      <More.Screen
+        name="Donations"
+        getComponent={() => require('../screens/content/DonationsScreen').DonationsScreen}
+        options={{ title: 'Donations' }}
+      />
+      <More.Screen
+        name="Gallery"
+        getComponent={() => require('../screens/content/GalleryScreen').GalleryScreen}
+        options={{ title: 'Gallery' }}
+      />
+      <More.Screen
+        name="Blog"
+        getComponent={() => require('../screens/content/BlogScreen').BlogScreen}
+        options={{ title: 'Blog' }}
+      />
+      <More.Screen
+        name="BlogDetail"
+        getComponent={() => require('../screens/content/BlogDetailScreen').BlogDetailScreen}
+        options={{ title: 'Post' }}
+      />
+      <More.Screen
+        name="Webinar"
+        getComponent={() => require('../screens/calls/WebinarScreen').WebinarScreen}
+        options={webinar}
+      />
     </More.Navigator>
   );
 }
@@ -156,15 +207,19 @@ function profileDetail(
 export function ProfileStack() {
   return (
     <Profile.Navigator screenOptions={sharedStackOptions}>
-      <Profile.Screen name="ProfileMain" component={AccountScreen} options={{ title: 'Profile' }} />
+      <Profile.Screen
+        name="ProfileMain"
+        getComponent={() => require('../screens/account/AccountScreen').AccountScreen}
+        options={{ title: 'Profile' }}
+      />
       <Profile.Screen
         name="EditProfile"
-        component={EditProfileScreen}
+        getComponent={() => require('../screens/account/EditProfileScreen').EditProfileScreen}
         options={({ navigation }) => profileDetail('Edit profile', navigation)}
       />
       <Profile.Screen
         name="ChangePassword"
-        component={ChangePasswordScreen}
+        getComponent={() => require('../screens/account/ChangePasswordScreen').ChangePasswordScreen}
         options={({ navigation }) => profileDetail('Change password', navigation)}
       />
     </Profile.Navigator>
@@ -176,7 +231,7 @@ export function NewPasswordStack() {
     <NewPassword.Navigator screenOptions={sharedStackOptions}>
       <NewPassword.Screen
         name="NewPassword"
-        component={ChangePasswordScreen}
+        getComponent={() => require('../screens/account/ChangePasswordScreen').ChangePasswordScreen}
         options={{ title: 'Change password', headerTitleAlign: 'center' }}
       />
     </NewPassword.Navigator>
@@ -186,7 +241,11 @@ export function NewPasswordStack() {
 export function AuthStack() {
   return (
     <Auth.Navigator screenOptions={{ ...sharedStackOptions, headerShown: false }}>
-      <Auth.Screen name="Auth" component={AccountScreen} options={{ title: 'Sign in' }} />
+      <Auth.Screen
+        name="Auth"
+        getComponent={() => require('../screens/account/AccountScreen').AccountScreen}
+        options={{ title: 'Sign in' }}
+      />
     </Auth.Navigator>
   );
 }

@@ -95,7 +95,17 @@ async function postAuth(path: string, body: object, fallback: string): Promise<A
   return reply.data ?? {};
 }
 
-export function AuthProvider({ children }: { children: ReactNode }) {
+/**
+ * `preload` runs beside the restore of a saved sign-in, and the first screen waits for both:
+ * what it reads (saved copies of that screen) is there for its first render.
+ */
+export function AuthProvider({
+  children,
+  preload,
+}: {
+  children: ReactNode;
+  preload?: () => Promise<unknown>;
+}) {
   const [user, setUserState] = useState<User | null>(null);
   const [token, setTokenState] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
@@ -132,6 +142,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     AsyncStorage.setItem(USER_KEY, JSON.stringify(next)).catch(() => {});
   }, []);
 
+  const preloadRef = useRef(preload);
+
   useEffect(() => {
     if (started.current) return;
     started.current = true;
@@ -146,6 +158,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
           getSecureItem(ACCESS_TOKEN_KEY),
           getSecureItem(REFRESH_TOKEN_KEY),
           AsyncStorage.getItem(USER_KEY),
+          // Only a speed-up: what it cannot read, the screen reads later itself.
+          preloadRef.current?.().catch(() => {}),
         ]);
         if (!accessToken) return;
         TokenManager.bootstrapFromStorage(accessToken, refreshToken);

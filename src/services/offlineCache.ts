@@ -9,6 +9,10 @@ const GROUPS: Record<string, number> = { messages: 20, post: 20 };
 
 type Saved<T> = { at: string; value: T };
 
+// Copies read at start, before the first screen is drawn, so that it draws them at once; each
+// is dropped when a newer copy is written or everything saved is forgotten.
+const readAhead = new Map<string, unknown>();
+
 function groupOf(key: string): string | null {
   const group = key.split(':')[0]!;
   return group in GROUPS ? group : null;
@@ -34,7 +38,23 @@ export async function readCache<T>(key: string): Promise<T | null> {
   }
 }
 
+/** Reads the saved copies of `keys` now, for `readAheadCopy` to hand to the first render. */
+export async function readCacheAhead(keys: readonly string[]): Promise<void> {
+  await Promise.all(
+    keys.map(async (key) => {
+      const value = await readCache(key);
+      if (value != null) readAhead.set(key, value);
+    }),
+  );
+}
+
+/** The copy of `key` read ahead at start, unless a newer one has been written since. */
+export function readAheadCopy<T>(key: string): T | null {
+  return (readAhead.get(key) as T | undefined) ?? null;
+}
+
 export async function writeCache<T>(key: string, value: T): Promise<void> {
+  readAhead.delete(key);
   try {
     const saved: Saved<T> = { at: new Date().toISOString(), value };
     await AsyncStorage.setItem(PREFIX + key, JSON.stringify(saved));
@@ -52,6 +72,7 @@ export async function writeCache<T>(key: string, value: T): Promise<void> {
 
 /** Forgets everything saved (at log-out: the next member must not see it). */
 export async function clearCache(): Promise<void> {
+  readAhead.clear();
   try {
     const keys = await AsyncStorage.getAllKeys();
     await AsyncStorage.multiRemove(keys.filter((k) => k.startsWith(PREFIX)));

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { readCache, writeCache } from './offlineCache';
+import { readAheadCopy, readCache, writeCache } from './offlineCache';
 
 export type SavedLoad<T> = {
   data: T | null;
@@ -19,12 +19,15 @@ export type SavedLoad<T> = {
  * `load` must keep its identity between renders.
  */
 export function useSavedLoad<T>(key: string | null, load: () => Promise<T>): SavedLoad<T> {
-  const [data, setData] = useState<T | null>(null);
-  const [loading, setLoading] = useState(true);
+  // A copy read ahead at start is drawn by the first render, without a loading pass.
+  const [ahead] = useState(() => (key ? readAheadCopy<T>(key) : null));
+  const [data, setData] = useState<T | null>(ahead);
+  const [loading, setLoading] = useState(ahead == null);
   const [refreshing, setRefreshing] = useState(false);
   const [failed, setFailed] = useState(false);
   const fresh = useRef(false);
   const mounted = useRef(true);
+  const shownAhead = useRef(ahead != null);
 
   // Resolves to what to show next; applied by the caller, once it knows it is still mounted.
   const fetchNext = useCallback(
@@ -54,7 +57,9 @@ export function useSavedLoad<T>(key: string | null, load: () => Promise<T>): Sav
   useEffect(() => {
     mounted.current = true;
     fresh.current = false;
-    if (key) {
+    const skipSaved = shownAhead.current;
+    shownAhead.current = false;
+    if (key && !skipSaved) {
       void readCache<T>(key).then((saved) => {
         if (!mounted.current || fresh.current || saved == null) return;
         setData(saved);

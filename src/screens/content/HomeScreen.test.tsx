@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
@@ -10,6 +11,7 @@ import {
   type HeroSlide,
   type SiteSettings,
 } from '../../services/contentApi';
+import { clearCache, readAheadCopy, readCacheAhead, writeCache } from '../../services/offlineCache';
 import { HomeScreen } from './HomeScreen';
 import { deferred, isRefreshing, pullToRefresh, renderInTabs, settle } from './test-utils';
 
@@ -229,5 +231,38 @@ describe('HomeScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: label }));
     await settle();
     expect(screen.getByText(shown)).toBeOnTheScreen();
+  });
+
+  it('draws the saved feed read ahead at start on its first render, then the fresh one', async () => {
+    const saved: Feed = { ...feed, events: [{ _id: 'e0', title: 'Saved satsang' }] };
+    await writeCache('home', saved);
+    await readCacheAhead(['home']);
+    // Changed in the store behind the copy's back: the screen shows the copy read ahead, and
+    // does not read the store again.
+    const behind: Feed = { ...feed, events: [{ _id: 'e8', title: 'Stored satsang' }] };
+    await AsyncStorage.setItem('krv.cache.home', JSON.stringify({ at: '', value: behind }));
+    serve(feed);
+    const events = deferred<Event[]>();
+    jest.spyOn(ContentApi, 'getEvents').mockReturnValue(events.promise);
+
+    await renderInTabs(HomeScreen);
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.getByText('Saved satsang')).toBeOnTheScreen();
+    expect(screen.queryByText('Stored satsang')).toBeNull();
+
+    await act(async () => events.resolve(feed.events));
+    expect(screen.getByText('Guru Purnima')).toBeOnTheScreen();
+    expect(screen.queryByText('Saved satsang')).toBeNull();
+    // The newer copy replaced it: a later visit reads the store, not the start's copy.
+    expect(readAheadCopy('home')).toBeNull();
+  });
+
+  it('forgets the copy read ahead with everything saved', async () => {
+    await writeCache('home', feed);
+    await readCacheAhead(['home', 'events']);
+    expect(readAheadCopy('home')).toEqual(feed);
+    expect(readAheadCopy('events')).toBeNull();
+    await clearCache();
+    expect(readAheadCopy('home')).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import type { ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -93,6 +93,13 @@ function Section({
 export function HomeScreen() {
   const navigation = useNavigation();
   const { data, loading, refreshing, failed, onRefresh } = useSavedLoad('home', loadFeed);
+  // The sections below the first screenful follow in a render that yields to the browser, so
+  // that the slider and the events are laid out and shown first.
+  const [restShown, setRestShown] = useState(false);
+  const hasData = data != null;
+  useEffect(() => {
+    if (hasData) startTransition(() => setRestShown(true));
+  }, [hasData]);
 
   const openEvent = (ev: Event) =>
     openInTab(navigation, 'More', 'EventDetail', { id: ev._id, title: ev.title });
@@ -128,46 +135,53 @@ export function HomeScreen() {
           )}
         </Section>
 
-        <Section title="Active Donation Campaigns" subtitle="Support a cause that matters">
-          {campaigns.length > 0 ? (
-            campaigns.map((c, i) => <CampaignCard key={c._id ?? i} c={c} />)
-          ) : (
-            <EmptyState icon="♡" title="No active campaigns" />
-          )}
-        </Section>
+        {restShown ? (
+          <>
+            <Section title="Active Donation Campaigns" subtitle="Support a cause that matters">
+              {campaigns.length > 0 ? (
+                campaigns.map((c, i) => <CampaignCard key={c._id ?? i} c={c} />)
+              ) : (
+                <EmptyState icon="♡" title="No active campaigns" />
+              )}
+            </Section>
 
-        {acharyas.length > 0 ? (
-          <Section title="Our Acharyas" subtitle="Learned scholars guiding our spiritual journey">
-            <ScrollView
-              horizontal
-              // Scrolls from the keyboard too: the pills hold no controls.
-              focusable
-              showsHorizontalScrollIndicator={false}
-              contentContainerStyle={styles.acharyas}
-            >
-              {acharyas.map((a, i) => (
-                <AcharyaPill key={a._id ?? i} a={a} />
-              ))}
-            </ScrollView>
-          </Section>
+            {acharyas.length > 0 ? (
+              <Section
+                title="Our Acharyas"
+                subtitle="Learned scholars guiding our spiritual journey"
+              >
+                <ScrollView
+                  horizontal
+                  // Scrolls from the keyboard too: the pills hold no controls.
+                  focusable
+                  showsHorizontalScrollIndicator={false}
+                  contentContainerStyle={styles.acharyas}
+                >
+                  {acharyas.map((a, i) => (
+                    <AcharyaPill key={a._id ?? i} a={a} />
+                  ))}
+                </ScrollView>
+              </Section>
+            ) : null}
+
+            {posts.length > 0 ? (
+              <Section title="From the Blog" subtitle="Reflections & teachings">
+                {posts.map((post, i) => (
+                  <ContentCard
+                    key={post._id ?? i}
+                    image={post.imageUrl}
+                    title={post.title ?? ''}
+                    subtitle={post.excerpt}
+                    badge={post.category}
+                    onPress={() => openPost(post)}
+                  />
+                ))}
+              </Section>
+            ) : null}
+
+            <ContactCard site={site} />
+          </>
         ) : null}
-
-        {posts.length > 0 ? (
-          <Section title="From the Blog" subtitle="Reflections & teachings">
-            {posts.map((post, i) => (
-              <ContentCard
-                key={post._id ?? i}
-                image={post.imageUrl}
-                title={post.title ?? ''}
-                subtitle={post.excerpt}
-                badge={post.category}
-                onPress={() => openPost(post)}
-              />
-            ))}
-          </Section>
-        ) : null}
-
-        <ContactCard site={site} />
       </ScrollView>
     </SafeAreaView>
   );

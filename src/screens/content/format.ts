@@ -2,7 +2,9 @@ import type { Campaign, Event } from '../../services/contentApi';
 
 // Dates and counts follow the phone's locale (an undefined locale); amounts are always
 // rupees in Indian digit grouping, whatever the phone says.
-const rupees = new Intl.NumberFormat('en-IN');
+// Made when first needed: the first Intl formatter of a page costs tens of milliseconds in a
+// browser, which a screen without amounts should not pay at start.
+let rupees: Intl.NumberFormat | null = null;
 
 function formatWith(iso: string, options?: Intl.DateTimeFormatOptions): string {
   const date = new Date(iso);
@@ -39,6 +41,7 @@ export function formatDateTime(iso: string): string {
 }
 
 export function formatRupees(amount: number): string {
+  rupees ??= new Intl.NumberFormat('en-IN');
   return `₹${rupees.format(amount)}`;
 }
 
