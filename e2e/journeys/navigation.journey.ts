@@ -80,10 +80,14 @@ test("every screen has an address and a title, and the browser's Back and Forwar
 });
 
 test('a detail that cannot load says so, and "Try again" loads it', async ({ openApp }) => {
-  const [events, posts] = await Promise.all([
-    api<Titled[]>('/events?limit=5'),
-    api<Post[]>('/content/blog-posts?limit=5'),
-  ]);
+  // The last of each list is the demo's own: other journeys publish and delete an event and
+  // a post meanwhile, and theirs come first (the soonest event, the newest post).
+  const [events, posts] = (
+    await Promise.all([
+      api<Titled[]>('/events?limit=50'),
+      api<Post[]>('/content/blog-posts?limit=50'),
+    ])
+  ).map((list) => list.slice(-1)) as [Titled[], Post[]];
   const member = await openApp('Uma');
   // The journey cuts the connection to the details on purpose; the browser reports that.
   member.allowConsole(/Failed to load resource/);

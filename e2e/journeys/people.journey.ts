@@ -86,10 +86,15 @@ test('receipts, the unread badge and search through a conversation', async ({ op
   await send(asha, 'Hari Om, the satsang moves to the garden hall');
   await send(asha, 'Please bring the harmonium');
   // Stored but not read yet: "Sent" under her last message only.
+  // Until the second is stored, the first one carries it: wait for it to move under the last.
   await expect(text(asha.page, 'Sent')).toHaveCount(1);
-  const last = await bubble(asha.page, 'Please bring the harmonium').boundingBox();
-  const receipt = await text(asha.page, 'Sent').boundingBox();
-  expect(receipt!.y).toBeGreaterThanOrEqual(last!.y + last!.height - 1);
+  await expect
+    .poll(async () => {
+      const last = await bubble(asha.page, 'Please bring the harmonium').boundingBox();
+      const receipt = await text(asha.page, 'Sent').boundingBox();
+      return last && receipt ? receipt.y - (last.y + last.height - 1) : -1;
+    })
+    .toBeGreaterThanOrEqual(0);
 
   // Ravi is on another tab: the Chats tab counts one conversation with unread messages.
   await expect(chatsTab(ravi)).toContainText('1');
@@ -183,6 +188,20 @@ test('a group is muted, renamed, grown and left', async ({ openApp }) => {
   await expect(conversationRow(ravi.page, 'Kirtan Evenings')).toBeVisible();
   await goToTab(meera, 'Chats');
   await expect(conversationRow(meera.page, 'Kirtan Evenings')).toBeVisible();
+
+  // The owner takes down a member's message: both see the tombstone.
+  await conversationRow(meera.page, 'Kirtan Evenings').click();
+  await send(meera, 'Wrong group, sorry');
+  await goBack(asha);
+  await bubble(asha.page, 'Wrong group, sorry').click({ delay: 800 });
+  await shown(asha.page.getByRole('menuitem', { name: 'Delete' })).click();
+  for (const member of [asha, meera]) {
+    await expect(bubble(member.page, 'This message was deleted')).toBeVisible();
+    await expect(bubble(member.page, 'Wrong group, sorry')).toHaveCount(0);
+  }
+  await expect(asha.alerts.seen()).resolves.toContain('Delete this message for everyone?');
+  await goBack(meera);
+  await openInfo(asha, 'Kirtan Evenings');
 
   // Ravi leaves after confirming; the group leaves his list at once.
   await conversationRow(ravi.page, 'Kirtan Evenings').click();
