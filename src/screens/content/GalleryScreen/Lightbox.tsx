@@ -1,11 +1,9 @@
 import { Image } from 'expo-image';
-import { useRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { MediaFile } from '../../../services/contentApi';
 import { theme } from '../../../ui';
 import { picture } from '../../../ui/pictures';
-import { useModalScope } from '../../../ui/useModalScope';
 
 // The viewer's own colours: a near-opaque navy backdrop with the palette's white on it.
 const BACKDROP = 'rgba(15,23,42,0.95)';
@@ -26,13 +24,11 @@ export function Lightbox({ item, items, onClose, onChange }: Props) {
   const { width, height } = useWindowDimensions();
   const index = item?.index ?? 0;
   const caption = item?.caption || item?.altText;
-  const overlay = useRef<View>(null);
-  useModalScope(item != null, overlay);
 
   return (
     <Modal visible={item != null} transparent animationType="fade" onRequestClose={onClose}>
       {item ? (
-        <View ref={overlay} accessibilityViewIsModal style={styles.overlay}>
+        <View style={styles.overlay}>
           <Pressable
             style={styles.tapTarget}
             onPress={onClose}
