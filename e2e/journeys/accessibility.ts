@@ -1,5 +1,5 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
@@ -112,6 +112,88 @@ export async function tabOrder(page: Page, steps = 30): Promise<string[]> {
     );
   }
   return names;
+}
+
+// What a screen reader can land on and act upon.
+const CONTROL_ROLES = new Set([
+  'button',
+  'link',
+  'menuitem',
+  'tab',
+  'textbox',
+  'checkbox',
+  'switch',
+]);
+
+/** The names of the controls in Chromium's own accessibility tree, as a screen reader gets it. */
+async function exposedControls(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    return nodes
+      .filter((node) => !node.ignored && CONTROL_ROLES.has(String(node.role?.value)))
+      .map((node) => String(node.name?.value ?? ''));
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * An open modal dialog is all that is in reach: a screen reader finds its `controls` and no
+ * others (nothing of the screen behind it), and Tab and Shift+Tab go round them without
+ * focusing anything behind it, not even for the moment before a focus trap would pull the
+ * focus back. `inside` is any part of the dialog.
+ */
+export async function expectModal(
+  page: Page,
+  inside: Locator,
+  screen: string,
+  controls: string[],
+  steps = 12,
+) {
+  await test.step(`only the dialog is in reach on ${screen}`, async () => {
+    const exposed = await exposedControls(page);
+    expect.soft(exposed.sort(), 'the controls a screen reader reaches').toEqual(controls.sort());
+
+    await inside.evaluate((el) => {
+      const dialog = el.closest('[aria-modal="true"]') ?? el;
+      const escaped: string[] = [];
+      const listener = (event: FocusEvent) => {
+        const target = event.target;
+        if (!(target instanceof Element) || dialog.contains(target)) return;
+        escaped.push(
+          target.getAttribute('aria-label') ||
+            target.textContent?.trim().slice(0, 40) ||
+            target.tagName,
+        );
+      };
+      // On the window, so that it hears each focus before a trap on the document moves it on.
+      window.addEventListener('focus', listener, true);
+      (window as unknown as { __focusBehind: () => string[] }).__focusBehind = () => {
+        window.removeEventListener('focus', listener, true);
+        return escaped;
+      };
+    });
+    const focused: string[] = [];
+    for (const key of [
+      ...Array<string>(steps).fill('Tab'),
+      ...Array<string>(steps).fill('Shift+Tab'),
+    ]) {
+      await page.keyboard.press(key);
+      focused.push(
+        await page.evaluate(() => {
+          const el = document.activeElement;
+          return el?.getAttribute('aria-label') || el?.textContent?.trim().slice(0, 40) || '';
+        }),
+      );
+    }
+    const escaped = await page.evaluate(() =>
+      (window as unknown as { __focusBehind: () => string[] }).__focusBehind(),
+    );
+    expect.soft(escaped, `focus behind the dialog, after ${focused.join(' → ')}`).toEqual([]);
+    // Round and round: the keyboard did move.
+    expect.soft(new Set(focused.filter(Boolean)).size).toBeGreaterThan(1);
+  });
 }
 
 /** The page's live region, where the app puts what screen readers should say. */

@@ -23,7 +23,13 @@ import {
   watchForText,
   type Member,
 } from './member';
-import { announcements, expectAccessible, expectFocusNotObscured, tabOrder } from './accessibility';
+import {
+  announcements,
+  expectAccessible,
+  expectFocusNotObscured,
+  expectModal,
+  tabOrder,
+} from './accessibility';
 
 // A 1×1 PNG and a small text file, as a member would pick them from their device.
 const PHOTO = Buffer.from(
@@ -144,7 +150,18 @@ test('a pinned message, a photo and a file reach the other member', async ({ ope
   // A long press opens the message's menu.
   await bubble(asha.page, 'Aarti at six, please be on time').click({ delay: 800 });
   await expectAccessible(asha.page, 'conversation, message menu');
-  await shown(asha.page.getByRole('menuitem', { name: 'Pin message' })).click();
+  const pin = shown(asha.page.getByRole('menuitem', { name: 'Pin message' }));
+  await expect(pin).toBeFocused();
+  await expectModal(asha.page, pin, 'message menu', [
+    'Close menu',
+    'Pin message',
+    'Copy text',
+    'Report',
+    'Cancel',
+  ]);
+  await pin.click();
+  // The keyboard is back on the message that the menu was for.
+  await expect(bubble(asha.page, 'Aarti at six, please be on time')).toBeFocused();
   for (const member of [asha, ravi]) {
     const pinned = button(member.page, 'Pinned (1/1)');
     await expect(pinned).toBeVisible();

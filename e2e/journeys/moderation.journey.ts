@@ -1,4 +1,4 @@
-import { expectAccessible } from './accessibility';
+import { expectAccessible, expectModal } from './accessibility';
 import { OFFICE, openConsole, openSection } from './console';
 import {
   bubble,
@@ -31,8 +31,16 @@ test('a member reports a message, a moderator deletes it and both chats show the
   // The message menu offers a report, with an optional reason.
   await bubble(vikram.page, words).click({ delay: 800 });
   await shown(vikram.page.getByRole('menuitem', { name: 'Report' })).click();
-  await field(vikram.page, 'Reason (optional)').fill('Unkind');
+  const reason = field(vikram.page, 'Reason (optional)');
+  await expect(reason).toBeFocused();
+  await reason.fill('Unkind');
   await expectAccessible(vikram.page, 'report message');
+  // Nothing behind the dialog is in reach: not the conversation's header, nor its messages.
+  await expectModal(vikram.page, reason, 'report message', [
+    'Reason (optional)',
+    'Cancel',
+    'Report',
+  ]);
   await shown(vikram.page.getByRole('button', { name: 'Report' })).click();
   await expectAlert(vikram, 'Reported', 'Thanks — the office will look at it.');
 

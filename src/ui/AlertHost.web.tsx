@@ -3,15 +3,16 @@ import { Pressable, StyleSheet, Text, View, type AlertButton } from 'react-nativ
 
 import { alertQueue, cancelButton, confirmButton, type QueuedAlert } from './alertQueue';
 import { theme } from './theme';
+import { useModalScope } from './useModalScope';
 
 const BACKDROP = 'rgba(15, 23, 42, 0.45)';
 
 type Focusable = { focus?: () => void };
 
 /**
- * Draws the alerts that `showAlert` asks for in the browser as a modal dialog: focus moves to
- * its confirming button and back where it was afterwards, Escape cancels, Enter confirms,
- * and Tab stays among its buttons.
+ * Draws the alerts that `showAlert` asks for in the browser as a modal dialog: the page behind
+ * it is inert, focus moves to its confirming button and back where it was afterwards, Escape
+ * cancels, Enter confirms, and Tab stays among its buttons.
  */
 export function AlertHost() {
   const alert = useSyncExternalStore(alertQueue.subscribe, alertQueue.current, alertQueue.current);
@@ -24,9 +25,9 @@ function AlertDialog({ alert }: { alert: QueuedAlert }) {
   const cancel = cancelButton(buttons);
   const dialogRef = useRef<View>(null);
   const confirmRef = useRef<View>(null);
+  useModalScope(true, dialogRef);
 
   useEffect(() => {
-    const before = document.activeElement as (Element & Focusable) | null;
     (confirmRef.current as unknown as Focusable | null)?.focus?.();
     const onKey = (event: KeyboardEvent) => {
       const dialog = dialogRef.current as unknown as HTMLElement | null;
@@ -51,7 +52,6 @@ function AlertDialog({ alert }: { alert: QueuedAlert }) {
     window.addEventListener('keydown', onKey, true);
     return () => {
       window.removeEventListener('keydown', onKey, true);
-      if (before?.isConnected !== false) before?.focus?.();
     };
   }, [id, confirm, cancel]);
 

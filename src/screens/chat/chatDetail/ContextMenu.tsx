@@ -1,7 +1,9 @@
+import { useRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Message } from '../../../services/chatApi';
 import { theme } from '../../../ui/theme';
+import { useModalScope } from '../../../ui/useModalScope';
 import { REACTIONS } from './reactionChoices';
 
 // The app's navy, dimmed, so the conversation stays visible behind the menu.
@@ -68,10 +70,13 @@ export function ContextMenu({
   onReact,
   onReport,
 }: Props) {
+  const backdrop = useRef<View>(null);
+  const menu = useRef<View>(null);
+  useModalScope(msg !== null, backdrop, menu);
   if (!msg) return null;
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onClose}>
-      <View style={styles.backdrop}>
+      <View ref={backdrop} accessibilityViewIsModal style={styles.backdrop}>
         {/* Behind the card, not around it: the menu's items are not inside another control. */}
         <Pressable
           accessibilityRole="button"
@@ -80,7 +85,7 @@ export function ContextMenu({
           onPress={onClose}
           style={StyleSheet.absoluteFill}
         />
-        <View accessibilityRole="menu" style={styles.card}>
+        <View ref={menu} accessibilityRole="menu" style={styles.card}>
           {onReact ? (
             <View style={styles.reactions}>
               {REACTIONS.map((emoji) => {

@@ -1,8 +1,9 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Message } from '../../../services/chatApi';
 import { theme } from '../../../ui/theme';
+import { useModalScope } from '../../../ui/useModalScope';
 
 // The app's navy, dimmed, as behind the message menu.
 const BACKDROP = 'rgba(15,23,42,0.45)';
@@ -16,6 +17,8 @@ type Props = {
 /** Asks for an optional reason before a message is reported to the office. */
 export function ReportDialog({ msg, onCancel, onSend }: Props) {
   const [reason, setReason] = useState('');
+  const dialog = useRef<View>(null);
+  useModalScope(msg !== null, dialog);
   if (!msg) return null;
   const close = (send: boolean) => {
     const given = reason.trim();
@@ -25,7 +28,7 @@ export function ReportDialog({ msg, onCancel, onSend }: Props) {
   };
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => close(false)}>
-      <View style={styles.backdrop}>
+      <View ref={dialog} accessibilityViewIsModal style={styles.backdrop}>
         <View accessibilityRole="none" style={styles.card}>
           <Text accessibilityRole="header" style={styles.title}>
             Report message
