@@ -11,6 +11,7 @@ import {
   unseal,
   verifyAccessToken,
   verifyPassword,
+  type AccessClaims,
 } from './lib/crypto';
 import { forbidden, HttpError, unauthorized } from './lib/http';
 import { newId, nowIso } from './lib/ids';
@@ -80,8 +81,18 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * Access tokens whose signature was checked, by the whole token: an app sends the same one
+ * with every request until it refreshes, and the signature is most of a small request's cost.
+ * Only the signature is remembered; expiry is checked again on each use, and whether the
+ * sign-in and the account still stand is asked of the store every time, so an ended sign-in
+ * is refused at once on every process.
+ */
+const VERIFIED_TOKENS = 10_000;
+
 export class AuthService {
   private readonly revocationListeners = new Set<RevocationListener>();
+  private readonly verified = new Map<string, AccessClaims>();
 
   constructor(
     private readonly members: MemberStore,
@@ -297,11 +308,7 @@ export class AuthService {
   /** Checks an access token; the messages name the token so that clients know to refresh. */
   async checkToken(token: string | undefined | null): Promise<TokenCheck> {
     if (!token) return { ok: false, message: 'unauthorized: access token missing' };
-    const result = await verifyAccessToken(
-      token,
-      this.config.jwtSecret,
-      this.config.accessTokenTtlSeconds,
-    );
+    const result = await this.verify(token);
     if (!result.ok) {
       return {
         ok: false,
@@ -320,6 +327,26 @@ export class AuthService {
     if (!user) return { ok: false, message: 'unauthorized: account no longer exists' };
     if (user.disabled_at) return { ok: false, message: 'unauthorized: account disabled' };
     return { ok: true, user, expiresAt: result.claims.exp * 1000, familyId };
+  }
+
+  private async verify(token: string): ReturnType<typeof verifyAccessToken> {
+    const ttl = this.config.accessTokenTtlSeconds;
+    const known = this.verified.get(token);
+    if (known) {
+      const now = Math.floor(Date.now() / 1000);
+      if (known.exp > now && known.iat <= now && now - known.iat <= ttl) {
+        return { ok: true, claims: known };
+      }
+      this.verified.delete(token);
+    }
+    const result = await verifyAccessToken(token, this.config.jwtSecret, ttl);
+    if (result.ok) {
+      if (this.verified.size >= VERIFIED_TOKENS) {
+        this.verified.delete(this.verified.keys().next().value!);
+      }
+      this.verified.set(token, result.claims);
+    }
+    return result;
   }
 
   /** Checks a request's bearer token; the app runs it once per request, before the route. */

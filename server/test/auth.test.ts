@@ -139,6 +139,29 @@ describe('tokens', () => {
     });
   });
 
+  it('refuses an access token it has accepted before once its sign-in ends', async () => {
+    const member = await signUp(server, 'Once');
+    expect((await call(server, 'GET', '/auth/me', { token: member.accessToken })).status).toBe(200);
+    await call(server, 'POST', '/auth/logout', { body: { refreshToken: member.refreshToken } });
+    const after = await call(server, 'GET', '/auth/me', { token: member.accessToken });
+    expect(after.status).toBe(401);
+    expect(after.body.message).toBe('unauthorized: jwt revoked');
+  });
+
+  it('refuses an access token it has accepted before once it expires, and a forged copy', async () => {
+    const member = await signUp(server, 'Brief');
+    const token = await signAccessToken(member.id, null, server.config.jwtSecret, 2);
+    expect((await call(server, 'GET', '/auth/me', { token })).status).toBe(200);
+    // The same header and claims under another signature.
+    const forged = `${token.slice(0, token.lastIndexOf('.') + 1)}${'A'.repeat(43)}`;
+    expect((await call(server, 'GET', '/auth/me', { token: forged })).status).toBe(401);
+    const exp = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()).exp;
+    await new Promise((resolve) => setTimeout(resolve, exp * 1000 - Date.now() + 50));
+    const late = await call(server, 'GET', '/auth/me', { token });
+    expect(late.status).toBe(401);
+    expect(late.body.message).toBe('unauthorized: jwt expired');
+  });
+
   it('answers 401 "jwt expired" for an expired access token', async () => {
     const member = await signUp(server, 'Late');
     const expired = await signAccessToken(

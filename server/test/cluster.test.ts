@@ -161,6 +161,18 @@ describeCluster('two server processes sharing a database and Redis', () => {
     await arrived;
   });
 
+  it('refuses an access token at once on one process after its sign-in ended on the other', async () => {
+    const member = await signUp(one, 'Leaving');
+    // Used on process 2 first, so that it has already checked the token once.
+    expect(
+      (await call(two, 'GET', '/chat/conversations', { token: member.accessToken })).status,
+    ).toBe(200);
+    await post(one, member, '/auth/logout', { refreshToken: member.refreshToken });
+    const after = await call(two, 'GET', '/chat/conversations', { token: member.accessToken });
+    expect(after.status).toBe(401);
+    expect(after.body.message).toBe('unauthorized: jwt revoked');
+  });
+
   it('survives the loss of a process: its members go offline, reconnect to the other and lose nothing', async () => {
     const ashaOnOne = await online(one, asha);
     const meeraOnOne = await online(one, meera);

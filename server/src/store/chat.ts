@@ -2,6 +2,7 @@ import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 
 import { newId, nowIso } from '../lib/ids';
 import type { Engine } from './migrations';
+import { KeptQuery } from './compiled';
 import { TurnLoader } from './turnLoader';
 import type { ConversationsTable, Database, MessagesTable } from './schema';
 
@@ -138,6 +139,7 @@ export class ChatStore {
   // Unread counts by conversation and member, once counted on the index: a new message adds
   // one for everyone but its sender, a read sets the reader's to none.
   private readonly unreadCache: Map<string, Map<string, number>> | null;
+  private listQuery: KeptQuery<ConversationListRow> | null = null;
   // Moves on every change to a conversation's counts, so that a count that was taken while
   // a message or a read landed is not kept.
   private readonly unreadChanges = new Map<string, number>();
@@ -295,37 +297,45 @@ export class ChatStore {
   }
 
   async listFor(userId: string): Promise<ConversationListRow[]> {
-    const counted = this.unreadCache !== null;
-    const rows = await this.db
-      .selectFrom('conversation_members as m')
-      .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
-      .leftJoin('messages as lm', 'lm.seq', 'c.last_message_seq')
-      .selectAll('c')
-      .select([
-        'm.last_read_at',
-        'm.muted',
-        counted ? sql<number | null>`null`.as('unread_count') : unreadCount,
-        'lm.id as lm_id',
-        'lm.text as lm_text',
-        'lm.type as lm_type',
-        'lm.sender_id as lm_sender_id',
-        'lm.created_at as lm_created_at',
-        'lm.deleted_at as lm_deleted_at',
-      ])
-      // Counted on the members' primary key, so a big group costs no more than a small one.
-      .select((eb) =>
-        eb
-          .selectFrom('conversation_members as x')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('x.conversation_id', '=', 'c.id')
-          .as('member_count'),
-      )
-      .where('m.user_id', '=', userId)
-      .orderBy('c.last_activity_at', 'desc')
-      .orderBy('c.id', 'desc')
-      .execute();
-    if (counted) await this.fillUnread(rows, userId);
+    this.listQuery ??= new KeptQuery((standIn) => this.buildList(standIn), 1);
+    const { rows } = await this.db.executeQuery(this.listQuery.with(userId));
+    if (this.unreadCache !== null) await this.fillUnread(rows, userId);
     return rows;
+  }
+
+  /** The chats list of a member, built once per store and rerun for each request. */
+  private buildList(userId: string) {
+    const counted = this.unreadCache !== null;
+    return (
+      this.db
+        .selectFrom('conversation_members as m')
+        .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+        .leftJoin('messages as lm', 'lm.seq', 'c.last_message_seq')
+        .selectAll('c')
+        .select([
+          'm.last_read_at',
+          'm.muted',
+          counted ? sql<number | null>`null`.as('unread_count') : unreadCount,
+          'lm.id as lm_id',
+          'lm.text as lm_text',
+          'lm.type as lm_type',
+          'lm.sender_id as lm_sender_id',
+          'lm.created_at as lm_created_at',
+          'lm.deleted_at as lm_deleted_at',
+        ])
+        // Counted on the members' primary key, so a big group costs no more than a small one.
+        .select((eb) =>
+          eb
+            .selectFrom('conversation_members as x')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .whereRef('x.conversation_id', '=', 'c.id')
+            .as('member_count'),
+        )
+        .where('m.user_id', '=', userId)
+        .orderBy('c.last_activity_at', 'desc')
+        .orderBy('c.id', 'desc')
+        .$castTo<ConversationListRow>()
+    );
   }
 
   /** The kept counts, and the missing ones counted on the index in one query. */

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 
+import { KeptQuery } from './compiled';
 import type { Engine } from './migrations';
 import type { Database, RefreshTokensTable, UsersTable } from './schema';
 
@@ -9,13 +10,32 @@ export type NewRefreshToken = Omit<RefreshTokenRow, 'used_at' | 'revoked_at' | '
 
 /** Members, their refresh tokens and their phones' push tokens. */
 export class MemberStore {
+  // Asked for on every signed-in request, so built once.
+  private readonly userQuery: KeptQuery<UserRow>;
+  private readonly liveFamilyQuery: KeptQuery<{ id: string }>;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly engine: Engine,
-  ) {}
+  ) {
+    this.userQuery = new KeptQuery(
+      (id) => db.selectFrom('users').selectAll().where('id', '=', id),
+      1,
+    );
+    this.liveFamilyQuery = new KeptQuery(
+      (familyId) =>
+        db
+          .selectFrom('refresh_tokens')
+          .select('id')
+          .where('family_id', '=', familyId)
+          .where('revoked_at', 'is', null)
+          .limit(1),
+      1,
+    );
+  }
 
-  userById(id: string): Promise<UserRow | undefined> {
-    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  async userById(id: string): Promise<UserRow | undefined> {
+    return (await this.db.executeQuery(this.userQuery.with(id))).rows[0];
   }
 
   /** E-mails are one account whatever their case. */
@@ -124,14 +144,7 @@ export class MemberStore {
 
   /** Whether a sign-in still has a refresh token that was not revoked. */
   async isFamilyLive(familyId: string): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('refresh_tokens')
-      .select('id')
-      .where('family_id', '=', familyId)
-      .where('revoked_at', 'is', null)
-      .limit(1)
-      .executeTakeFirst();
-    return !!row;
+    return (await this.db.executeQuery(this.liveFamilyQuery.with(familyId))).rows.length > 0;
   }
 
   async deleteRefreshTokensExpiredBefore(at: number): Promise<void> {
