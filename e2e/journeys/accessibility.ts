@@ -35,9 +35,10 @@ function record(screen: string, found: string[], allowedCount: number) {
 }
 
 /**
- * A new message's banner lies over the top of whatever screen is under it for four seconds,
- * covering its header's controls as the phone's own notifications do, and banners that wait
- * follow one another 100 ms apart. Cards and pictures fade in too. So a screen is judged once
+ * A new message's banner, or an announcement's (sent to every open app, so also to those of
+ * other journeys running meanwhile), lies over the top of whatever screen is under it for
+ * four seconds, covering its header's controls as the phone's own notifications do, and
+ * banners that wait follow one another 100 ms apart. Cards and pictures fade in too. So a screen is judged once
  * it has shown no banner for a while: from the call, or from the last banner seen. The page
  * runs its timers in the order they are due, so a queued banner shows before this wait ends.
  */
@@ -49,7 +50,11 @@ async function waitForSettledScreen(page: Page) {
       if (marks[key] === undefined || document.querySelector(selector)) marks[key] = now;
       return now - marks[key]! >= quietMs;
     },
-    { selector: '[aria-label^="Open chat:"]', quietMs: 400, key: `__settled${settleCalls++}` },
+    {
+      selector: '[aria-label^="Open chat:"], [aria-label^="Open announcement:"]',
+      quietMs: 400,
+      key: `__settled${settleCalls++}`,
+    },
     { polling: 50, timeout: 30_000 },
   );
 }
@@ -61,9 +66,15 @@ let settleCalls = 0;
  * tabs, screens lower in a stack) are part of the page and are checked too: focus must not
  * reach them.
  */
-export async function expectAccessible(page: Page, screen: string) {
+export async function expectAccessible(
+  page: Page,
+  screen: string,
+  /** The banner is what is checked: judge it once it has slid in, not once it has gone. */
+  options: { bannerShown?: boolean } = {},
+) {
   await test.step(`${screen} meets WCAG 2.2 AA`, async () => {
-    await waitForSettledScreen(page);
+    if (options.bannerShown) await page.waitForTimeout(400);
+    else await waitForSettledScreen(page);
     const results = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
     const found: string[] = [];
     let allowedCount = 0;

@@ -150,13 +150,18 @@ test('a pinned message, a photo and a file reach the other member', async ({ ope
   // A long press opens the message's menu.
   await bubble(asha.page, 'Aarti at six, please be on time').click({ delay: 800 });
   await expectAccessible(asha.page, 'conversation, message menu');
+  // The keyboard starts on the menu's first item, its first reaction.
+  const reactions = ['🙏', '❤️', '👍', '😊', '🎉', '😮'].map((emoji) => `React ${emoji}`);
+  await expect(shown(asha.page.getByRole('menuitem', { name: reactions[0] }))).toBeFocused();
   const pin = shown(asha.page.getByRole('menuitem', { name: 'Pin message' }));
-  await expect(pin).toBeFocused();
   await expectModal(asha.page, pin, 'message menu', [
     'Close menu',
+    ...reactions,
+    'Reply',
+    'Edit',
     'Pin message',
     'Copy text',
-    'Report',
+    'Delete',
     'Cancel',
   ]);
   await pin.click();

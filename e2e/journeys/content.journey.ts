@@ -432,7 +432,7 @@ test('an announcement shows as a banner in an open app and tapping it opens the 
   expect(sent.devicesReached).toBe(0);
   const banner = page.getByRole('button', { name: `Open announcement: ${title}` });
   await expect(banner).toBeVisible();
-  await expectAccessible(page, 'announcement banner');
+  await expectAccessible(page, 'announcement banner', { bannerShown: true });
   await banner.click();
   await expect(page.getByRole('tab', { name: 'More' })).toHaveAttribute('aria-selected', 'true');
   await expect(heading(page, event.title)).toBeVisible();

@@ -23,13 +23,24 @@ async function expectAt(page: Page, path: string, title: string) {
   await expect(page).toHaveTitle(title === APP ? APP : `${title} · ${APP}`);
 }
 
+/**
+ * The demo's own events and posts. Other journeys publish and delete some meanwhile, each
+ * titled with a number of its run, and theirs come first (the soonest event, the newest post).
+ */
+async function demoContent(): Promise<[Titled[], Post[]]> {
+  const [events, posts] = await Promise.all([
+    api<Titled[]>('/events?limit=50'),
+    api<Post[]>('/content/blog-posts?limit=50'),
+  ]);
+  const demo = <T extends { title: string }>(list: T[]) =>
+    list.filter((item) => !/ \d+$/.test(item.title));
+  return [demo(events), demo(posts)];
+}
+
 test("every screen has an address and a title, and the browser's Back and Forward move through them", async ({
   openApp,
 }) => {
-  const [events, posts] = await Promise.all([
-    api<Titled[]>('/events?limit=5'),
-    api<Post[]>('/content/blog-posts?limit=5'),
-  ]);
+  const [events, posts] = await demoContent();
   const member = await openApp('Tara');
   await signUp(member);
   const { page } = member;
@@ -80,14 +91,7 @@ test("every screen has an address and a title, and the browser's Back and Forwar
 });
 
 test('a detail that cannot load says so, and "Try again" loads it', async ({ openApp }) => {
-  // The last of each list is the demo's own: other journeys publish and delete an event and
-  // a post meanwhile, and theirs come first (the soonest event, the newest post).
-  const [events, posts] = (
-    await Promise.all([
-      api<Titled[]>('/events?limit=50'),
-      api<Post[]>('/content/blog-posts?limit=50'),
-    ])
-  ).map((list) => list.slice(-1)) as [Titled[], Post[]];
+  const [events, posts] = await demoContent();
   const member = await openApp('Uma');
   // The journey cuts the connection to the details on purpose; the browser reports that.
   member.allowConsole(/Failed to load resource/);
