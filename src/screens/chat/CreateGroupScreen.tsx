@@ -19,7 +19,7 @@ import { LoadingView } from '../../ui/LoadingView';
 import { theme } from '../../ui/theme';
 import { HeaderBack } from './chatDetail/HeaderControls';
 import { MemberCheckRow, MemberCheckSeparator } from './createGroup/MemberCheckRow';
-import { VisibilityChoice } from './createGroup/VisibilityChoice';
+import { VisibilityChoice, VisibilityChoices } from './createGroup/VisibilityChoice';
 import { groupSummary } from './members/groupSummary';
 import { useMemberSearch } from './members/useMemberSearch';
 import { SoftInput } from './SoftInput';
@@ -210,20 +210,7 @@ export function CreateGroupScreen({ navigation }: Props) {
             style={[styles.detailInput, styles.about]}
           />
           <Text style={styles.label}>VISIBILITY</Text>
-          <View style={styles.choices} accessibilityRole="radiogroup">
-            <VisibilityChoice
-              label="Private"
-              sub="Invite only"
-              active={visibility === 'private'}
-              onPress={() => setVisibility('private')}
-            />
-            <VisibilityChoice
-              label="Public"
-              sub="Discoverable, anyone can join"
-              active={visibility === 'public'}
-              onPress={() => setVisibility('public')}
-            />
-          </View>
+          <VisibilityChoices value={visibility} onChange={setVisibility} style={styles.choices} />
           <Text style={styles.summary}>{groupSummary(selected)}</Text>
           <Pressable
             accessibilityRole="button"
@@ -303,7 +290,7 @@ const styles = StyleSheet.create({
     letterSpacing: 1,
     color: theme.colors.textMuted,
   },
-  choices: { flexDirection: 'row', gap: 10, marginBottom: theme.spacing(4) },
+  choices: { marginBottom: theme.spacing(4) },
   summary: {
     marginBottom: theme.spacing(4),
     fontSize: theme.font.sizes.sm,

@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import type { Conversation, GroupPatch } from '../../../services/chatApi';
 import { showAlert } from '../../../ui/alert';
 import { theme } from '../../../ui/theme';
-import { VisibilityChoice } from '../createGroup/VisibilityChoice';
+import { VisibilityChoices } from '../createGroup/VisibilityChoice';
 import { SoftInput } from '../SoftInput';
 
 type Props = {
@@ -56,20 +56,7 @@ export function GroupEditor({ group, onSave, onCancel }: Props) {
         multiline
         maxLength={500}
       />
-      <View style={styles.choices}>
-        <VisibilityChoice
-          label="Private"
-          sub="Invite only"
-          active={visibility === 'private'}
-          onPress={() => setVisibility('private')}
-        />
-        <VisibilityChoice
-          label="Public"
-          sub="Anyone can find and join"
-          active={visibility === 'public'}
-          onPress={() => setVisibility('public')}
-        />
-      </View>
+      <VisibilityChoices value={visibility} onChange={setVisibility} style={styles.choices} />
       <View style={styles.buttons}>
         <Pressable
           accessibilityRole="button"
@@ -103,7 +90,7 @@ export function GroupEditor({ group, onSave, onCancel }: Props) {
 
 const styles = StyleSheet.create({
   card: { padding: theme.spacing(4), backgroundColor: theme.colors.cardWhite },
-  choices: { flexDirection: 'row', gap: theme.spacing(2), marginTop: theme.spacing(1) },
+  choices: { marginTop: theme.spacing(1) },
   buttons: { flexDirection: 'row', gap: theme.spacing(2), marginTop: theme.spacing(4) },
   button: {
     flex: 1,

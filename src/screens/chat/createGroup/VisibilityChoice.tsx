@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { theme } from '../../../ui/theme';
 
@@ -23,7 +23,36 @@ export function VisibilityChoice({ label, sub, active, onPress }: Props) {
   );
 }
 
+export type Visibility = 'private' | 'public';
+
+type ChoicesProps = {
+  value: Visibility;
+  onChange: (value: Visibility) => void;
+  style?: StyleProp<ViewStyle>;
+};
+
+/** A group's two visibilities side by side, as one radio group, wherever a group is set up. */
+export function VisibilityChoices({ value, onChange, style }: ChoicesProps) {
+  return (
+    <View style={[styles.choices, style]} accessibilityRole="radiogroup">
+      <VisibilityChoice
+        label="Private"
+        sub="Invite only"
+        active={value === 'private'}
+        onPress={() => onChange('private')}
+      />
+      <VisibilityChoice
+        label="Public"
+        sub="Discoverable, anyone can join"
+        active={value === 'public'}
+        onPress={() => onChange('public')}
+      />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  choices: { flexDirection: 'row', gap: theme.spacing(2) },
   choice: {
     flex: 1,
     padding: theme.spacing(3),
