@@ -1,7 +1,17 @@
+import { pbkdf2 } from 'node:crypto';
 import fs from 'node:fs';
 import { connect as tcpConnect } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+
+import type { MultipartFile } from '@fastify/multipart';
 
 import type { RunningServer } from '../src/app';
+import { DEFAULT_CONFIG } from '../src/config';
+import { UploadStore } from '../src/routes/upload';
+import type { UploadRecords } from '../src/store/uploads';
 import { startTestServer } from '../src/testing';
 import { call, signUp, type Member } from './helpers';
 
@@ -153,5 +163,33 @@ describe('downloads with Range', () => {
     expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
     expect(res.headers.get('etag')).toMatch(/^W\/"/);
     expect(Date.parse(res.headers.get('last-modified')!)).not.toBeNaN();
+  });
+});
+
+describe('a form that fails as its file starts', () => {
+  it('leaves no half-received file behind, however soon it fails', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-receive-'));
+    const store = new UploadStore({} as UploadRecords, {
+      ...DEFAULT_CONFIG,
+      dataDir,
+      uploadDir: '',
+    });
+    // Slow work on every one of Node's worker threads holds the files' opening back, as a
+    // busy machine does, so that the forms fail while their files are still opening.
+    const busy = Array.from({ length: 16 }, () =>
+      promisify(pbkdf2)('x', 'y', 200_000, 32, 'sha256'),
+    );
+    const attempts = Array.from({ length: 5 }, () => {
+      const file = new Readable({ read() {} });
+      file.destroy(new Error('Unexpected end of form'));
+      return store.receive({ file } as unknown as MultipartFile).then(
+        () => 'kept',
+        (err: Error) => err.message,
+      );
+    });
+    expect(new Set(await Promise.all(attempts))).toEqual(new Set(['Unexpected end of form']));
+    await Promise.all(busy);
+    expect(fs.readdirSync(store.dir)).toEqual([]);
+    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });

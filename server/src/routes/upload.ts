@@ -173,9 +173,13 @@ export class UploadStore {
   /** Streams one multipart file to disk under a random name; the caller records it. */
   async receive(part: MultipartFile): Promise<{ temp: string; size: number }> {
     const temp = path.join(this.dir, `.incoming-${randomToken(12)}`);
+    const out = fs.createWriteStream(temp, { flags: 'wx' });
     try {
-      await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx' }));
+      await pipeline(part.file, out);
     } catch (err) {
+      // The file opens in the background: a form that fails at once can fail before it
+      // exists, and removing it then would leave it behind once the open lands.
+      if (!out.closed) await new Promise((done) => out.once('close', done));
       fs.rmSync(temp, { force: true });
       if (part.file.truncated) throw this.tooLarge();
       const code = (err as NodeJS.ErrnoException).code;
