@@ -27,6 +27,29 @@ function instructions(): { op: string; args: string }[] {
     });
 }
 
+/** The instructions of the stage named `name`, after its FROM. */
+function stage(name: string) {
+  const steps = instructions();
+  const from = steps.findIndex(
+    (s) => s.op === 'FROM' && new RegExp(`\\bAS ${name}$`, 'i').test(s.args),
+  );
+  const end = steps.findIndex((s, i) => i > from && s.op === 'FROM');
+  return from < 0 ? [] : steps.slice(from + 1, end < 0 ? undefined : end);
+}
+
+/** Copies as COPY does: into a folder when the target ends in "/", onto the target otherwise. */
+function copyInto(tree: string, args: string) {
+  const [target, ...sources] = args.split(/\s+/).reverse();
+  for (const source of sources) {
+    const to = target!.endsWith('/') ? path.join(target!, path.basename(source)) : target!;
+    fs.mkdirSync(path.dirname(path.join(tree, to)), { recursive: true });
+    fs.cpSync(path.join(ROOT, source), path.join(tree, to), {
+      recursive: true,
+      filter: (from) => !/[/\\](node_modules|dist)$/.test(from),
+    });
+  }
+}
+
 /** The exec-form command at the end of a CMD or HEALTHCHECK instruction. */
 const execForm = (args: string) => JSON.parse(args.slice(args.indexOf('['))) as string[];
 
@@ -124,12 +147,34 @@ describe('server/Dockerfile', () => {
     expect(cmd).toEqual(['node', 'server/dist/main.js']);
   });
 
+  /** Runs the console stage outside Docker, its libraries linked rather than installed. */
+  async function consoleStage(): Promise<string> {
+    const tree = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-image-console-'));
+    fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(tree, 'node_modules'));
+    for (const step of stage('console')) {
+      if (step.op === 'COPY') copyInto(tree, step.args);
+      else if (step.op === 'RUN' && !/\bnpm ci\b/.test(step.args)) {
+        await run('sh', ['-c', step.args], { cwd: tree });
+      }
+    }
+    return tree;
+  }
+
   it('starts the server with its command and answers its health check', async () => {
     const cmd = execForm(steps.find((s) => s.op === 'CMD')!.args);
     const health = execForm(steps.find((s) => s.op === 'HEALTHCHECK')!.args);
     expect(cmd[0]).toBe('node');
     expect(health[0]).toBe('node');
     const app = await imageTree();
+    // The console comes from a stage of its own, copied where the server looks for it.
+    const built = await consoleStage();
+    const copy = steps.find((s) => s.op === 'COPY' && s.args.includes('--from=console'));
+    expect(copy).toBeDefined();
+    const [from, to] = copy!.args.split(/\s+/).slice(-2);
+    fs.cpSync(path.join(built, path.relative('/app', from!)), path.join(app, to!), {
+      recursive: true,
+    });
+    fs.rmSync(built, { recursive: true, force: true });
     const port = await freePort();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-image-'));
     const env = { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir };
@@ -152,6 +197,9 @@ describe('server/Dockerfile', () => {
         server.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
       });
       expect(await healthy()).toBe(true);
+      const page = await fetch(`http://127.0.0.1:${port}/admin/`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toMatch(/<script[^>]+src="\/admin\/assets\//);
     } finally {
       server.kill('SIGTERM');
       await new Promise((resolve) => server.once('exit', resolve));
