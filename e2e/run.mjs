@@ -15,13 +15,22 @@ import { fileURLToPath } from 'node:url';
 import { Backend, serveControl } from './support/backend.mjs';
 import { findChromium } from './support/chromium.mjs';
 import { clusterTools, startLoadBalancer, startPostgres, startRedis } from './support/cluster.mjs';
-import { freePort } from './support/ports.mjs';
+import { reservePort } from './support/ports.mjs';
 import { serveStatic } from './support/staticServer.mjs';
 import { exportWeb } from './support/webExport.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const stops = [];
 let runner = null;
+
+// Ports the exports are built against, held until their servers start.
+const reserved = [];
+async function reserve() {
+  const { port, release } = await reservePort();
+  reserved.push(release);
+  return port;
+}
+const releaseReserved = () => Promise.all(reserved.splice(0).map((release) => release()));
 
 async function main() {
   const chromium = findChromium();
@@ -37,7 +46,7 @@ async function main() {
     ['main', 'restartable'].map(async (name) => {
       const backend = new Backend({
         root,
-        port: await freePort(),
+        port: await reserve(),
         dataDir: join(work, name, 'data'),
         webDir: join(work, name, 'web'),
         logFile: join(artifacts, `backend-${name}.log`),
@@ -74,6 +83,7 @@ async function main() {
     ),
   ]);
   console.log(`Web exports built in ${Math.round((Date.now() - started) / 1000)} s`);
+  await releaseReserved();
 
   const origins = [];
   for (const backend of [main, restartable]) {
@@ -151,13 +161,13 @@ async function prepareCluster(work, artifacts) {
   if (postgres) stops.unshift(postgres.stop);
   // Pictures and files are addressed through the balancer, as in a real deployment, not
   // through the process that happened to store them, which may be the one stopped.
-  const port = await freePort();
+  const port = await reserve();
   const backends = [];
   for (const n of [1, 2]) {
     backends.push(
       new Backend({
         root,
-        port: await freePort(),
+        port: await reserve(),
         dataDir: join(dir, 'data'),
         webDir: join(dir, 'web'),
         logFile: join(artifacts, `backend-cluster-${n}.log`),
