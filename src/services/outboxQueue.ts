@@ -60,9 +60,13 @@ export interface OutboxStorage {
 /** An upload failure that a retry cannot fix: a file too large, or one that cannot be read. */
 export class OutboxRefusal extends Error {}
 
-/** A refusal that says the server is not able right now (starting, stopping), not "no". */
+/**
+ * A refusal that says the server is not able right now (starting, stopping), not "no"; or that
+ * the open socket's token ran out, after which the server closes it and the app reconnects
+ * with a fresh one.
+ */
 export function isPassingRefusal(error: string): boolean {
-  return /internal server error|not ready|unavailable/i.test(error);
+  return /internal server error|not ready|unavailable|jwt expired/i.test(error);
 }
 
 export const ACK_TIMEOUT_MS = 10_000;

@@ -48,6 +48,13 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+/** Waits for `check` to hold, for up to 10 s. */
+async function until(check: () => boolean) {
+  for (const deadline = Date.now() + 10_000; !check(); await sleep(50)) {
+    if (Date.now() > deadline) throw new Error('timed out');
+  }
+}
+
 /** A member signed in on a fresh phone, whose access token has then run out. */
 async function expiredMember() {
   const member = await registerMember(server.apiBase, 'Kiran');
@@ -91,4 +98,28 @@ it('a socket refused for an expired token refreshes and connects', async () => {
   expect(refreshCalls()).toBe(1);
   expect(socket.auth).toEqual({ token: services.TokenManager.getAccessToken() });
   expect(services.TokenManager.getAccessToken()).not.toBe(member.accessToken);
+});
+
+it("a message sent just as the open socket's token runs out goes again after the refresh", async () => {
+  const other = await registerMember(server.apiBase, 'Ravi');
+  const member = await registerMember(server.apiBase, 'Asha');
+  phone = loadServices();
+  const services = phone;
+  services.TokenManager.setTokens({
+    accessToken: member.accessToken,
+    refreshToken: member.refreshToken,
+  });
+  const { data: dm } = await services.ChatApi.openDm(other.user._id);
+  const conversationId = String(dm?._id);
+  await connected(services.realtime.connectSocket(member.accessToken));
+  services.outbox.startOutbox(member.user._id);
+  // Past the token's lifetime, before the server closes a socket that only listens.
+  await sleep(1100);
+
+  const entry = await services.outbox.queueMessage({ conversationId, text: 'Mil gaya' });
+
+  await until(() => services.outbox.unsentCount() === 0);
+  const history = await services.ChatApi.listMessages(conversationId);
+  expect(history.data?.map((m) => [m.text, m.clientId])).toEqual([['Mil gaya', entry?.clientId]]);
+  services.outbox.stopOutbox();
 });

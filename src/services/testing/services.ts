@@ -6,6 +6,7 @@ import type { Socket } from 'socket.io-client';
 import type { User } from '../AuthProvider';
 import type * as ChatModule from '../chatApi';
 import type * as ContentModule from '../contentApi';
+import type * as OutboxModule from '../outbox';
 import type * as RealtimeModule from '../realtime';
 import type * as TokenModule from '../tokenManager';
 import { restoreNodeGlobals } from './nodeGlobals';
@@ -15,6 +16,7 @@ export type Services = {
   ChatApi: typeof ChatModule.ChatApi;
   ContentApi: typeof ContentModule.ContentApi;
   realtime: typeof RealtimeModule;
+  outbox: typeof OutboxModule;
   uploadAttachment: typeof ChatModule.uploadAttachment;
 };
 
@@ -28,6 +30,7 @@ export function loadServices(): Services {
       ChatApi: chat.ChatApi,
       ContentApi: require('../contentApi').ContentApi,
       realtime: require('../realtime'),
+      outbox: require('../outbox'),
       uploadAttachment: chat.uploadAttachment,
     };
   });
