@@ -93,6 +93,8 @@ test('two members edit, delete, react to, answer and mention messages in a group
 
   // Vikram corrects his own message; both see the new text marked "edited".
   await send(vikram, 'Satsang at seven');
+  // Only a stored message can be edited: its menu is opened once the server has it.
+  await expect(bubble(vikram.page, 'Satsang at seven')).not.toContainText('Sending…');
   await menuOf(vikram, 'Satsang at seven');
   await menuItem(vikram, 'Edit').click();
   await expect(text(vikram.page, 'Editing message')).toBeVisible();
