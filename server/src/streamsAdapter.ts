@@ -35,7 +35,7 @@ interface Entry {
   nsp: string;
   type: string;
   data?: string;
-  /** A broadcast's rooms and excepted rooms, JSON arrays; absent from other entries. */
+  /** A broadcast's rooms and excepted rooms (when there are any), JSON arrays. */
   rooms?: string;
   except?: string;
 }
@@ -52,9 +52,12 @@ interface Internals {
 const BROADCAST = String(MessageType.BROADCAST);
 
 function addressed(message: ClusterMessage, entry: Entry): Entry {
-  if (message.type !== MessageType.BROADCAST) return entry;
-  const { rooms, except } = message.data.opts as { rooms: string[]; except: string[] };
-  return { ...entry, rooms: JSON.stringify(rooms), except: JSON.stringify(except) };
+  if (message.type === MessageType.BROADCAST) {
+    const { rooms, except } = message.data.opts as { rooms: string[]; except: string[] };
+    entry.rooms = JSON.stringify(rooms);
+    if (except.length) entry.except = JSON.stringify(except);
+  }
+  return entry;
 }
 
 /**
@@ -67,7 +70,10 @@ function concerns(adapter: Internals, entry: Entry): boolean {
   if (entry.uid === adapter.uid) return false;
   if (entry.type !== BROADCAST || entry.rooms === undefined) return true;
   const rooms = JSON.parse(entry.rooms) as string[];
-  const except = JSON.parse(entry.except ?? '[]') as string[];
+  if (entry.except === undefined) {
+    return rooms.length ? rooms.some((room) => adapter.rooms.has(room)) : adapter.sids.size > 0;
+  }
+  const except = JSON.parse(entry.except) as string[];
   const excluded = (id: string) => except.some((room) => adapter.rooms.get(room)?.has(id));
   const candidates = rooms.length
     ? rooms.flatMap((room) => [...(adapter.rooms.get(room) ?? [])])
