@@ -15,7 +15,7 @@ export function createStreamsAdapter(
   options: RedisStreamsAdapterOptions,
 ): ReturnType<typeof createAdapter> {
   const make = createAdapter(redis, options);
-  // Socket.IO calls it with `new`, so no arrow function; what it returns stands for the result.
+  // Socket.IO calls it with `new` (so no arrow function), which yields the adapter returned.
   return function streamsAdapter(nsp) {
     const adapter = make(nsp);
     const inner = adapter as unknown as Internals;
