@@ -51,7 +51,7 @@ describeRedis('the Redis Streams adapter between two processes', () => {
   let a: Process;
   let b: Process;
   const sockets: Socket[] = [];
-  // The library's decoding of a stream entry, shared by both processes here.
+  // The events of the broadcasts that the library decoded from the stream, on either process.
   let decoded: string[];
 
   const open = (at: Process, rooms: string[]): Promise<Socket> => {
