@@ -22,11 +22,11 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { Redis } from 'ioredis';
 import { Server } from 'socket.io';
 
 import { findPostgresBin, startLocalPostgres, type LocalPostgres } from '../src/localPostgres';
+import { createStreamsAdapter } from '../src/streamsAdapter';
 import { createTestDatabase } from '../src/testing';
 import { freePort, redisAvailable, startRedis, type TestRedis } from '../test/support/redis';
 import type { ClientSetup, GroupPlan, Load, RoundResult } from './clients';
@@ -120,9 +120,9 @@ async function serve(kind: Kind) {
     close = server.close;
   } else {
     const httpServer = http.createServer();
-    // The same stream length as the server's, so that no reader loses broadcasts.
+    // The server's adapter and stream length, so that no reader loses broadcasts.
     const adapter = shared.redisUrl
-      ? createAdapter(new Redis(shared.redisUrl), { maxLen: 100_000 })
+      ? createStreamsAdapter(new Redis(shared.redisUrl), { maxLen: 100_000 })
       : undefined;
     const io = new Server(httpServer, { serveClient: false, adapter });
     io.on('connection', (socket) => {

@@ -13,6 +13,7 @@ import {
   ratios,
   serversRunAs,
   table,
+  type Result,
   type Setup,
 } from './bench';
 import { median, spread } from './usage';
@@ -47,6 +48,9 @@ export async function runCluster() {
     { name: 'relay, 1 process', kind: 'bare', processes: 1, balancer: true },
     { name: 'relay, 2 processes + Redis', kind: 'bare', processes: 2, redis: true, balancer: true },
   ];
+  // BENCH_ONLY picks the setups whose name holds it, e.g. for a CPU profile of one of them.
+  const only = process.env.BENCH_ONLY;
+  const picked = only ? setups.filter((s) => s.name.includes(only)) : setups;
   console.log(
     `${size.groups} groups × ${size.members} members behind HAProxy, ${load.messages} messages ` +
       `per socket, ${load.window} in flight, clients in ${CLIENT_PROCESSES} processes, ` +
@@ -54,15 +58,17 @@ export async function runCluster() {
   );
   let results;
   try {
-    [results] = await alternate(setups, size, load, rounds, engines);
+    [results] = await alternate(picked, size, load, rounds, engines);
   } finally {
     await engines.close();
   }
-  console.log(`\n${table([HEADER, ...setups.map((s, i) => medianRow(s.name, results[i]!))])}\n`);
-  console.log(`krv, 2 processes / 1, delivered: ${spread(ratios(results[1]!, results[0]!, rate))}`);
-  console.log(
-    `relay, 2 processes / 1, delivered: ${spread(ratios(results[3]!, results[2]!, rate))}`,
-  );
+  console.log(`\n${table([HEADER, ...picked.map((s, i) => medianRow(s.name, results[i]!))])}\n`);
+  const by = (i: number) => results[picked.indexOf(setups[i]!)];
+  const ratio = (label: string, a?: Result[], b?: Result[]) => {
+    if (a && b) console.log(`${label}: ${spread(ratios(a, b, rate))}`);
+  };
+  ratio('krv, 2 processes / 1, delivered', by(1), by(0));
+  ratio('relay, 2 processes / 1, delivered', by(3), by(2));
 }
 
 /**

@@ -1,4 +1,3 @@
-import { createAdapter } from '@socket.io/redis-streams-adapter';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { ServerOptions } from 'socket.io';
@@ -6,6 +5,7 @@ import type { ServerOptions } from 'socket.io';
 import type { ServerConfig } from './config';
 import { ClusterPresence, LocalPresence, type Announce, type Presence } from './presence';
 import { connectRedis, createRedis } from './redis';
+import { createStreamsAdapter } from './streamsAdapter';
 
 /**
  * What differs between one process and several: how broadcasts reach other processes' sockets
@@ -55,7 +55,7 @@ export async function openCluster(config: ServerConfig, log: FastifyBaseLogger):
     readers.push(reader);
     return reader;
   };
-  const adapter = createAdapter(streams, {
+  const adapter = createStreamsAdapter(streams, {
     streamName: 'krv:socket.io',
     blockTimeInMs: 2_000,
     // A reader that falls further behind than this loses broadcasts: room for a few seconds
