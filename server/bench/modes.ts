@@ -85,6 +85,9 @@ export async function runReload() {
     postgres,
     reload,
   }));
+  // BENCH_ONLY (e.g. "every") keeps the setups whose name holds it, for a CPU profile.
+  const only = process.env.BENCH_ONLY;
+  if (only) setups.splice(0, setups.length, ...setups.filter((s) => s.name.includes(only)));
   console.log(
     `${size.groups * members} sockets in groups of ${members}, ${seconds} s rounds, ` +
       `${rounds} alternating rounds, krv on ${postgres ? 'PostgreSQL' : 'SQLite'} ` +
@@ -117,6 +120,7 @@ export async function runReload() {
       rate: r,
       messages: Math.max(1, Math.round(r * seconds)),
     }));
+    const base = setups.findIndex((s) => s.reload === 'none');
     const byRate = await alternate(setups, size, load, rounds, engines, changes);
     byRate.forEach((results, k) => {
       setups.forEach((setup, i) => {
@@ -125,7 +129,7 @@ export async function runReload() {
           String(rates[k]),
           setup.name,
           spread(mine.map((x) => x.cpu)),
-          spread(ratios(mine, results[0]!, (x) => x.cpu)),
+          base < 0 ? '–' : spread(ratios(mine, results[base]!, (x) => x.cpu)),
           median(mine.map((x) => x.lists / x.seconds)).toFixed(0),
           String(mine.reduce((s, x) => s + x.listFailures, 0)),
           setup.reload === 'none'
