@@ -9,6 +9,7 @@
 //   npm run bench:server -- --cluster    one process against two behind HAProxy, PostgreSQL
 //   npm run bench:server -- --curve      one in flight and 1 msg/s, 50–2,000 sockets (curve.ts)
 //   npm run bench:server -- --reload     CPU with clients that reload the chats list
+//   npm run bench:server -- --idle       memory with 1,000 signed-in sockets that send nothing
 //
 //   BENCH_GROUPS, BENCH_MEMBERS, BENCH_MESSAGES, BENCH_WINDOW, BENCH_RATE, BENCH_ROUNDS,
 //   BENCH_CLIENT_PROCESSES, BENCH_NODE_ARGS (flags for the servers' Node, e.g. --cpu-prof),
@@ -395,6 +396,11 @@ export class Rig {
     return this.servers.map((s) => s.child.pid!);
   }
 
+  /** CPU so far and resident memory of each of the setup's server processes. */
+  usage() {
+    return this.pids().map(processUsage);
+  }
+
   async round(change: Partial<Load> = {}): Promise<Result> {
     const load = { ...this.load, ...change };
     const usage = () => this.pids().map(processUsage);
@@ -605,5 +611,6 @@ if (require.main === module) {
   else if (arg('--curve')) run(() => import('./curve').then((m) => m.runCurve(arg('--full'))));
   else if (arg('--cluster')) run(() => import('./modes').then((m) => m.runCluster()));
   else if (arg('--reload')) run(() => import('./modes').then((m) => m.runReload()));
+  else if (arg('--idle')) run(() => import('./modes').then((m) => m.runIdle()));
   else run(main);
 }
