@@ -42,6 +42,9 @@ export const CLIENT_PROCESSES = env(
   16,
 );
 const HAPROXY = process.env.HAPROXY_PATH || '/usr/sbin/haproxy';
+// The servers' memory settings as the Docker image has them (server/Dockerfile), for the
+// relay too; BENCH_GLIBC_TUNABLES= (empty) leaves glibc's defaults.
+const GLIBC_TUNABLES = process.env.BENCH_GLIBC_TUNABLES ?? 'glibc.malloc.mmap_threshold=4194304';
 const SETUP_TIME_LIMIT_MS = 120_000;
 
 export type Kind = 'krv' | 'bare';
@@ -166,6 +169,7 @@ function startServerProcess(kind: Kind, shared: Shared): Promise<Child> {
     stdio: ['pipe', 'pipe', 'inherit'],
     env: {
       ...process.env,
+      GLIBC_TUNABLES,
       BENCH_SHARED: JSON.stringify(shared),
       BENCH_SERVER: JSON.stringify(krvOptions(shared)),
     },
