@@ -17,15 +17,9 @@
 
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-
-import { createAdapter } from '@socket.io/redis-streams-adapter';
-import { Redis } from 'ioredis';
-import { Server } from 'socket.io';
 
 import { findPostgresBin, startLocalPostgres, type LocalPostgres } from '../src/localPostgres';
 import { createTestDatabase } from '../src/testing';
@@ -113,49 +107,26 @@ function krvOptions(shared: Shared) {
   };
 }
 
-async function serve(kind: Kind) {
+/** The backend through tsx, for when server/dist is not built. */
+async function serve() {
   const shared = JSON.parse(process.env.BENCH_SHARED!) as Shared;
-  let origin: string;
-  let close: () => Promise<void>;
-  if (kind === 'krv') {
-    const { startServer } = await import('../src/app');
-    const server = await startServer(krvOptions(shared));
-    origin = server.origin;
-    close = server.close;
-  } else {
-    const httpServer = http.createServer();
-    // The same stream length as the server's, so that no reader loses broadcasts.
-    const adapter = shared.redisUrl
-      ? createAdapter(new Redis(shared.redisUrl), { maxLen: 100_000 })
-      : undefined;
-    const io = new Server(httpServer, { serveClient: false, adapter });
-    io.on('connection', (socket) => {
-      const room = String(socket.handshake.query.room);
-      void socket.join(room);
-      socket.on('message:send', (payload: unknown, ack?: (a: unknown) => void) => {
-        io.to(room).emit('message:new', payload);
-        ack?.({ ok: true });
-      });
-    });
-    await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
-    close = () => new Promise((resolve) => io.close(() => resolve()));
-  }
-  console.log(JSON.stringify({ origin }));
+  const { startServer } = await import('../src/app');
+  const server = await startServer(krvOptions(shared));
+  console.log(JSON.stringify({ origin: server.origin }));
   process.stdin.resume();
-  process.stdin.on('end', () => void close().then(() => process.exit(0)));
+  process.stdin.on('end', () => void server.close().then(() => process.exit(0)));
 }
 
-// The backend in plain Node when it is built, as in production; the relay always runs here.
+// The backend in plain Node when it is built, as in production; the relay always so.
 function serverArgs(kind: Kind): string[] {
+  if (kind === 'bare') return [path.join(__dirname, 'relay.cjs')];
   const built = fs.existsSync(path.join(__dirname, '..', 'dist', 'app.js'));
-  return kind === 'krv' && built
-    ? [path.join(__dirname, 'serve.cjs')]
-    : ['--import', 'tsx', __filename, '--serve', kind];
+  return built ? [path.join(__dirname, 'serve.cjs')] : ['--import', 'tsx', __filename, '--serve'];
 }
 
 export function serversRunAs(): string {
-  return serverArgs('krv')[0]!.endsWith('serve.cjs') ? 'server/dist, plain node' : 'tsx';
+  const backend = serverArgs('krv')[0]!.endsWith('serve.cjs') ? 'server/dist, plain node' : 'tsx';
+  return `${backend}, relay in plain node`;
 }
 
 interface Child {
@@ -611,7 +582,7 @@ function run(task: () => Promise<void>) {
 
 if (require.main === module) {
   const arg = (name: string) => process.argv.includes(name);
-  if (arg('--serve')) void serve(process.argv[process.argv.indexOf('--serve') + 1] as Kind);
+  if (arg('--serve')) void serve();
   else if (arg('--curve')) run(() => import('./curve').then((m) => m.runCurve(arg('--full'))));
   else if (arg('--cluster')) run(() => import('./modes').then((m) => m.runCluster()));
   else if (arg('--reload')) run(() => import('./modes').then((m) => m.runReload()));
