@@ -9,6 +9,7 @@
 //   npm run bench:server -- --cluster    one process against two behind HAProxy, PostgreSQL
 //   npm run bench:server -- --curve      one in flight and 1 msg/s, 50–2,000 sockets (curve.ts)
 //   npm run bench:server -- --reload     CPU with clients that reload the chats list
+//   npm run bench:server -- --idle       memory with 1,000 signed-in sockets that send nothing
 //
 //   BENCH_GROUPS, BENCH_MEMBERS, BENCH_MESSAGES, BENCH_WINDOW, BENCH_RATE, BENCH_ROUNDS,
 //   BENCH_CLIENT_PROCESSES, BENCH_NODE_ARGS (flags for the servers' Node, e.g. --cpu-prof),
@@ -16,17 +17,11 @@
 
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { Redis } from 'ioredis';
-import { Server } from 'socket.io';
-
 import { findPostgresBin, startLocalPostgres, type LocalPostgres } from '../src/localPostgres';
-import { createStreamsAdapter } from '../src/streamsAdapter';
 import { createTestDatabase } from '../src/testing';
 import { freePort, redisAvailable, startRedis, type TestRedis } from '../test/support/redis';
 import type { ClientSetup, GroupPlan, Load, RoundResult } from './clients';
@@ -41,6 +36,9 @@ export const CLIENT_PROCESSES = env(
   16,
 );
 const HAPROXY = process.env.HAPROXY_PATH || '/usr/sbin/haproxy';
+// The servers' memory settings as the Docker image has them (server/Dockerfile), for the
+// relay too; BENCH_GLIBC_TUNABLES= (empty) leaves glibc's defaults.
+const GLIBC_TUNABLES = process.env.BENCH_GLIBC_TUNABLES ?? 'glibc.malloc.mmap_threshold=4194304';
 const SETUP_TIME_LIMIT_MS = 120_000;
 
 export type Kind = 'krv' | 'bare';
@@ -109,49 +107,26 @@ function krvOptions(shared: Shared) {
   };
 }
 
-async function serve(kind: Kind) {
+/** The backend through tsx, for when server/dist is not built. */
+async function serve() {
   const shared = JSON.parse(process.env.BENCH_SHARED!) as Shared;
-  let origin: string;
-  let close: () => Promise<void>;
-  if (kind === 'krv') {
-    const { startServer } = await import('../src/app');
-    const server = await startServer(krvOptions(shared));
-    origin = server.origin;
-    close = server.close;
-  } else {
-    const httpServer = http.createServer();
-    // The server's adapter and stream length, so that no reader loses broadcasts.
-    const adapter = shared.redisUrl
-      ? createStreamsAdapter(new Redis(shared.redisUrl), { maxLen: 100_000 })
-      : undefined;
-    const io = new Server(httpServer, { serveClient: false, adapter });
-    io.on('connection', (socket) => {
-      const room = String(socket.handshake.query.room);
-      void socket.join(room);
-      socket.on('message:send', (payload: unknown, ack?: (a: unknown) => void) => {
-        io.to(room).emit('message:new', payload);
-        ack?.({ ok: true });
-      });
-    });
-    await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
-    close = () => new Promise((resolve) => io.close(() => resolve()));
-  }
-  console.log(JSON.stringify({ origin }));
+  const { startServer } = await import('../src/app');
+  const server = await startServer(krvOptions(shared));
+  console.log(JSON.stringify({ origin: server.origin }));
   process.stdin.resume();
-  process.stdin.on('end', () => void close().then(() => process.exit(0)));
+  process.stdin.on('end', () => void server.close().then(() => process.exit(0)));
 }
 
-// The backend in plain Node when it is built, as in production; the relay always runs here.
+// The backend in plain Node when it is built, as in production; the relay always so.
 function serverArgs(kind: Kind): string[] {
+  if (kind === 'bare') return [path.join(__dirname, 'relay.cjs')];
   const built = fs.existsSync(path.join(__dirname, '..', 'dist', 'app.js'));
-  return kind === 'krv' && built
-    ? [path.join(__dirname, 'serve.cjs')]
-    : ['--import', 'tsx', __filename, '--serve', kind];
+  return built ? [path.join(__dirname, 'serve.cjs')] : ['--import', 'tsx', __filename, '--serve'];
 }
 
 export function serversRunAs(): string {
-  return serverArgs('krv')[0]!.endsWith('serve.cjs') ? 'server/dist, plain node' : 'tsx';
+  const backend = serverArgs('krv')[0]!.endsWith('serve.cjs') ? 'server/dist, plain node' : 'tsx';
+  return `${backend}, relay in plain node`;
 }
 
 interface Child {
@@ -165,6 +140,7 @@ function startServerProcess(kind: Kind, shared: Shared): Promise<Child> {
     stdio: ['pipe', 'pipe', 'inherit'],
     env: {
       ...process.env,
+      GLIBC_TUNABLES,
       BENCH_SHARED: JSON.stringify(shared),
       BENCH_SERVER: JSON.stringify(krvOptions(shared)),
     },
@@ -395,6 +371,11 @@ export class Rig {
     return this.servers.map((s) => s.child.pid!);
   }
 
+  /** CPU so far and resident memory of each of the setup's server processes. */
+  usage() {
+    return this.pids().map(processUsage);
+  }
+
   async round(change: Partial<Load> = {}): Promise<Result> {
     const load = { ...this.load, ...change };
     const usage = () => this.pids().map(processUsage);
@@ -601,9 +582,10 @@ function run(task: () => Promise<void>) {
 
 if (require.main === module) {
   const arg = (name: string) => process.argv.includes(name);
-  if (arg('--serve')) void serve(process.argv[process.argv.indexOf('--serve') + 1] as Kind);
+  if (arg('--serve')) void serve();
   else if (arg('--curve')) run(() => import('./curve').then((m) => m.runCurve(arg('--full'))));
   else if (arg('--cluster')) run(() => import('./modes').then((m) => m.runCluster()));
   else if (arg('--reload')) run(() => import('./modes').then((m) => m.runReload()));
+  else if (arg('--idle')) run(() => import('./modes').then((m) => m.runIdle()));
   else run(main);
 }

@@ -7,6 +7,7 @@
 //   and reuse a seeded folder)
 
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -124,6 +125,26 @@ async function seed(dataDir: string) {
   db.close();
 }
 
+/** The list with the bytes as sent, without a client that decodes them on its own. */
+function rawGet(server: RunningServer, token: string, encoding: string) {
+  return new Promise<{ body: Buffer }>((resolve, reject) => {
+    const req = http.get(
+      `${server.apiBase}/chat/conversations`,
+      { headers: { authorization: `Bearer ${token}`, 'accept-encoding': encoding } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          res.statusCode === 200
+            ? resolve({ body: Buffer.concat(chunks) })
+            : reject(new Error(`list: ${res.statusCode}`)),
+        );
+      },
+    );
+    req.on('error', reject);
+  });
+}
+
 function quantile(sorted: number[], q: number) {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
@@ -150,21 +171,30 @@ async function main() {
       email: 'bench0@example.org',
       password: PASSWORD,
     });
-    const times: number[] = [];
+    // Each encoding a client may ask for (the phone asks for gzip, browsers for brotli too),
+    // the rounds interleaved; the bytes as sent.
+    const encodings = ['identity', 'gzip', 'br'];
+    const times = encodings.map(() => [] as number[]);
+    const bytes = encodings.map(() => 0);
     let rows = 0;
     for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
-      const t = performance.now();
-      const res = await fetch(`${server.apiBase}/chat/conversations`, {
-        headers: { Authorization: `Bearer ${accessToken}` },
-      });
-      const reply = (await res.json()) as { data: unknown[] };
-      if (round >= WARMUP) times.push(performance.now() - t);
-      rows = reply.data.length;
+      for (const [e, encoding] of encodings.entries()) {
+        const t = performance.now();
+        const reply = await rawGet(server, accessToken!, encoding);
+        if (round >= WARMUP) times[e]!.push(performance.now() - t);
+        bytes[e] = reply.body.length;
+        if (encoding === 'identity') {
+          rows = (JSON.parse(reply.body.toString('utf8')) as { data: unknown[] }).data.length;
+        }
+      }
     }
-    times.sort((a, b) => a - b);
-    console.log(
-      `GET /chat/conversations: ${rows} conversations, median ${quantile(times, 0.5).toFixed(1)} ms, p95 ${quantile(times, 0.95).toFixed(1)} ms over ${ROUNDS} rounds`,
-    );
+    console.log(`GET /chat/conversations: ${rows} conversations, ${ROUNDS} rounds`);
+    for (const [e, encoding] of encodings.entries()) {
+      const sorted = times[e]!.sort((a, b) => a - b);
+      console.log(
+        `  ${encoding.padEnd(8)} ${(bytes[e]! / 1024).toFixed(1).padStart(6)} KB  median ${quantile(sorted, 0.5).toFixed(1)} ms, p95 ${quantile(sorted, 0.95).toFixed(1)} ms`,
+      );
+    }
   } finally {
     await server.close();
     if (!kept) fs.rmSync(dataDir, { recursive: true, force: true });

@@ -11,6 +11,7 @@ import {
   medianRow,
   rate,
   ratios,
+  Rig,
   serversRunAs,
   table,
   type Result,
@@ -91,6 +92,10 @@ export async function runReload() {
     postgres,
     reload,
   }));
+  // BENCH_ONLY (e.g. "every", or "none,coalesced") keeps the setups it names, for a CPU
+  // profile or a shorter run.
+  const only = process.env.BENCH_ONLY?.split(',');
+  if (only) setups.splice(0, setups.length, ...setups.filter((s) => only.includes(s.name)));
   console.log(
     `${size.groups * members} sockets in groups of ${members}, ${seconds} s rounds, ` +
       `${rounds} alternating rounds, krv on ${postgres ? 'PostgreSQL' : 'SQLite'} ` +
@@ -123,6 +128,7 @@ export async function runReload() {
       rate: r,
       messages: Math.max(1, Math.round(r * seconds)),
     }));
+    const base = setups.findIndex((s) => s.reload === 'none');
     const byRate = await alternate(setups, size, load, rounds, engines, changes);
     byRate.forEach((results, k) => {
       setups.forEach((setup, i) => {
@@ -131,7 +137,7 @@ export async function runReload() {
           String(rates[k]),
           setup.name,
           spread(mine.map((x) => x.cpu)),
-          spread(ratios(mine, results[0]!, (x) => x.cpu)),
+          base < 0 ? '–' : spread(ratios(mine, results[base]!, (x) => x.cpu)),
           median(mine.map((x) => x.lists / x.seconds)).toFixed(0),
           String(mine.reduce((s, x) => s + x.listFailures, 0)),
           setup.reload === 'none'
@@ -153,4 +159,54 @@ export async function runReload() {
     await engines.close();
   }
   console.log(`\n${table(rows)}`);
+}
+
+/**
+ * Resident memory of the relay and of the backend (SQLite) holding signed-in sockets that
+ * send nothing: each setup is started afresh for every run, the two alternating, and read
+ * after some seconds of quiet.
+ */
+export async function runIdle() {
+  const engines = new Engines();
+  const members = env('BENCH_MEMBERS', 4, 64);
+  const size = { groups: Math.round(env('BENCH_SOCKETS', 1000, 5000) / members), members };
+  const runs = env('BENCH_ROUNDS', 3, 10);
+  const quietMs = env('BENCH_QUIET', 5, 60) * 1000;
+  const load = { ...loadFromEnv({ members }), warmup: 0 };
+  const setups: Setup[] = [
+    { name: 'bare Socket.IO relay', kind: 'bare', processes: 1 },
+    { name: 'krv, 1 process, SQLite', kind: 'krv', processes: 1 },
+  ];
+  console.log(
+    `${size.groups * members} idle signed-in sockets in groups of ${members}, ${runs} runs ` +
+      `alternating, RSS after ${quietMs / 1000} s of quiet; servers: ${serversRunAs()}\n`,
+  );
+  const rss: number[][] = setups.map(() => []);
+  try {
+    for (let r = 0; r < runs; r += 1) {
+      for (let k = 0; k < setups.length; k += 1) {
+        const i = (k + r) % setups.length;
+        const rig = new Rig(setups[i]!, size, load);
+        try {
+          await rig.start(engines);
+          await new Promise((resolve) => setTimeout(resolve, quietMs));
+          const mb = rig.usage().reduce((sum, u) => sum + u.rssMb, 0);
+          rss[i]!.push(mb);
+          console.log(`run ${r + 1}  ${setups[i]!.name}  ${mb.toFixed(1)} MB`);
+        } finally {
+          await rig.stop();
+        }
+      }
+    }
+  } finally {
+    await engines.close();
+  }
+  const ratio = rss[1]!.map((mb, r) => mb / rss[0]![r]!);
+  console.log(
+    `\n${table([
+      ['server', 'RSS MB'],
+      ...setups.map((s, i) => [s.name, spread(rss[i]!, 1)]),
+      ['krv / relay', spread(ratio)],
+    ])}`,
+  );
 }

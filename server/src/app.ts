@@ -58,6 +58,7 @@ export interface RunningServer {
 }
 
 export const API_PREFIX = '/api/v1';
+const KEEP_ALIVE_SECONDS = 72;
 
 /** Connections that the server is given rather than makes; a cluster passes its Redis. */
 export interface ServerDeps {
@@ -204,6 +205,10 @@ async function buildApp(
         },
         handler,
       );
+      // Fastify's own keep-alive, which its server factory leaves out (Node's is 5 s): the
+      // app asks again within seconds (the chats list, pages) and should not pay a new
+      // connection each time; longer than a load balancer's usual 60 s idle time.
+      server.keepAliveTimeout = KEEP_ALIVE_SECONDS * 1000;
       server.on('clientError', answerClientError);
       return server;
     },

@@ -319,12 +319,14 @@ export class AuthService {
       };
     }
     const familyId = result.claims.sid ?? null;
-    // A sign-in that was ended (log-out, reuse, disabled account) takes its access tokens along.
-    if (familyId && !(await this.members.isFamilyLive(familyId))) {
+    const found = await this.members.signedIn(result.claims.sub, familyId ?? '');
+    // A sign-in that was ended (log-out, reuse, disabled account) takes its access tokens
+    // along; without the account, its sign-in is asked alone so that the same reason is given.
+    if (familyId && !(found ? found.live : await this.members.isFamilyLive(familyId))) {
       return { ok: false, message: 'unauthorized: jwt revoked' };
     }
-    const user = await this.members.userById(result.claims.sub);
-    if (!user) return { ok: false, message: 'unauthorized: account no longer exists' };
+    if (!found) return { ok: false, message: 'unauthorized: account no longer exists' };
+    const { user } = found;
     if (user.disabled_at) return { ok: false, message: 'unauthorized: account disabled' };
     return { ok: true, user, expiresAt: result.claims.exp * 1000, familyId };
   }

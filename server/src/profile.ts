@@ -1,9 +1,8 @@
-import sharp from 'sharp';
-
 import { memberUser, selfUser, type AuthService, type UserRow } from './auth';
 import type { Hub } from './chat/service';
 import type { ServerConfig } from './config';
 import { badRequest, notFound } from './lib/http';
+import { loadSharp } from './lib/sharp';
 import { UPLOAD_PATH, type UploadStore } from './routes/upload';
 import type { ChatStore } from './store/chat';
 import type { MemberStore } from './store/members';
@@ -54,6 +53,7 @@ export class ProfileService {
 
   /** Crops the picture to its centre square, 256 px a side, and makes it the member's photo. */
   async setAvatar(me: UserRow, data: Buffer, originalName: string) {
+    const sharp = loadSharp();
     let square: Buffer;
     try {
       square = await sharp(data, { limitInputPixels: AVATAR_MAX_PIXELS })

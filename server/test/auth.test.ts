@@ -148,6 +148,38 @@ describe('tokens', () => {
     expect(after.body.message).toBe('unauthorized: jwt revoked');
   });
 
+  it.each([
+    ['a live sign-in of an account that does not exist', true, 'account no longer exists'],
+    ['an ended sign-in of an account that does not exist', false, 'jwt revoked'],
+    [
+      'a token without a sign-in, of an account that does not exist',
+      null,
+      'account no longer exists',
+    ],
+  ])('names the reason for %s', async (_label, live, reason) => {
+    const member = await signUp(server, 'Reason');
+    const family = JSON.parse(
+      Buffer.from(member.accessToken.split('.')[1]!, 'base64url').toString(),
+    ).sid;
+    if (live === false) {
+      await call(server, 'POST', '/auth/logout', { body: { refreshToken: member.refreshToken } });
+    }
+    const secret = server.config.jwtSecret;
+    const token = await signAccessToken('f'.repeat(24), live === null ? null : family, secret, 900);
+    const reply = await call(server, 'GET', '/auth/me', { token });
+    expect([reply.status, reply.body.message]).toEqual([401, `unauthorized: ${reason}`]);
+  });
+
+  it('refuses a disabled account with a live sign-in, and takes it back once enabled', async () => {
+    const member = await signUp(server, 'Paused');
+    await server.store.members.setDisabledAt(member.id, new Date().toISOString());
+    const refused = await call(server, 'GET', '/auth/me', { token: member.accessToken });
+    expect([refused.status, refused.body.message]).toEqual([401, 'unauthorized: account disabled']);
+    await server.store.members.setDisabledAt(member.id, null);
+    const back = await call(server, 'GET', '/auth/me', { token: member.accessToken });
+    expect([back.status, back.body.data.user._id]).toEqual([200, member.id]);
+  });
+
   it('refuses an access token it has accepted before once it expires, and a forged copy', async () => {
     const member = await signUp(server, 'Brief');
     const token = await signAccessToken(member.id, null, server.config.jwtSecret, 2);

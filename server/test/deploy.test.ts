@@ -92,6 +92,11 @@ describe('server/Dockerfile', () => {
     expect(user?.args).toMatch(/^(?!root$|0$)\S+$/);
   });
 
+  it("fixes glibc's threshold for returning freed memory, so that password checks give theirs back", () => {
+    const env = steps.filter((s) => s.op === 'ENV').pop();
+    expect(env?.args).toMatch(/\bGLIBC_TUNABLES=glibc\.malloc\.mmap_threshold=\d+\b/);
+  });
+
   /**
    * The image's /app outside Docker: the workspace files and the server copied as the build
    * stage copies them, its installed libraries linked, and its build step run there.

@@ -54,6 +54,44 @@ describe('slow requests', () => {
   });
 });
 
+describe('kept-alive connections', () => {
+  // The request times of the default settings; the short ones above end idle connections too.
+  let usual: RunningServer;
+  beforeAll(async () => {
+    usual = await startTestServer();
+  });
+  afterAll(() => usual.close());
+
+  it('keeps an idle connection longer than Node would and answers again on it', async () => {
+    const socket = tcpConnect(usual.port, '127.0.0.1');
+    let answer = '';
+    let closed = false;
+    socket.setEncoding('utf8');
+    socket.on('data', (data) => (answer += data));
+    socket.on('close', () => (closed = true));
+    const answers = (count: number) =>
+      new Promise<void>((resolve) => {
+        const check = () =>
+          (answer.match(/HTTP\/1\.1 200 /g) ?? []).length >= count || closed
+            ? resolve()
+            : setTimeout(check, 20);
+        check();
+      });
+    const ask = 'GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+    await new Promise<void>((resolve) => socket.on('connect', resolve));
+    socket.write(ask);
+    await answers(1);
+    expect(answer).toMatch(/^keep-alive: timeout=72\r$/im);
+    // Past Node's own 5 s, after which it would have closed the connection.
+    await new Promise((resolve) => setTimeout(resolve, 5500));
+    expect(closed).toBe(false);
+    socket.write(ask);
+    await answers(2);
+    socket.destroy();
+    expect(answer.match(/HTTP\/1\.1 200 /g)).toHaveLength(2);
+  }, 15_000);
+});
+
 describe('malformed requests answer in the envelope', () => {
   const upload = (contentType: string) =>
     call(server, 'POST', '/media/upload', {

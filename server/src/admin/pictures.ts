@@ -1,6 +1,5 @@
-import sharp from 'sharp';
-
 import { HttpError } from '../lib/http';
+import { loadSharp } from '../lib/sharp';
 
 /** Widths the app draws each kind of picture at, largest first. */
 export const PICTURE_WIDTHS = {
@@ -34,6 +33,7 @@ export async function processPicture(
   bytes: Buffer,
   purpose: PicturePurpose,
 ): Promise<PictureVariant[]> {
+  const sharp = loadSharp();
   let format: string | undefined;
   try {
     format = (await sharp(bytes, { limitInputPixels: MAX_PIXELS }).metadata()).format;

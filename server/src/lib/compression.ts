@@ -3,13 +3,16 @@ import zlib from 'node:zlib';
 import type { FastifyCompressOptions } from '@fastify/compress';
 
 /**
- * How replies are compressed: JSON over 1 KB, brotli at a low quality, which costs about what
- * gzip does (its default level is meant for files compressed once, not for every reply).
+ * How replies are compressed: JSON over 1 KB, at levels meant for a reply compressed anew on
+ * every request rather than a file compressed once. On a chats list of 200 conversations
+ * (100 KB of JSON) brotli's quality 2 took two thirds of quality 4's time for 1 % more bytes,
+ * and gzip's level 3 (what the phone asks for) half of the default level 6's for 9 % more.
  */
 export const COMPRESSION = {
   threshold: 1024,
   encodings: ['br', 'gzip'],
-  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } },
+  zlibOptions: { level: 3 },
 } satisfies FastifyCompressOptions;
 
 /**

@@ -13,6 +13,7 @@ export class MemberStore {
   // Asked for on every signed-in request, so built once.
   private readonly userQuery: KeptQuery<UserRow>;
   private readonly liveFamilyQuery: KeptQuery<{ id: string }>;
+  private readonly signedInQuery: KeptQuery<UserRow & { family_live: boolean | number }>;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -32,6 +33,40 @@ export class MemberStore {
           .limit(1),
       1,
     );
+    this.signedInQuery = new KeptQuery(
+      (id, familyId) =>
+        db
+          .selectFrom('users')
+          .selectAll('users')
+          .select((eb) =>
+            eb
+              .exists(
+                eb
+                  .selectFrom('refresh_tokens')
+                  .select('id')
+                  .where('family_id', '=', familyId)
+                  .where('revoked_at', 'is', null),
+              )
+              .as('family_live'),
+          )
+          .where('id', '=', id),
+      2,
+    );
+  }
+
+  /**
+   * The account of a signed-in request and whether its sign-in is still live, in one query
+   * (a round trip less on every request); undefined when there is no such account.
+   */
+  async signedIn(
+    userId: string,
+    familyId: string,
+  ): Promise<{ user: UserRow; live: boolean } | undefined> {
+    const row = (await this.db.executeQuery(this.signedInQuery.with(userId, familyId))).rows[0];
+    if (!row) return undefined;
+    // PostgreSQL answers EXISTS with a boolean, SQLite with 0 or 1.
+    const { family_live, ...user } = row;
+    return { user, live: Boolean(family_live) };
   }
 
   async userById(id: string): Promise<UserRow | undefined> {

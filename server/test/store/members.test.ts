@@ -71,6 +71,35 @@ describe(`members on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
     expect(await store.members.refreshToken('t1')).toBeUndefined();
   });
 
+  it('answers for a signed-in request with the account and whether its sign-in is live', async () => {
+    const owner = user('signed-in@example.org');
+    await store.members.insertUser(owner);
+    const token = (id: string, family: string) => ({
+      id,
+      family_id: family,
+      user_id: owner.id,
+      token_hash: `hash-${id}`,
+      created_at: new Date().toISOString(),
+      expires_at: Date.now() + 3600_000,
+    });
+    await store.members.insertRefreshToken(token('live-1', 'family-live'));
+    await store.members.insertRefreshToken(token('ended-1', 'family-ended'));
+    await store.members.revokeFamily('family-ended', 1000);
+    const cases: [string, string, boolean | undefined][] = [
+      [owner.id, 'family-live', true],
+      [owner.id, 'family-ended', false],
+      [owner.id, 'family-unknown', false],
+      [owner.id, '', false],
+      ['000000000000000000000missing', 'family-live', undefined],
+    ];
+    for (const [userId, family, live] of cases) {
+      const found = await store.members.signedIn(userId, family);
+      expect(found?.live).toBe(live);
+      // The account's own row, with nothing of the query's added.
+      if (live !== undefined) expect(found?.user).toEqual(owner);
+    }
+  });
+
   it('gives a push token to whoever registered it last, and lists tokens oldest first', async () => {
     const [asha, vikram] = [user('p1@example.org'), user('p2@example.org')];
     await store.members.insertUser(asha);
