@@ -1,5 +1,4 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { randomUUID } from 'expo-crypto';
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import {
@@ -14,6 +13,7 @@ import { chatLimits, describeBytes } from './chatLimits';
 import { ACK_TIMEOUT_MS, isPassingRefusal, OutboxQueue, OutboxRefusal } from './outboxQueue';
 import type { OutboxEntry, OutboxFile, OutboxTransport } from './outboxQueue';
 import { emit, getSocket, isConnected, onConnectionChange, onSocket } from './realtime';
+import { randomUUID } from './uuid';
 
 export type { OutboxEntry, OutboxFile };
 
