@@ -91,6 +91,16 @@ test('two members edit, delete, react to, answer and mention messages in a group
   await expect(mention).toHaveCSS('font-weight', '700');
   await expectAccessible(vikram.page, 'conversation with days, a link and a mention');
 
+  // "Copy text" puts the message's words on the clipboard.
+  await vikram.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(vikram.page.url()).origin,
+  });
+  await menuOf(vikram, 'Thank you @Vikram Iyer ji');
+  await menuItem(vikram, 'Copy text').click();
+  await expect
+    .poll(() => vikram.page.evaluate(() => navigator.clipboard.readText()))
+    .toBe('Thank you @Vikram Iyer ji');
+
   // Vikram corrects his own message; both see the new text marked "edited".
   await send(vikram, 'Satsang at seven');
   // Only a stored message can be edited: its menu is opened once the server has it.

@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
   createContext,
   useCallback,
@@ -18,6 +17,7 @@ import { ProfileApi } from './profileApi';
 import { registerPushToken, unregisterPushToken } from './push';
 import { connectSocket, disconnectSocket, setSocketToken } from './realtime';
 import { deleteSecureItem, getSecureItem, setSecureItem } from './secureStore';
+import { Storage } from './storage';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, TokenManager } from './tokenManager';
 
 export type User = {
@@ -139,7 +139,7 @@ export function AuthProvider({
   );
 
   const storeUser = useCallback((next: User) => {
-    AsyncStorage.setItem(USER_KEY, JSON.stringify(next)).catch(() => {});
+    Storage.setItem(USER_KEY, JSON.stringify(next)).catch(() => {});
   }, []);
 
   const preloadRef = useRef(preload);
@@ -157,7 +157,7 @@ export function AuthProvider({
         const [accessToken, refreshToken, storedUser] = await Promise.all([
           getSecureItem(ACCESS_TOKEN_KEY),
           getSecureItem(REFRESH_TOKEN_KEY),
-          AsyncStorage.getItem(USER_KEY),
+          Storage.getItem(USER_KEY),
           // Only a speed-up: what it cannot read, the screen reads later itself.
           preloadRef.current?.().catch(() => {}),
         ]);
@@ -202,7 +202,7 @@ export function AuthProvider({
         accessToken
           ? setSecureItem(ACCESS_TOKEN_KEY, accessToken)
           : deleteSecureItem(ACCESS_TOKEN_KEY),
-        AsyncStorage.setItem(USER_KEY, JSON.stringify(data.user ?? null)),
+        Storage.setItem(USER_KEY, JSON.stringify(data.user ?? null)),
       ];
       if (data.refreshToken) writes.push(setSecureItem(REFRESH_TOKEN_KEY, data.refreshToken));
       await Promise.all(writes);
@@ -253,7 +253,7 @@ export function AuthProvider({
     await Promise.all([
       deleteSecureItem(ACCESS_TOKEN_KEY),
       deleteSecureItem(REFRESH_TOKEN_KEY),
-      AsyncStorage.removeItem(USER_KEY),
+      Storage.removeItem(USER_KEY),
     ]);
   }, [setToken]);
 

@@ -1,4 +1,4 @@
-import Constants from 'expo-constants';
+import { Constants } from './appConstants';
 
 /** The part of expo-constants that the addresses are read from. */
 export type ConstantsLike = {

@@ -1,4 +1,4 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Storage } from './storage';
 
 // Last replies kept on the device, so that a screen shows something at once and something
 // at all without a connection. Bounded: the chats list, one copy per content screen, the
@@ -21,7 +21,7 @@ function groupOf(key: string): string | null {
 // Keys of a group, most recently written first.
 async function recent(group: string): Promise<string[]> {
   try {
-    const list = JSON.parse((await AsyncStorage.getItem(`${PREFIX}${group}.recent`)) ?? '[]');
+    const list = JSON.parse((await Storage.getItem(`${PREFIX}${group}.recent`)) ?? '[]');
     return Array.isArray(list) ? list.filter((k) => typeof k === 'string') : [];
   } catch {
     return [];
@@ -30,7 +30,7 @@ async function recent(group: string): Promise<string[]> {
 
 export async function readCache<T>(key: string): Promise<T | null> {
   try {
-    const text = await AsyncStorage.getItem(PREFIX + key);
+    const text = await Storage.getItem(PREFIX + key);
     if (text == null) return null;
     return (JSON.parse(text) as Saved<T>).value ?? null;
   } catch {
@@ -57,14 +57,14 @@ export async function writeCache<T>(key: string, value: T): Promise<void> {
   readAhead.delete(key);
   try {
     const saved: Saved<T> = { at: new Date().toISOString(), value };
-    await AsyncStorage.setItem(PREFIX + key, JSON.stringify(saved));
+    await Storage.setItem(PREFIX + key, JSON.stringify(saved));
     const group = groupOf(key);
     if (!group) return;
     const keys = [key, ...(await recent(group)).filter((k) => k !== key)];
     const kept = keys.slice(0, GROUPS[group]);
-    await AsyncStorage.setItem(`${PREFIX}${group}.recent`, JSON.stringify(kept));
+    await Storage.setItem(`${PREFIX}${group}.recent`, JSON.stringify(kept));
     const dropped = keys.slice(GROUPS[group]).map((k) => PREFIX + k);
-    if (dropped.length) await AsyncStorage.multiRemove(dropped);
+    if (dropped.length) await Storage.multiRemove(dropped);
   } catch {
     // A full or broken store only costs the saved copy.
   }
@@ -74,8 +74,8 @@ export async function writeCache<T>(key: string, value: T): Promise<void> {
 export async function clearCache(): Promise<void> {
   readAhead.clear();
   try {
-    const keys = await AsyncStorage.getAllKeys();
-    await AsyncStorage.multiRemove(keys.filter((k) => k.startsWith(PREFIX)));
+    const keys = await Storage.getAllKeys();
+    await Storage.multiRemove(keys.filter((k) => k.startsWith(PREFIX)));
   } catch {
     // Nothing saved, or nothing that can be removed.
   }

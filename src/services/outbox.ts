@@ -1,5 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { randomUUID } from 'expo-crypto';
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import {
@@ -14,6 +12,8 @@ import { chatLimits, describeBytes } from './chatLimits';
 import { ACK_TIMEOUT_MS, isPassingRefusal, OutboxQueue, OutboxRefusal } from './outboxQueue';
 import type { OutboxEntry, OutboxFile, OutboxTransport } from './outboxQueue';
 import { emit, getSocket, isConnected, onConnectionChange, onSocket } from './realtime';
+import { Storage } from './storage';
+import { randomUUID } from './uuid';
 
 export type { OutboxEntry, OutboxFile };
 
@@ -117,7 +117,7 @@ const transport: OutboxTransport = {
 function storageFor(memberId: string) {
   return {
     async load() {
-      const text = await AsyncStorage.getItem(keyOf(memberId));
+      const text = await Storage.getItem(keyOf(memberId));
       if (text == null) return [];
       try {
         return JSON.parse(text) as unknown;
@@ -127,7 +127,7 @@ function storageFor(memberId: string) {
       }
     },
     save: (entries: readonly OutboxEntry[]) =>
-      AsyncStorage.setItem(keyOf(memberId), JSON.stringify(entries)),
+      Storage.setItem(keyOf(memberId), JSON.stringify(entries)),
   };
 }
 
@@ -174,7 +174,7 @@ export function stopOutbox(): void {
 export async function clearOutbox(): Promise<void> {
   const memberId = session?.memberId;
   stopOutbox();
-  if (memberId) await AsyncStorage.removeItem(keyOf(memberId));
+  if (memberId) await Storage.removeItem(keyOf(memberId));
 }
 
 export function unsentCount(): number {

@@ -1,5 +1,5 @@
 /**
- * What screen readers make of a picture. expo-image's web build writes only
+ * What screen readers make of a picture. The browser build (`Image.web.tsx`) writes only
  * `accessibilityLabel` into the `<img>`'s alt text, so that is the prop these set.
  */
 

@@ -1,10 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import * as ImagePicker from 'expo-image-picker';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ProfileStackParamList } from '../../app/routes';
 import { useAuth } from '../../services/AuthProvider';
+import { ImagePicker } from '../../services/pickers';
 import { ProfileApi } from '../../services/profileApi';
 import { showAlert, theme } from '../../ui';
 import { Avatar } from '../../ui/Avatar';

@@ -1,5 +1,4 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -20,6 +19,7 @@ import { announce } from '../../services/announce';
 import { useAuth } from '../../services/AuthProvider';
 import { ChatApi, type Message } from '../../services/chatApi';
 import { useChatLimits } from '../../services/chatLimits';
+import { copyToClipboard } from '../../services/clipboard';
 import { deleteUnsent, queueMessage, retryMessage } from '../../services/outbox';
 import { emit, onSocket } from '../../services/realtime';
 import { showAlert } from '../../ui/alert';
@@ -354,7 +354,7 @@ export function ChatDetailScreen({ route, navigation }: Props) {
   const copyText = useCallback(() => {
     const text = menuMessage?.text ?? '';
     setMenuMessage(null);
-    Clipboard.setStringAsync(text).catch(() => {});
+    copyToClipboard(text).catch(() => {});
   }, [menuMessage]);
 
   const uploadContext = useMemo<UploadContext>(

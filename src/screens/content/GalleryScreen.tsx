@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Image } from '../../ui/Image';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,

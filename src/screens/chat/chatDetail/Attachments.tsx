@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Image } from '../../../ui/Image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Attachment } from '../../../services/chatApi';

@@ -77,12 +77,16 @@ function senderName(senderId: Message['senderId']): string {
   return senderId !== null && typeof senderId === 'object' ? (senderId.name ?? '') : '';
 }
 
+// One formatter for every bubble: toLocaleTimeString builds a new one on each call, which
+// was the app's own costliest call when a long conversation opens.
+let clockFormat: Intl.DateTimeFormat | undefined;
+
 function clock(createdAt: string | null | undefined): string {
   if (!createdAt) return '';
   const at = new Date(createdAt);
-  return Number.isNaN(at.getTime())
-    ? ''
-    : at.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  if (Number.isNaN(at.getTime())) return '';
+  clockFormat ??= new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit' });
+  return clockFormat.format(at);
 }
 
 export const Bubble = memo(function Bubble({

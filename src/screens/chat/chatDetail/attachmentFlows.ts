@@ -1,11 +1,9 @@
-import * as DocumentPicker from 'expo-document-picker';
-import * as ImagePicker from 'expo-image-picker';
-
 import { type Attachment, type AttachmentType } from '../../../services/chatApi';
 import { chatLimits, describeBytes } from '../../../services/chatLimits';
 import type { OutboxFile } from '../../../services/outbox';
 import { documentDirectoryUri } from '../../../services/files';
 import { downloadFile } from '../../../services/fileTransfer';
+import { DocumentPicker, ImagePicker } from '../../../services/pickers';
 import { showAlert } from '../../../ui/alert';
 import { downloadFileName } from './fileName';
 
