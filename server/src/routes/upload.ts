@@ -179,7 +179,7 @@ export class UploadStore {
     } catch (err) {
       // The file opens in the background: a form that fails at once can fail before it
       // exists, and removing it then would leave it behind once the open lands.
-      if (!out.closed) await new Promise((done) => out.once('close', done));
+      if (!out.closed) await new Promise<void>((done) => out.once('close', () => done()));
       fs.rmSync(temp, { force: true });
       if (part.file.truncated) throw this.tooLarge();
       const code = (err as NodeJS.ErrnoException).code;
