@@ -4,6 +4,7 @@ import { newId, nowIso } from '../lib/ids';
 import type { Engine } from './migrations';
 import { KeptQuery } from './compiled';
 import { TurnLoader } from './turnLoader';
+import type { MessageWriter } from './writer';
 import type { ConversationsTable, Database, MessagesTable } from './schema';
 
 /** A member as other members see them in chat; the photo's path as stored. */
@@ -149,9 +150,14 @@ export class ChatStore {
   private readonly memberLists: TurnLoader<string[]>;
   private readonly users: TurnLoader<MemberUser>;
 
+  /** Conversations with a batch on the writer's thread, and how many. */
+  private readonly writing = new Map<string, number>();
+
   constructor(
     private readonly db: Db,
     readonly engine: Engine,
+    /** SQLite's writer thread, which stores messages; none on PostgreSQL. */
+    private readonly writer: MessageWriter | null = null,
   ) {
     const cached = engine === 'sqlite';
     this.memberCache = cached ? new Map() : null;
@@ -361,6 +367,7 @@ export class ChatStore {
       if (count === undefined) continue;
       row.unread_count = count;
       if ((this.unreadChanges.get(row.id) ?? 0) !== before.get(row.id)) continue;
+      if (this.writing.has(row.id)) continue;
       let members = this.unreadCache?.get(row.id);
       if (!members) {
         members = new Map();
@@ -568,10 +575,12 @@ export class ChatStore {
    */
   async insertMessages(inputs: NewMessage[]): Promise<StoredMessage[]> {
     if (!inputs.length) return [];
-    const stored =
-      this.engine === 'postgres'
-        ? await this.insertBatchPg(inputs)
-        : await this.insertBatchSqlite(inputs);
+    return this.engine === 'postgres'
+      ? this.noteStored(await this.insertBatchPg(inputs))
+      : this.insertBatchSqlite(inputs);
+  }
+
+  private noteStored(stored: StoredMessage[]): StoredMessage[] {
     for (const { message, created } of stored) if (created) this.noteMessage(message);
     for (const message of newestBySender(stored)) {
       this.noteRead(message.conversation_id, message.sender_id, message.created_at);
@@ -597,48 +606,24 @@ export class ChatStore {
     };
   }
 
-  // One insert for the whole batch, skipping retried client ids, then each conversation moves
-  // to its newest message; all in one commit, which is what costs.
-  private insertBatchSqlite(inputs: NewMessage[]): Promise<StoredMessage[]> {
+  // On the writer's thread, which holds a connection of its own, so that the commit leaves the
+  // event loop. Counts of unread messages taken while it commits may already hold the batch:
+  // its conversations are marked as being written until the store has noted it.
+  private async insertBatchSqlite(inputs: NewMessage[]): Promise<StoredMessage[]> {
     const rows = inputs.map((input) => this.toRow(input));
-    return this.db.transaction().execute(async (trx) => {
-      const inserted: MessageRow[] = [];
-      // SQLite takes at most 32,766 parameters in one statement.
-      for (let start = 0; start < rows.length; start += 500) {
-        inserted.push(
-          ...(await trx
-            .insertInto('messages')
-            .values(rows.slice(start, start + 500))
-            .onConflict((oc) => oc.doNothing())
-            .returningAll()
-            .execute()),
-        );
+    const conversations = [...new Set(rows.map((row) => row.conversation_id))];
+    for (const id of conversations) this.writing.set(id, (this.writing.get(id) ?? 0) + 1);
+    try {
+      // Noted before the marks go, in the same turn, so that no count falls in between.
+      return this.noteStored(await this.writer!.write(rows));
+    } finally {
+      for (const id of conversations) {
+        const left = this.writing.get(id)! - 1;
+        if (left) this.writing.set(id, left);
+        else this.writing.delete(id);
+        this.unreadChanged(id);
       }
-      const newest = new Map<string, MessageRow>();
-      for (const row of inserted) {
-        const seen = newest.get(row.conversation_id);
-        if (!seen || seen.seq < row.seq) newest.set(row.conversation_id, row);
-      }
-      for (const row of newest.values()) {
-        await trx
-          .updateTable('conversations')
-          .set({ last_message_seq: row.seq, last_activity_at: row.created_at })
-          .where('id', '=', row.conversation_id)
-          .execute();
-      }
-      // A sender has read their conversation up to their own message: in the same commit,
-      // since a commit each would cost more than the batch.
-      for (const row of newestBySender(inserted.map((message) => ({ message, created: true })))) {
-        await trx
-          .updateTable('conversation_members')
-          .set({ last_read_seq: row.seq, last_read_at: row.created_at })
-          .where('conversation_id', '=', row.conversation_id)
-          .where('user_id', '=', row.sender_id)
-          .where('last_read_seq', '<', row.seq)
-          .execute();
-      }
-      return this.matchStored(trx, rows, inserted);
-    });
+    }
   }
 
   // A round trip to the server is what costs: one statement inserts the whole batch, skips

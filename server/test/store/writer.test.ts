@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import SqliteDatabase from 'better-sqlite3';
+
+import { openStore, SQLITE_FILE, type Store } from '../../src/store';
+import type { NewMessage } from '../../src/store/chat';
+import { testEngine } from '../../src/testing';
+
+// The writer's thread is SQLite's; PostgreSQL stores messages from the event loop's pool.
+const onSqlite = testEngine() === 'sqlite' ? describe : describe.skip;
+
+const ids = { asha: 'a'.repeat(24), vikram: 'b'.repeat(24) };
+
+const open = (dataDir: string) =>
+  openStore({ databaseUrl: '', dataDir, databasePoolSize: 1, databaseTimeoutMs: 5000 });
+
+const text = (conversationId: string, senderId: string, body: string) =>
+  ({ conversationId, senderId, text: body, type: 'text', attachments: [] }) as NewMessage;
+
+async function withMembers(store: Store) {
+  for (const [name, id] of Object.entries(ids)) {
+    await store.members.insertUser({
+      id,
+      name,
+      email: `${name}@example.org`,
+      password_hash: 'x',
+      phone: null,
+      role: 'member',
+      created_at: new Date().toISOString(),
+      last_login: null,
+      avatar_url: null,
+      disabled_at: null,
+      must_change_password: 0,
+    });
+  }
+}
+
+const group = (store: Store, name: string) =>
+  store.chat.createGroup({
+    name,
+    about: null,
+    visibility: 'private',
+    createdBy: ids.asha,
+    memberIds: [ids.vikram],
+  });
+
+onSqlite('messages stored on the writer’s thread', () => {
+  let dataDir: string;
+  let store: Store;
+  // A connection of the test's own, which reads the file as another process would.
+  let probe: SqliteDatabase.Database;
+
+  beforeEach(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-writer-'));
+    store = await open(dataDir);
+    await withMembers(store);
+    probe = new SqliteDatabase(path.join(dataDir, SQLITE_FILE));
+  });
+  afterEach(async () => {
+    probe.close();
+    await store.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const committed = (body: string) =>
+    !!probe.prepare('select 1 from messages where text = ?').get(body);
+
+  it('counts a message once in an unread count read between its commit and its answer', async () => {
+    const { id } = await group(store, 'Counted');
+    const stored = store.chat.insertMessages([text(id, ids.asha, 'counted once')]);
+    // Blocking the event loop until the commit shows holds back the thread's answer, so the
+    // chats list below reads the committed message before the store has noted it.
+    const end = Date.now() + 5000;
+    while (!committed('counted once')) if (Date.now() > end) throw new Error('not committed');
+    const unread = async () =>
+      (await store.chat.listFor(ids.vikram)).find((row) => row.id === id)?.unread_count;
+    expect(await unread()).toBe(1);
+    await stored;
+    expect(await unread()).toBe(1);
+    await store.chat.insertMessages([text(id, ids.asha, 'and one more')]);
+    expect(await unread()).toBe(2);
+  });
+
+  it('lets a transaction of the server’s own connection write after it read, while messages are being stored', async () => {
+    const { id } = await group(store, 'Beside');
+    let stored: Promise<unknown> | undefined;
+    await store.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('conversations').select('id').where('id', '=', id).execute();
+      stored = store.chat.insertMessages([text(id, ids.vikram, 'meanwhile')]);
+      // Time for the thread to commit, if the transaction let it.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await trx
+        .updateTable('conversations')
+        .set({ name: 'Renamed' })
+        .where('id', '=', id)
+        .execute();
+    });
+    await stored;
+    expect(await store.chat.conversation(id)).toMatchObject({ name: 'Renamed' });
+    expect((await store.chat.history(id, 5)).map((m) => m.text)).toEqual(['meanwhile']);
+  });
+
+  it('commits what was handed to it before the store closes, and refuses what comes after', async () => {
+    const { id } = await group(store, 'Closing');
+    const stored = store.chat.insertMessages([
+      text(id, ids.asha, 'last one'),
+      text(id, ids.vikram, 'really the last'),
+    ]);
+    await store.close();
+    expect((await stored).map((r) => r.created)).toEqual([true, true]);
+    await expect(store.chat.insertMessages([text(id, ids.asha, 'too late')])).rejects.toThrow(
+      'The database connection is not open',
+    );
+    store = await open(dataDir);
+    expect((await store.chat.history(id, 5)).map((m) => m.text)).toEqual([
+      'last one',
+      'really the last',
+    ]);
+  });
+});
