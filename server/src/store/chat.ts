@@ -115,6 +115,22 @@ const unreadCount = sql<number>`case when m.last_read_seq >= coalesce(c.last_mes
       where x.conversation_id = c.id and x.seq > m.last_read_seq
       limit ${sql.lit(UNREAD_COUNT_CAP)}) unread) end`.as('unread_count');
 
+// The columns a new message is stored with, in the order of toRow's record.
+const INSERTED_COLUMNS = [
+  'id',
+  'conversation_id',
+  'sender_id',
+  'client_id',
+  'text',
+  'type',
+  'attachments',
+  'created_at',
+  'updated_at',
+  'reply_to',
+  'mentions',
+  'deleted_at',
+] as const;
+
 /** Chat: conversations, their members, messages and pins. */
 /** The newest stored message of each sender in each conversation of a batch. */
 function newestBySender(stored: StoredMessage[]): MessageRow[] {
@@ -141,6 +157,7 @@ export class ChatStore {
   // one for everyone but its sender, a read sets the reader's to none.
   private readonly unreadCache: Map<string, Map<string, number>> | null;
   private listQuery: KeptQuery<ConversationListRow> | null = null;
+  private pgInsert: KeptQuery<MessageRow> | null = null;
   // Moves on every change to a conversation's counts, so that a count that was taken while
   // a message or a read landed is not kept.
   private readonly unreadChanges = new Map<string, number>();
@@ -627,68 +644,88 @@ export class ChatStore {
   }
 
   // A round trip to the server is what costs: one statement inserts the whole batch, skips
-  // retried client ids and moves each conversation to its newest message.
+  // retried client ids and moves each conversation to its newest message. The rows go in as
+  // one array per column, so that the statement's text is the same for every batch and is
+  // built once.
   private async insertBatchPg(inputs: NewMessage[]): Promise<StoredMessage[]> {
     const rows = inputs.map((input) => this.toRow(input));
-    const inserted = await this.db
-      .with('ins', (db) =>
-        db
-          .insertInto('messages')
-          .values(rows)
-          .onConflict((oc) => oc.doNothing())
-          .returningAll(),
-      )
-      .with('latest', (db) =>
-        db
-          .selectFrom('ins')
-          .select(['conversation_id', 'seq', 'created_at'])
-          .distinctOn('conversation_id')
-          .orderBy('conversation_id')
-          .orderBy('seq', 'desc'),
-      )
-      .with('bump', (db) =>
-        db
-          .updateTable('conversations')
-          .from('latest')
-          .set((eb) => ({
-            last_message_seq: eb.ref('latest.seq'),
-            last_activity_at: eb.ref('latest.created_at'),
-          }))
-          .whereRef('conversations.id', '=', 'latest.conversation_id')
-          // Another process's later batch may have committed first.
-          .where((eb) =>
-            eb.or([
-              eb('conversations.last_message_seq', 'is', null),
-              eb('conversations.last_message_seq', '<', eb.ref('latest.seq')),
-            ]),
-          ),
-      )
-      // Each sender has read the conversation up to their newest message of the batch.
-      .with('senders', (db) =>
-        db
-          .selectFrom('ins')
-          .select(['conversation_id', 'sender_id', 'seq', 'created_at'])
-          .distinctOn(['conversation_id', 'sender_id'])
-          .orderBy('conversation_id')
-          .orderBy('sender_id')
-          .orderBy('seq', 'desc'),
-      )
-      .with('read', (db) =>
-        db
-          .updateTable('conversation_members')
-          .from('senders')
-          .set((eb) => ({
-            last_read_seq: eb.ref('senders.seq'),
-            last_read_at: eb.ref('senders.created_at'),
-          }))
-          .whereRef('conversation_members.conversation_id', '=', 'senders.conversation_id')
-          .whereRef('conversation_members.user_id', '=', 'senders.sender_id')
-          .whereRef('conversation_members.last_read_seq', '<', 'senders.seq'),
-      )
-      .selectFrom('ins')
-      .selectAll()
-      .execute();
+    this.pgInsert ??= new KeptQuery(
+      (...columns) => this.buildPgInsert(columns),
+      INSERTED_COLUMNS.length,
+    );
+    const { rows: inserted } = await this.db.executeQuery(
+      this.pgInsert.with(...INSERTED_COLUMNS.map((column) => rows.map((row) => row[column]))),
+    );
     return this.matchStored(this.db, rows, inserted);
+  }
+
+  private buildPgInsert(columns: string[]) {
+    const picked = sql.join(INSERTED_COLUMNS.map((column) => sql.ref(`u.${column}`)));
+    const arrays = sql.join(columns.map((column) => sql`${column}::text[]`));
+    const names = sql.join(INSERTED_COLUMNS.map((column) => sql.id(column)));
+    // In the order given, so that the sequence numbers follow the batch.
+    const unnested = sql<MessageRow>`select ${picked}
+      from unnest(${arrays}) with ordinality as u(${names}, n) order by u.n`;
+    return (
+      this.db
+        .with('ins', (db) =>
+          db
+            .insertInto('messages')
+            .columns([...INSERTED_COLUMNS])
+            .expression(unnested)
+            .onConflict((oc) => oc.doNothing())
+            .returningAll(),
+        )
+        .with('latest', (db) =>
+          db
+            .selectFrom('ins')
+            .select(['conversation_id', 'seq', 'created_at'])
+            .distinctOn('conversation_id')
+            .orderBy('conversation_id')
+            .orderBy('seq', 'desc'),
+        )
+        .with('bump', (db) =>
+          db
+            .updateTable('conversations')
+            .from('latest')
+            .set((eb) => ({
+              last_message_seq: eb.ref('latest.seq'),
+              last_activity_at: eb.ref('latest.created_at'),
+            }))
+            .whereRef('conversations.id', '=', 'latest.conversation_id')
+            // Another process's later batch may have committed first.
+            .where((eb) =>
+              eb.or([
+                eb('conversations.last_message_seq', 'is', null),
+                eb('conversations.last_message_seq', '<', eb.ref('latest.seq')),
+              ]),
+            ),
+        )
+        // Each sender has read the conversation up to their newest message of the batch.
+        .with('senders', (db) =>
+          db
+            .selectFrom('ins')
+            .select(['conversation_id', 'sender_id', 'seq', 'created_at'])
+            .distinctOn(['conversation_id', 'sender_id'])
+            .orderBy('conversation_id')
+            .orderBy('sender_id')
+            .orderBy('seq', 'desc'),
+        )
+        .with('read', (db) =>
+          db
+            .updateTable('conversation_members')
+            .from('senders')
+            .set((eb) => ({
+              last_read_seq: eb.ref('senders.seq'),
+              last_read_at: eb.ref('senders.created_at'),
+            }))
+            .whereRef('conversation_members.conversation_id', '=', 'senders.conversation_id')
+            .whereRef('conversation_members.user_id', '=', 'senders.sender_id')
+            .whereRef('conversation_members.last_read_seq', '<', 'senders.seq'),
+        )
+        .selectFrom('ins')
+        .selectAll()
+    );
   }
 
   /** Each row's outcome: stored now, or a retry of a client id that was stored before. */

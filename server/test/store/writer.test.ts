@@ -6,9 +6,8 @@ import SqliteDatabase from 'better-sqlite3';
 
 import { openStore, SQLITE_FILE, type Store } from '../../src/store';
 import type { NewMessage } from '../../src/store/chat';
-import { testEngine } from '../../src/testing';
+import { openTestStore, testEngine } from '../../src/testing';
 
-// The writer's thread is SQLite's; PostgreSQL stores messages from the event loop's pool.
 const onSqlite = testEngine() === 'sqlite' ? describe : describe.skip;
 
 const ids = { asha: 'a'.repeat(24), vikram: 'b'.repeat(24) };
@@ -46,6 +45,40 @@ const group = (store: Store, name: string) =>
     memberIds: [ids.vikram],
   });
 
+describe(`a batch of messages on ${testEngine()}`, () => {
+  let store: Store;
+  beforeAll(async () => {
+    store = await openTestStore();
+    await withMembers(store);
+  });
+  afterAll(() => store.close());
+
+  it('stores every field as it was sent, whatever characters the texts hold', async () => {
+    const { id } = await group(store, 'Characters');
+    const texts = ['say "hi"', 'back\\slash', '{a,b}', 'NULL', '', 'ॐ 🙏', "it's"];
+    const attachment = { url: '/uploads/x.png', mime: 'image/png', size: 3, type: 'image' };
+    const stored = await store.chat.insertMessages(
+      texts.map((body, i) => ({
+        ...text(id, i % 2 ? ids.vikram : ids.asha, body),
+        clientId: i % 3 ? `c-${i}` : null,
+        attachments: i === 4 ? [attachment] : [],
+        mentions: i === 1 ? [ids.asha] : [],
+      })),
+    );
+    const history = await store.chat.history(id, 10);
+    expect(history.map((m) => m.text)).toEqual(texts);
+    expect(history.map((m) => m.id)).toEqual(stored.map((r) => r.message.id));
+    expect(history.map((m) => m.client_id)).toEqual(texts.map((_, i) => (i % 3 ? `c-${i}` : null)));
+    expect(history[4]!.attachments && JSON.parse(history[4]!.attachments)).toEqual([attachment]);
+    expect(history[1]!.mentions && JSON.parse(history[1]!.mentions)).toEqual([ids.asha]);
+    expect(history.map((m) => [m.attachments === null, m.mentions === null])).toEqual(
+      texts.map((_, i) => [i !== 4, i !== 1]),
+    );
+    expect(history.map((m) => m.deleted_at)).toEqual(texts.map(() => null));
+  });
+});
+
+// The writer's thread is SQLite's; PostgreSQL stores messages from the event loop's pool.
 onSqlite('messages stored on the writer’s thread', () => {
   let dataDir: string;
   let store: Store;
