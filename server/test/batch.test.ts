@@ -1,8 +1,11 @@
+import path from 'node:path';
+
+import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { Socket } from 'socket.io-client';
 
 import type { RunningServer } from '../src/app';
-import type { Store } from '../src/store';
+import { SQLITE_FILE, type Store } from '../src/store';
 import { startTestServer } from '../src/testing';
 import { call, connect, emitAck, signUp } from './helpers';
 
@@ -24,6 +27,7 @@ async function refuseText(store: Store, refused: string) {
 }
 
 const onPostgres = process.env.TEST_ENGINE === 'postgres' ? it : it.skip;
+const onSqlite = process.env.TEST_ENGINE === 'postgres' ? it.skip : it;
 
 describe('messages that arrive together', () => {
   let server: RunningServer;
@@ -103,6 +107,41 @@ describe('messages that arrive together', () => {
     const stored = (await history()).map((m) => m.text).filter((t) => t.startsWith('c'));
     expect(stored).toEqual(['c1', 'c2', 'c3']);
   });
+
+  onSqlite(
+    'keeps answering while a commit waits for the disk, and acknowledges the message only once it is committed',
+    async () => {
+      // Another connection holding SQLite's write lock stands in for a commit that stalls.
+      const other = new SqliteDatabase(path.join(server.config.dataDir, SQLITE_FILE));
+      other.exec('begin immediate');
+      let acknowledged = false;
+      let released = false;
+      try {
+        const sent = emitAck(sockets[0]!, 'message:send', {
+          conversationId,
+          text: 'waits for the lock',
+          clientId: 'locked-1',
+        }).then((ack) => {
+          acknowledged = true;
+          return { ack, afterRelease: released };
+        });
+        // Typing goes through the same event loop and reaches the other member meanwhile.
+        const typing = new Promise((resolve) => sockets[1]!.once('typing', resolve));
+        await emitAck(sockets[0]!, 'typing', { conversationId, isTyping: true });
+        expect(await typing).toMatchObject({ conversationId, isTyping: true });
+        expect((await history()).map((m) => m.text)).not.toContain('waits for the lock');
+        expect(acknowledged).toBe(false);
+        released = true;
+        other.exec('commit');
+        const { ack, afterRelease } = await sent;
+        expect([ack.ok, afterRelease]).toEqual([true, true]);
+        expect((await history()).map((m) => m._id)).toContain(ack.message._id);
+      } finally {
+        if (other.inTransaction) other.exec('rollback');
+        other.close();
+      }
+    },
+  );
 
   onPostgres(
     'commits another conversation while one conversation’s commit is held, each conversation in its order',

@@ -84,9 +84,10 @@ const ATTACHMENT_WORD: Record<string, string> = {
 // Longest a message waits for others to share its commit, and how many make it go at once.
 const FLUSH_DELAY_MS = 3;
 const FLUSH_AT = 64;
-// Commits in flight at once on PostgreSQL, where a commit is a round trip that leaves the
-// event loop free; SQLite commits on the event loop itself, one at a time.
-const POSTGRES_WRITE_LANES = 4;
+// Commits in flight at once. On PostgreSQL a commit is a round trip that leaves the event loop
+// free; SQLite's writer thread takes batches one after the other, so a second one waiting
+// there keeps it busy while the first one's senders are answered.
+const WRITE_LANES = { postgres: 4, sqlite: 2 } as const;
 
 interface PendingWrite {
   input: NewMessage;
@@ -792,8 +793,8 @@ export class ChatService {
   // Messages are gathered while more keep arriving, for at most a few milliseconds or until
   // enough wait, and stored in one commit: a commit costs far more than a row, so messages
   // that arrive one by one share it too, while one that comes alone goes at once. Those that
-  // arrive while a commit is under way go into the next one. On PostgreSQL a few lanes commit
-  // side by side; all messages of a conversation not yet committed stay in one lane, so that
+  // arrive while a commit is under way go into the next one. A few lanes commit side by side
+  // (on SQLite, one after the other on the writer's thread); all messages of a conversation not yet committed stay in one lane, so that
   // a conversation's messages (and each member's in it) are stored in the order they were
   // sent. Each is answered only after its commit.
   private writeLanes: WriteLane[] | null = null;
@@ -801,10 +802,12 @@ export class ChatService {
   private laneOf = new Map<string, { lane: WriteLane; count: number }>();
 
   private laneFor(conversationId: string): WriteLane {
-    this.writeLanes ??= Array.from(
-      { length: this.store.engine === 'postgres' ? POSTGRES_WRITE_LANES : 1 },
-      () => ({ pending: [], flushing: false, gathering: null, load: 0 }),
-    );
+    this.writeLanes ??= Array.from({ length: WRITE_LANES[this.store.engine] }, () => ({
+      pending: [],
+      flushing: false,
+      gathering: null,
+      load: 0,
+    }));
     const held = this.laneOf.get(conversationId);
     if (held) {
       held.count += 1;

@@ -4,6 +4,7 @@ import { newId, nowIso } from '../lib/ids';
 import type { Engine } from './migrations';
 import { KeptQuery } from './compiled';
 import { TurnLoader } from './turnLoader';
+import type { MessageWriter } from './writer';
 import type { ConversationsTable, Database, MessagesTable } from './schema';
 
 /** A member as other members see them in chat; the photo's path as stored. */
@@ -114,6 +115,22 @@ const unreadCount = sql<number>`case when m.last_read_seq >= coalesce(c.last_mes
       where x.conversation_id = c.id and x.seq > m.last_read_seq
       limit ${sql.lit(UNREAD_COUNT_CAP)}) unread) end`.as('unread_count');
 
+// The columns a new message is stored with, in the order of toRow's record.
+const INSERTED_COLUMNS = [
+  'id',
+  'conversation_id',
+  'sender_id',
+  'client_id',
+  'text',
+  'type',
+  'attachments',
+  'created_at',
+  'updated_at',
+  'reply_to',
+  'mentions',
+  'deleted_at',
+] as const;
+
 /** Chat: conversations, their members, messages and pins. */
 /** The newest stored message of each sender in each conversation of a batch. */
 function newestBySender(stored: StoredMessage[]): MessageRow[] {
@@ -140,6 +157,7 @@ export class ChatStore {
   // one for everyone but its sender, a read sets the reader's to none.
   private readonly unreadCache: Map<string, Map<string, number>> | null;
   private listQuery: KeptQuery<ConversationListRow> | null = null;
+  private pgInsert: KeptQuery<MessageRow> | null = null;
   // Moves on every change to a conversation's counts, so that a count that was taken while
   // a message or a read landed is not kept.
   private readonly unreadChanges = new Map<string, number>();
@@ -149,9 +167,14 @@ export class ChatStore {
   private readonly memberLists: TurnLoader<string[]>;
   private readonly users: TurnLoader<MemberUser>;
 
+  /** Conversations with a batch on the writer's thread, and how many. */
+  private readonly writing = new Map<string, number>();
+
   constructor(
     private readonly db: Db,
     readonly engine: Engine,
+    /** SQLite's writer thread, which stores messages; none on PostgreSQL. */
+    private readonly writer: MessageWriter | null = null,
   ) {
     const cached = engine === 'sqlite';
     this.memberCache = cached ? new Map() : null;
@@ -361,6 +384,7 @@ export class ChatStore {
       if (count === undefined) continue;
       row.unread_count = count;
       if ((this.unreadChanges.get(row.id) ?? 0) !== before.get(row.id)) continue;
+      if (this.writing.has(row.id)) continue;
       let members = this.unreadCache?.get(row.id);
       if (!members) {
         members = new Map();
@@ -568,10 +592,12 @@ export class ChatStore {
    */
   async insertMessages(inputs: NewMessage[]): Promise<StoredMessage[]> {
     if (!inputs.length) return [];
-    const stored =
-      this.engine === 'postgres'
-        ? await this.insertBatchPg(inputs)
-        : await this.insertBatchSqlite(inputs);
+    return this.engine === 'postgres'
+      ? this.noteStored(await this.insertBatchPg(inputs))
+      : this.insertBatchSqlite(inputs);
+  }
+
+  private noteStored(stored: StoredMessage[]): StoredMessage[] {
     for (const { message, created } of stored) if (created) this.noteMessage(message);
     for (const message of newestBySender(stored)) {
       this.noteRead(message.conversation_id, message.sender_id, message.created_at);
@@ -597,113 +623,109 @@ export class ChatStore {
     };
   }
 
-  // One insert for the whole batch, skipping retried client ids, then each conversation moves
-  // to its newest message; all in one commit, which is what costs.
-  private insertBatchSqlite(inputs: NewMessage[]): Promise<StoredMessage[]> {
+  // On the writer's thread, which holds a connection of its own, so that the commit leaves the
+  // event loop. Counts of unread messages taken while it commits may already hold the batch:
+  // its conversations are marked as being written until the store has noted it.
+  private async insertBatchSqlite(inputs: NewMessage[]): Promise<StoredMessage[]> {
     const rows = inputs.map((input) => this.toRow(input));
-    return this.db.transaction().execute(async (trx) => {
-      const inserted: MessageRow[] = [];
-      // SQLite takes at most 32,766 parameters in one statement.
-      for (let start = 0; start < rows.length; start += 500) {
-        inserted.push(
-          ...(await trx
-            .insertInto('messages')
-            .values(rows.slice(start, start + 500))
-            .onConflict((oc) => oc.doNothing())
-            .returningAll()
-            .execute()),
-        );
+    const conversations = [...new Set(rows.map((row) => row.conversation_id))];
+    for (const id of conversations) this.writing.set(id, (this.writing.get(id) ?? 0) + 1);
+    try {
+      // Noted before the marks go, in the same turn, so that no count falls in between.
+      return this.noteStored(await this.writer!.write(rows));
+    } finally {
+      for (const id of conversations) {
+        const left = this.writing.get(id)! - 1;
+        if (left) this.writing.set(id, left);
+        else this.writing.delete(id);
+        this.unreadChanged(id);
       }
-      const newest = new Map<string, MessageRow>();
-      for (const row of inserted) {
-        const seen = newest.get(row.conversation_id);
-        if (!seen || seen.seq < row.seq) newest.set(row.conversation_id, row);
-      }
-      for (const row of newest.values()) {
-        await trx
-          .updateTable('conversations')
-          .set({ last_message_seq: row.seq, last_activity_at: row.created_at })
-          .where('id', '=', row.conversation_id)
-          .execute();
-      }
-      // A sender has read their conversation up to their own message: in the same commit,
-      // since a commit each would cost more than the batch.
-      for (const row of newestBySender(inserted.map((message) => ({ message, created: true })))) {
-        await trx
-          .updateTable('conversation_members')
-          .set({ last_read_seq: row.seq, last_read_at: row.created_at })
-          .where('conversation_id', '=', row.conversation_id)
-          .where('user_id', '=', row.sender_id)
-          .where('last_read_seq', '<', row.seq)
-          .execute();
-      }
-      return this.matchStored(trx, rows, inserted);
-    });
+    }
   }
 
   // A round trip to the server is what costs: one statement inserts the whole batch, skips
-  // retried client ids and moves each conversation to its newest message.
+  // retried client ids and moves each conversation to its newest message. The rows go in as
+  // one array per column, so that the statement's text is the same for every batch and is
+  // built once.
   private async insertBatchPg(inputs: NewMessage[]): Promise<StoredMessage[]> {
     const rows = inputs.map((input) => this.toRow(input));
-    const inserted = await this.db
-      .with('ins', (db) =>
-        db
-          .insertInto('messages')
-          .values(rows)
-          .onConflict((oc) => oc.doNothing())
-          .returningAll(),
-      )
-      .with('latest', (db) =>
-        db
-          .selectFrom('ins')
-          .select(['conversation_id', 'seq', 'created_at'])
-          .distinctOn('conversation_id')
-          .orderBy('conversation_id')
-          .orderBy('seq', 'desc'),
-      )
-      .with('bump', (db) =>
-        db
-          .updateTable('conversations')
-          .from('latest')
-          .set((eb) => ({
-            last_message_seq: eb.ref('latest.seq'),
-            last_activity_at: eb.ref('latest.created_at'),
-          }))
-          .whereRef('conversations.id', '=', 'latest.conversation_id')
-          // Another process's later batch may have committed first.
-          .where((eb) =>
-            eb.or([
-              eb('conversations.last_message_seq', 'is', null),
-              eb('conversations.last_message_seq', '<', eb.ref('latest.seq')),
-            ]),
-          ),
-      )
-      // Each sender has read the conversation up to their newest message of the batch.
-      .with('senders', (db) =>
-        db
-          .selectFrom('ins')
-          .select(['conversation_id', 'sender_id', 'seq', 'created_at'])
-          .distinctOn(['conversation_id', 'sender_id'])
-          .orderBy('conversation_id')
-          .orderBy('sender_id')
-          .orderBy('seq', 'desc'),
-      )
-      .with('read', (db) =>
-        db
-          .updateTable('conversation_members')
-          .from('senders')
-          .set((eb) => ({
-            last_read_seq: eb.ref('senders.seq'),
-            last_read_at: eb.ref('senders.created_at'),
-          }))
-          .whereRef('conversation_members.conversation_id', '=', 'senders.conversation_id')
-          .whereRef('conversation_members.user_id', '=', 'senders.sender_id')
-          .whereRef('conversation_members.last_read_seq', '<', 'senders.seq'),
-      )
-      .selectFrom('ins')
-      .selectAll()
-      .execute();
+    this.pgInsert ??= new KeptQuery(
+      (...columns) => this.buildPgInsert(columns),
+      INSERTED_COLUMNS.length,
+    );
+    const { rows: inserted } = await this.db.executeQuery(
+      this.pgInsert.with(...INSERTED_COLUMNS.map((column) => rows.map((row) => row[column]))),
+    );
     return this.matchStored(this.db, rows, inserted);
+  }
+
+  private buildPgInsert(columns: string[]) {
+    const picked = sql.join(INSERTED_COLUMNS.map((column) => sql.ref(`u.${column}`)));
+    const arrays = sql.join(columns.map((column) => sql`${column}::text[]`));
+    const names = sql.join(INSERTED_COLUMNS.map((column) => sql.id(column)));
+    // In the order given, so that the sequence numbers follow the batch.
+    const unnested = sql<MessageRow>`select ${picked}
+      from unnest(${arrays}) with ordinality as u(${names}, n) order by u.n`;
+    return (
+      this.db
+        .with('ins', (db) =>
+          db
+            .insertInto('messages')
+            .columns([...INSERTED_COLUMNS])
+            .expression(unnested)
+            .onConflict((oc) => oc.doNothing())
+            .returningAll(),
+        )
+        .with('latest', (db) =>
+          db
+            .selectFrom('ins')
+            .select(['conversation_id', 'seq', 'created_at'])
+            .distinctOn('conversation_id')
+            .orderBy('conversation_id')
+            .orderBy('seq', 'desc'),
+        )
+        .with('bump', (db) =>
+          db
+            .updateTable('conversations')
+            .from('latest')
+            .set((eb) => ({
+              last_message_seq: eb.ref('latest.seq'),
+              last_activity_at: eb.ref('latest.created_at'),
+            }))
+            .whereRef('conversations.id', '=', 'latest.conversation_id')
+            // Another process's later batch may have committed first.
+            .where((eb) =>
+              eb.or([
+                eb('conversations.last_message_seq', 'is', null),
+                eb('conversations.last_message_seq', '<', eb.ref('latest.seq')),
+              ]),
+            ),
+        )
+        // Each sender has read the conversation up to their newest message of the batch.
+        .with('senders', (db) =>
+          db
+            .selectFrom('ins')
+            .select(['conversation_id', 'sender_id', 'seq', 'created_at'])
+            .distinctOn(['conversation_id', 'sender_id'])
+            .orderBy('conversation_id')
+            .orderBy('sender_id')
+            .orderBy('seq', 'desc'),
+        )
+        .with('read', (db) =>
+          db
+            .updateTable('conversation_members')
+            .from('senders')
+            .set((eb) => ({
+              last_read_seq: eb.ref('senders.seq'),
+              last_read_at: eb.ref('senders.created_at'),
+            }))
+            .whereRef('conversation_members.conversation_id', '=', 'senders.conversation_id')
+            .whereRef('conversation_members.user_id', '=', 'senders.sender_id')
+            .whereRef('conversation_members.last_read_seq', '<', 'senders.seq'),
+        )
+        .selectFrom('ins')
+        .selectAll()
+    );
   }
 
   /** Each row's outcome: stored now, or a retry of a client id that was stored before. */

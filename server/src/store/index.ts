@@ -14,6 +14,7 @@ import { migrate, type Engine } from './migrations';
 import type { Database } from './schema';
 import { SettingsStore } from './settings';
 import { UploadRecords } from './uploads';
+import { MessageWriter } from './writer';
 
 export type { Engine } from './migrations';
 export { isStoreUnavailable, isUniqueViolation, storeRefusal, StoreUnavailable } from './errors';
@@ -77,7 +78,10 @@ function keepStatements(file: SqliteDatabase.Database): SqliteDialectConfig['dat
       return file.inTransaction;
     },
     close: () => file.close(),
-    prepare(text: string) {
+    prepare(query: string) {
+      // The writer's thread commits beside this connection: a transaction that read first
+      // could not write after its commit, so each takes the write lock when it begins.
+      const text = query === 'begin' ? 'begin immediate' : query;
       let statement = statements.get(text);
       if (!statement) {
         if (statements.size >= 500) statements.delete(statements.keys().next().value!);
@@ -166,13 +170,15 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
           settings.checkpoints,
         )
       : null;
+  const writer =
+    engine === 'sqlite' ? new MessageWriter(path.join(settings.dataDir, SQLITE_FILE)) : null;
   let closed: Promise<void> | null = null;
   return {
     engine,
     db,
     checkpointer,
     members: new MemberStore(db, engine),
-    chat: new ChatStore(db, engine),
+    chat: new ChatStore(db, engine, writer),
     content: new ContentStore(db),
     uploads: new UploadRecords(db),
     settings: new SettingsStore(db),
@@ -183,6 +189,8 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
     close() {
       // Kysely's SQLite driver closes the file itself, PostgreSQL's pool ends with it.
       closed ??= (async () => {
+        // What the writer holds is committed before the last checkpoint.
+        await writer?.stop();
         await checkpointer?.stop();
         await db.destroy();
       })();
