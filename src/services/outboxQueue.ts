@@ -61,12 +61,13 @@ export interface OutboxStorage {
 export class OutboxRefusal extends Error {}
 
 /**
- * A refusal that says the server is not able right now (starting, stopping), not "no"; or that
- * the open socket's token ran out, after which the server closes it and the app reconnects
- * with a fresh one.
+ * A refusal that says "not now" rather than "no": the server is not able right now (starting,
+ * stopping); it lets a member's messages through at a steady rate, which a backlog written
+ * offline outruns ("Slow down"); or the open socket's token ran out, after which the server
+ * closes it and the app reconnects with a fresh one.
  */
 export function isPassingRefusal(error: string): boolean {
-  return /internal server error|not ready|unavailable|jwt expired/i.test(error);
+  return /internal server error|not ready|unavailable|slow down|jwt expired/i.test(error);
 }
 
 export const ACK_TIMEOUT_MS = 10_000;
