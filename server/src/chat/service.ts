@@ -794,9 +794,9 @@ export class ChatService {
   // enough wait, and stored in one commit: a commit costs far more than a row, so messages
   // that arrive one by one share it too, while one that comes alone goes at once. Those that
   // arrive while a commit is under way go into the next one. A few lanes commit side by side
-  // (on SQLite, one after the other on the writer's thread); all messages of a conversation not yet committed stay in one lane, so that
-  // a conversation's messages (and each member's in it) are stored in the order they were
-  // sent. Each is answered only after its commit.
+  // (on SQLite, one after the other on the writer's thread); all messages of a conversation
+  // not yet committed stay in one lane, so that a conversation's messages (and each member's
+  // in it) are stored in the order they were sent. Each is answered only after its commit.
   private writeLanes: WriteLane[] | null = null;
   /** The lane of each conversation with messages not yet committed, and how many. */
   private laneOf = new Map<string, { lane: WriteLane; count: number }>();
