@@ -1,5 +1,5 @@
 import type { startTestServer as Start } from '../../server/src/testing';
-import { connected, loadServices, registerMember, sleep, type Services } from './testing/services';
+import { connected, loadServices, registerMember, until, type Services } from './testing/services';
 
 // The addresses come from the build configuration, read when the services load.
 let mockApiBase = '';
@@ -32,12 +32,6 @@ afterEach(() => {
   phone?.realtime.disconnectSocket();
   phone = null;
 });
-
-async function until(check: () => boolean) {
-  for (const deadline = Date.now() + 15_000; !check(); await sleep(50)) {
-    if (Date.now() > deadline) throw new Error('timed out');
-  }
-}
 
 it('a backlog larger than the server lets through at once is sent in full, in order', async () => {
   const other = await registerMember(server.apiBase, 'Ravi');

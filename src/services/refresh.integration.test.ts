@@ -1,5 +1,12 @@
 import type { startTestServer as Start } from '../../server/src/testing';
-import { connected, loadServices, registerMember, sleep, type Services } from './testing/services';
+import {
+  connected,
+  loadServices,
+  registerMember,
+  sleep,
+  until,
+  type Services,
+} from './testing/services';
 
 // The addresses come from the build configuration, read when the services load.
 let mockApiBase = '';
@@ -47,13 +54,6 @@ afterEach(() => {
   phone = null;
   jest.restoreAllMocks();
 });
-
-/** Waits for `check` to hold, for up to 10 s. */
-async function until(check: () => boolean) {
-  for (const deadline = Date.now() + 10_000; !check(); await sleep(50)) {
-    if (Date.now() > deadline) throw new Error('timed out');
-  }
-}
 
 /** A member signed in on a fresh phone, whose access token has then run out. */
 async function expiredMember() {

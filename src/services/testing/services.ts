@@ -73,3 +73,10 @@ export async function connected(socket: Socket): Promise<void> {
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits for `check` to hold, for up to `ms`. */
+export async function until(check: () => boolean, ms = 15_000): Promise<void> {
+  for (const deadline = Date.now() + ms; !check(); await sleep(50)) {
+    if (Date.now() > deadline) throw new Error('timed out');
+  }
+}
