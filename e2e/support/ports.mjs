@@ -3,16 +3,10 @@ import { createServer } from 'node:net';
 export const LOOPBACK = '127.0.0.1';
 
 // Asks the OS for a port that is free right now on the loopback interface.
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, LOOPBACK, () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
+export async function freePort() {
+  const { port, release } = await reservePort();
+  await release();
+  return port;
 }
 
 // A free port held open until `release()`, so that nothing else takes it meanwhile: the web
