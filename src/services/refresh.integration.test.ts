@@ -29,7 +29,9 @@ let phone: Services | null = null;
 let refreshCalls: () => number;
 
 beforeAll(async () => {
-  server = await startTestServer({ accessTokenTtlSeconds: 1 });
+  // A token's expiry is in whole seconds, so one of a single second can last a mere moment:
+  // too short for the retry after a refresh on a busy machine.
+  server = await startTestServer({ accessTokenTtlSeconds: 2 });
   mockApiBase = server.apiBase;
 });
 
@@ -114,7 +116,7 @@ it("a message sent just as the open socket's token runs out goes again after the
   await connected(services.realtime.connectSocket(member.accessToken));
   services.outbox.startOutbox(member.user._id);
   // Past the token's lifetime, before the server closes a socket that only listens.
-  await sleep(1100);
+  await sleep(2100);
 
   const entry = await services.outbox.queueMessage({ conversationId, text: 'Mil gaya' });
 
