@@ -12,6 +12,7 @@ import {
   heading,
   labelled,
   openChatWith,
+  openDemoMember,
   openConversation,
   screenshotForDocs,
   send,
@@ -278,17 +279,8 @@ test('two of the demo members chat, as a newcomer tries it after npm start', asy
   openApp,
 }) => {
   // The members that the backend's banner lists; the README's picture shows their chat.
-  const password = process.env.DEMO_PASSWORD || 'velamora123';
-  const asha = Object.assign(await openApp('Asha'), {
-    name: 'Asha Rao',
-    email: 'asha@example.org',
-    password,
-  });
-  const vikram = Object.assign(await openApp('Vikram'), {
-    name: 'Vikram Iyer',
-    email: 'vikram@example.org',
-    password,
-  });
+  const asha = await openDemoMember(openApp, 'Asha');
+  const vikram = await openDemoMember(openApp, 'Vikram');
   await Promise.all([signIn(asha), signIn(vikram)]);
 
   await openChatWith(asha, vikram);

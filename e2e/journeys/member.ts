@@ -157,6 +157,23 @@ function newCredentials(firstName: string) {
   };
 }
 
+// The demo members that the backend seeds and its start banner lists.
+const DEMO_MEMBERS = {
+  Asha: { name: 'Asha Rao', email: 'asha@example.org' },
+  Meera: { name: 'Meera Nair', email: 'meera@example.org' },
+  Vikram: { name: 'Vikram Iyer', email: 'vikram@example.org' },
+} as const;
+
+/** A demo member in an app of their own, not yet signed in. */
+export async function openDemoMember(
+  openApp: (firstName: string) => Promise<Member>,
+  firstName: keyof typeof DEMO_MEMBERS,
+): Promise<Member> {
+  return Object.assign(await openApp(firstName), DEMO_MEMBERS[firstName], {
+    password: process.env.DEMO_PASSWORD || 'velamora123',
+  });
+}
+
 /**
  * `openApp('Asha')` opens the web app in a fresh browser profile for a new member; `options`
  * change that browser (its window, say). A journey also fails when the app throws an error

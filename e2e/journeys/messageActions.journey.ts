@@ -8,6 +8,7 @@ import {
   expectAlert,
   goToTab,
   openConversation,
+  openDemoMember,
   send,
   shown,
   signIn,
@@ -38,17 +39,8 @@ test('two members edit, delete, react to, answer and mention messages in a group
   openApp,
 }) => {
   // Two demo members of the demo group, whose history began two days ago.
-  const password = process.env.DEMO_PASSWORD || 'velamora123';
-  const meera = Object.assign(await openApp('Meera'), {
-    name: 'Meera Nair',
-    email: 'meera@example.org',
-    password,
-  });
-  const vikram = Object.assign(await openApp('Vikram'), {
-    name: 'Vikram Iyer',
-    email: 'vikram@example.org',
-    password,
-  });
+  const meera = await openDemoMember(openApp, 'Meera');
+  const vikram = await openDemoMember(openApp, 'Vikram');
   await Promise.all([signIn(meera), signIn(vikram)]);
   await Promise.all([openConversation(meera, GROUP), openConversation(vikram, GROUP)]);
 
