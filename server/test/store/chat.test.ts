@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Store } from '../../src/store';
 import type { NewMessage } from '../../src/store/chat';
 import { openTestStore } from '../../src/testing';
+import { userRow } from '../support/rows';
 
 let store: Store;
 const ids = { asha: 'a'.repeat(24), vikram: 'b'.repeat(24), meera: 'c'.repeat(24) };
@@ -15,19 +16,7 @@ beforeAll(async () => {
     meera: 'Meera_N',
   };
   for (const [key, id] of Object.entries(ids)) {
-    await store.members.insertUser({
-      id,
-      name: names[key]!,
-      email: `${key}@example.org`,
-      password_hash: 'x',
-      phone: null,
-      role: 'member',
-      created_at: new Date().toISOString(),
-      last_login: null,
-      avatar_url: null,
-      disabled_at: null,
-      must_change_password: 0,
-    });
+    await store.members.insertUser(userRow(id, names[key]!, `${key}@example.org`));
   }
 });
 afterAll(() => store.close());

@@ -1,6 +1,7 @@
 import type { Store } from '../../src/store';
 import { KeptQuery } from '../../src/store/compiled';
 import { openTestStore } from '../../src/testing';
+import { userRow } from '../support/rows';
 
 let store: Store;
 beforeAll(async () => {
@@ -22,19 +23,7 @@ describe(`kept queries on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
     const stamp = Date.now();
     const ids = ['a', 'b', 'c'].map((x) => `${x}${stamp}`.padStart(24, '0'));
     for (const id of ids) {
-      await store.members.insertUser({
-        id,
-        name: id,
-        email: `${id}@example.org`,
-        password_hash: 'x',
-        phone: null,
-        role: 'member',
-        created_at: new Date().toISOString(),
-        last_login: null,
-        avatar_url: null,
-        disabled_at: null,
-        must_change_password: 0,
-      });
+      await store.members.insertUser(userRow(id, id));
     }
     const run = async (...emails: string[]) =>
       (await store.db.executeQuery(kept.with(...emails))).rows.map((row) => row.id);

@@ -1,6 +1,7 @@
 import { isUniqueViolation, type Store } from '../../src/store';
 import type { UserRow } from '../../src/store/members';
 import { openTestStore } from '../../src/testing';
+import { userRow } from '../support/rows';
 
 let store: Store;
 beforeAll(async () => {
@@ -11,19 +12,7 @@ afterAll(() => store.close());
 let n = 0;
 function user(email: string): UserRow {
   n += 1;
-  return {
-    id: `${String(n).padStart(24, '0')}`,
-    name: `Member ${n}`,
-    email,
-    password_hash: 'x',
-    phone: null,
-    role: 'member',
-    created_at: new Date().toISOString(),
-    last_login: null,
-    avatar_url: null,
-    disabled_at: null,
-    must_change_password: 0,
-  };
+  return userRow(String(n).padStart(24, '0'), `Member ${n}`, email);
 }
 
 describe(`members on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {

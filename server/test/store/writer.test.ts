@@ -7,6 +7,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { openStore, SQLITE_FILE, type Store } from '../../src/store';
 import type { NewMessage } from '../../src/store/chat';
 import { openTestStore, testEngine } from '../../src/testing';
+import { userRow } from '../support/rows';
 
 const onSqlite = testEngine() === 'sqlite' ? describe : describe.skip;
 
@@ -20,19 +21,7 @@ const text = (conversationId: string, senderId: string, body: string) =>
 
 async function withMembers(store: Store) {
   for (const [name, id] of Object.entries(ids)) {
-    await store.members.insertUser({
-      id,
-      name,
-      email: `${name}@example.org`,
-      password_hash: 'x',
-      phone: null,
-      role: 'member',
-      created_at: new Date().toISOString(),
-      last_login: null,
-      avatar_url: null,
-      disabled_at: null,
-      must_change_password: 0,
-    });
+    await store.members.insertUser(userRow(id, name));
   }
 }
 
