@@ -34,6 +34,8 @@ function record(screen: string, found: string[], allowedCount: number) {
   );
 }
 
+const BANNERS = '[aria-label^="Open chat:"], [aria-label^="Open announcement:"]';
+
 /**
  * A new message's banner, or an announcement's (sent to every open app, so also to those of
  * other journeys running meanwhile), lies over the top of whatever screen is under it for
@@ -50,15 +52,32 @@ async function waitForSettledScreen(page: Page) {
       if (marks[key] === undefined || document.querySelector(selector)) marks[key] = now;
       return now - marks[key]! >= quietMs;
     },
-    {
-      selector: '[aria-label^="Open chat:"], [aria-label^="Open announcement:"]',
-      quietMs: 400,
-      key: `__settled${settleCalls++}`,
-    },
+    { selector: BANNERS, quietMs: 400, key: `__settled${settleCalls++}` },
     { polling: 50, timeout: 30_000 },
   );
 }
 let settleCalls = 0;
+
+/**
+ * Runs `check` and says whether a banner came in while it ran: axe takes a few hundred
+ * milliseconds, long enough for another journey's message to slide a banner over the header.
+ */
+async function watchingBanners<T>(page: Page, check: () => Promise<T>): Promise<[T, boolean]> {
+  await page.evaluate((selector) => {
+    const state = window as unknown as { __bannerWatch?: number; __bannerSeen?: boolean };
+    state.__bannerSeen = false;
+    state.__bannerWatch = window.setInterval(() => {
+      if (document.querySelector(selector)) state.__bannerSeen = true;
+    }, 25);
+  }, BANNERS);
+  const result = await check();
+  const seen = await page.evaluate((selector) => {
+    const state = window as unknown as { __bannerWatch?: number; __bannerSeen?: boolean };
+    window.clearInterval(state.__bannerWatch);
+    return Boolean(state.__bannerSeen || document.querySelector(selector));
+  }, BANNERS);
+  return [result, seen];
+}
 
 /**
  * Checks what is on screen against WCAG 2.2 AA with axe, and fails the journey on any
@@ -73,9 +92,21 @@ export async function expectAccessible(
   options: { bannerShown?: boolean } = {},
 ) {
   await test.step(`${screen} meets WCAG 2.2 AA`, async () => {
-    if (options.bannerShown) await page.waitForTimeout(400);
-    else await waitForSettledScreen(page);
-    const results = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+    const analyze = () => new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+    let results: Awaited<ReturnType<typeof analyze>>;
+    if (options.bannerShown) {
+      await page.waitForTimeout(400);
+      results = await analyze();
+    } else {
+      // A screen is judged as it stands without a banner, so a check that a banner came in
+      // on is made again once the banner has gone.
+      for (let attempt = 1; ; attempt += 1) {
+        await waitForSettledScreen(page);
+        const [checked, bannerCame] = await watchingBanners(page, analyze);
+        results = checked;
+        if (!bannerCame || attempt === 5) break;
+      }
+    }
     const found: string[] = [];
     let allowedCount = 0;
     for (const violation of results.violations) {
