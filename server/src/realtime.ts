@@ -12,6 +12,7 @@ import type { ServerConfig } from './config';
 import { HttpError } from './lib/http';
 import { explainIssues } from './lib/issues';
 import { TokenBuckets } from './lib/tokenBucket';
+import { writeUpgradedOncePerTurn } from './lib/turnWrites';
 import { originAllowed, sameHost } from './lib/origins';
 import { isStoreUnavailable, storeRefusal, StoreUnavailable } from './store';
 
@@ -60,6 +61,7 @@ export async function attachRealtime(
       callback(allowed ? null : 'origin not allowed', allowed);
     },
   });
+  writeUpgradedOncePerTurn(httpServer);
   let chat: ChatService | null = null;
   // Per socket, so that one runaway connection cannot spend its member's whole allowance.
   const socketSends = new TokenBuckets(config.messageRatePerSecond, config.messageBurst);
