@@ -3,8 +3,9 @@ import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDialectConfig } from 'kysely';
-import pg from 'pg';
+import type Pg from 'pg';
 
+import { lazy } from '../lib/lazy';
 import { Checkpointer, type CheckpointEvents } from './checkpoint';
 import { AdminStore } from './admin';
 import { ChatStore } from './chat';
@@ -109,7 +110,12 @@ function openSqlite(dataDir: string) {
 
 const INT8_OID = 20;
 
+// PostgreSQL's driver only when DATABASE_URL names a database.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use
+const loadPg = lazy(() => require('pg') as typeof Pg);
+
 function openPostgres(settings: StoreSettings) {
+  const pg = loadPg();
   const pool = new pg.Pool({
     connectionString: settings.databaseUrl,
     max: settings.databasePoolSize,
