@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { createServer } from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo, Socket as NetSocket } from 'node:net';
 import path from 'node:path';
 
@@ -12,6 +13,7 @@ import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
+  type FastifyServerOptions,
 } from 'fastify';
 
 import { adminRoutes } from './admin/routes';
@@ -25,6 +27,7 @@ import { DEFAULT_CONFIG, derivePublicUrl, uploadDirOf, type ServerConfig } from 
 import { demoPicture, DEMO_MEDIA_PATH } from './demoPictures';
 import { COMPRESSION } from './lib/compression';
 import { randomToken } from './lib/crypto';
+import { lazy } from './lib/lazy';
 import { CONTENT_TYPES, insideRoot, isFile, sendFile } from './lib/files';
 import { fail, HttpError } from './lib/http';
 import { passwordGate, signInGate } from './limits';
@@ -113,6 +116,21 @@ function answerClientError(error: NodeJS.ErrnoException, socket: NetSocket) {
       `connection: close\r\n\r\n${body}`,
   );
 }
+
+type SchemaCompilers = NonNullable<
+  NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']
+>;
+
+// Fastify builds validators (Ajv) and serialisers (fast-json-stringify) from route schemas.
+// The routes here check their input with zod and declare none, so both libraries, Fastify's
+// own defaults, load only if a route ever brings a schema.
+const fromFastify = lazy(() => createRequire(require.resolve('fastify')));
+const validators = lazy(() => fromFastify()('@fastify/ajv-compiler')());
+const serializers = lazy(() => fromFastify()('@fastify/fast-json-stringify-compiler')());
+const SCHEMA_COMPILERS: SchemaCompilers = {
+  buildValidator: (schemas, options) => validators()(schemas, options),
+  buildSerializer: (schemas, options) => serializers()(schemas, options),
+};
 
 function installErrorReplies(app: FastifyInstance, config: ServerConfig) {
   app.setErrorHandler((caught: FastifyError | HttpError, request, reply) => {
@@ -225,6 +243,7 @@ async function buildApp(
         }
       : false,
     logController: new LogController({ disableRequestLogging: !config.requestLog }),
+    schemaController: { compilersFactory: SCHEMA_COMPILERS },
     trustProxy: false,
     bodyLimit: 1024 * 1024,
   });

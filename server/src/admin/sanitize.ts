@@ -1,11 +1,17 @@
-import sanitizeHtml from 'sanitize-html';
+import type SanitizeHtml from 'sanitize-html';
+
+import { lazy } from '../lib/lazy';
+
+// The parser and its CSS and HTML libraries load with the first post an editor saves.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use
+const loadSanitizer = lazy(() => require('sanitize-html') as typeof SanitizeHtml);
 
 /**
  * The HTML a blog post may keep: text structure, links and pictures. Everything else — scripts,
  * styles, event handlers, frames, forms, `javascript:` and `data:` URLs — is dropped, whatever
  * the editor sent.
  */
-const OPTIONS: sanitizeHtml.IOptions = {
+const options = lazy((): SanitizeHtml.IOptions => ({
   allowedTags: [
     'p',
     'br',
@@ -40,10 +46,10 @@ const OPTIONS: sanitizeHtml.IOptions = {
   disallowedTagsMode: 'discard',
   // Links leave the app for another site without handing it this page.
   transformTags: {
-    a: sanitizeHtml.simpleTransform('a', { rel: 'noopener noreferrer' }),
+    a: loadSanitizer().simpleTransform('a', { rel: 'noopener noreferrer' }),
   },
-};
+}));
 
 export function sanitizePostHtml(html: string): string {
-  return sanitizeHtml(html, OPTIONS).trim();
+  return loadSanitizer()(html, options()).trim();
 }

@@ -1,10 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import send from '@fastify/send';
+import type Send from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { fail } from './http';
+import { lazy } from './lazy';
+
+// With the first file served, not at start.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use
+const loadSend = lazy(() => require('@fastify/send') as typeof Send);
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -54,7 +59,7 @@ export async function sendFile(
   contentType: string,
   headers: Record<string, string> = {},
 ) {
-  const result = await send(request.raw, '/' + encodeURIComponent(path.basename(file)), {
+  const result = await loadSend()(request.raw, '/' + encodeURIComponent(path.basename(file)), {
     root: path.dirname(file),
     dotfiles: 'allow',
     contentType: false,

@@ -3,8 +3,9 @@ import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDialectConfig } from 'kysely';
-import pg from 'pg';
+import type Pg from 'pg';
 
+import { lazy } from '../lib/lazy';
 import { Checkpointer, type CheckpointEvents } from './checkpoint';
 import { AdminStore } from './admin';
 import { ChatStore } from './chat';
@@ -31,6 +32,8 @@ export interface StoreSettings {
   onPoolError?: (err: Error) => void;
   /** Milliseconds between SQLite's WAL checkpoints; 1,000 unless given. */
   checkpointIntervalMs?: number;
+  /** How long SQLite's checkpoint thread stays with nothing to do; 2,000 ms unless given. */
+  checkpointIdleMs?: number;
   /** Told about SQLite checkpoints that could not run, and when they run again. */
   checkpoints?: CheckpointEvents;
 }
@@ -71,7 +74,10 @@ export function redactUrl(url: string): string {
 
 // Kysely prepares each statement anew; better-sqlite3's statements can be kept and rerun,
 // which saves most of a small query's cost. The server's statements are a few dozen.
-function keepStatements(file: SqliteDatabase.Database): SqliteDialectConfig['database'] {
+function keepStatements(
+  file: SqliteDatabase.Database,
+  onWrite: () => void,
+): SqliteDialectConfig['database'] {
   const statements = new Map<string, SqliteDatabase.Statement>();
   return {
     get inTransaction() {
@@ -88,12 +94,14 @@ function keepStatements(file: SqliteDatabase.Database): SqliteDialectConfig['dat
         statement = file.prepare(text);
         statements.set(text, statement);
       }
+      // Kysely prepares each query as it runs it.
+      if (!statement.reader) onWrite();
       return statement;
     },
   };
 }
 
-function openSqlite(dataDir: string) {
+function openSqlite(dataDir: string, onWrite: () => void) {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = new SqliteDatabase(path.join(dataDir, SQLITE_FILE));
   // WAL with NORMAL sync: a commit is durable against a process crash and costs no fsync.
@@ -104,12 +112,17 @@ function openSqlite(dataDir: string) {
   // A checkpoint inside a commit would sync the disk on the event loop: the checkpointer's
   // thread does them instead.
   file.pragma('wal_autocheckpoint = 0');
-  return new SqliteDialect({ database: keepStatements(file) });
+  return new SqliteDialect({ database: keepStatements(file, onWrite) });
 }
 
 const INT8_OID = 20;
 
+// PostgreSQL's driver only when DATABASE_URL names a database.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use
+const loadPg = lazy(() => require('pg') as typeof Pg);
+
 function openPostgres(settings: StoreSettings) {
+  const pg = loadPg();
   const pool = new pg.Pool({
     connectionString: settings.databaseUrl,
     max: settings.databasePoolSize,
@@ -147,7 +160,11 @@ function describeFailure(err: unknown): string {
 /** Opens the store that the settings name and brings its schema up to date. */
 export async function openStore(settings: StoreSettings): Promise<Store> {
   const engine: Engine = settings.databaseUrl ? 'postgres' : 'sqlite';
-  const dialect = engine === 'postgres' ? openPostgres(settings) : openSqlite(settings.dataDir);
+  // Every commit on SQLite, the writer's and the server's own, leaves work for the checkpointer.
+  let checkpointer: Checkpointer | null = null;
+  const written = () => checkpointer?.written();
+  const dialect =
+    engine === 'postgres' ? openPostgres(settings) : openSqlite(settings.dataDir, written);
   const db = new Kysely<Database>({ dialect });
   try {
     await migrate(db as Kysely<unknown>, engine);
@@ -162,16 +179,18 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
     }
     throw err;
   }
-  const checkpointer =
-    engine === 'sqlite'
-      ? new Checkpointer(
-          path.join(settings.dataDir, SQLITE_FILE),
-          settings.checkpointIntervalMs ?? 1000,
-          settings.checkpoints,
-        )
-      : null;
+  if (engine === 'sqlite') {
+    checkpointer = new Checkpointer(
+      path.join(settings.dataDir, SQLITE_FILE),
+      settings.checkpointIntervalMs ?? 1000,
+      settings.checkpoints,
+      settings.checkpointIdleMs,
+    );
+  }
   const writer =
-    engine === 'sqlite' ? new MessageWriter(path.join(settings.dataDir, SQLITE_FILE)) : null;
+    engine === 'sqlite'
+      ? new MessageWriter(path.join(settings.dataDir, SQLITE_FILE), written)
+      : null;
   let closed: Promise<void> | null = null;
   return {
     engine,

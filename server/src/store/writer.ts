@@ -100,7 +100,11 @@ export class MessageWriter {
   private next = 0;
   private stopped: Promise<void> | null = null;
 
-  constructor(private readonly file: string) {}
+  /** `onCommit` hears of every batch committed. */
+  constructor(
+    private readonly file: string,
+    private readonly onCommit: () => void = () => {},
+  ) {}
 
   /** Stores the rows in one commit, all or none, in the order given. */
   write(rows: MessageInsert[]): Promise<StoredMessage[]> {
@@ -127,8 +131,12 @@ export class MessageWriter {
       if (!waiting) return;
       this.waiting.delete(reply.id);
       if (!this.waiting.size && !this.stopped) worker.unref();
-      if ('error' in reply) waiting.reject(asError(reply.error));
-      else waiting.resolve(reply.results);
+      if ('error' in reply) {
+        waiting.reject(asError(reply.error));
+      } else {
+        this.onCommit();
+        waiting.resolve(reply.results);
+      }
     });
     // A thread that died (it cannot open the file, say) fails what it held; the next batch
     // starts another one.

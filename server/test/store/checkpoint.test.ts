@@ -6,10 +6,14 @@ import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
 
 import { openStore, SQLITE_FILE } from '../../src/store';
+import type { NewMessage } from '../../src/store/chat';
 import { Checkpointer } from '../../src/store/checkpoint';
 import { testEngine } from '../../src/testing';
+import { userRow } from '../support/rows';
 
 const onSqlite = testEngine() === 'sqlite' ? describe : describe.skip;
+
+const ids = { asha: 'a'.repeat(24), vikram: 'b'.repeat(24) };
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'krv-checkpoint-'));
 
@@ -50,6 +54,64 @@ onSqlite('WAL checkpoints on their own thread', () => {
     const reopened = new SqliteDatabase(path.join(dataDir, SQLITE_FILE), { readonly: true });
     expect(reopened.prepare('select count(*) as n from notes').get()).toEqual({ n: 200 });
     reopened.close();
+  });
+
+  it('ends its thread once the WAL is copied and nothing is written, and starts one with the next write', async () => {
+    const dataDir = tempDir();
+    const store = await openStore({
+      databaseUrl: '',
+      dataDir,
+      databasePoolSize: 1,
+      databaseTimeoutMs: 1000,
+      checkpointIntervalMs: 20,
+      checkpointIdleMs: 100,
+    });
+    const checkpointer = store.checkpointer!;
+    const file = path.join(dataDir, SQLITE_FILE);
+    try {
+      await sql`create table notes (body text)`.execute(store.db);
+      expect(checkpointer.running).toBe(true);
+      await until(() => !checkpointer.running);
+
+      // Reads leave it ended; a commit of the server's own connection brings it back.
+      await sql`select count(*) from notes`.execute(store.db);
+      expect(checkpointer.running).toBe(false);
+      await sql`insert into notes values (${'x'.repeat(20_000)})`.execute(store.db);
+      expect(checkpointer.running).toBe(true);
+      await until(() => !checkpointer.running);
+      // Not before the thread had copied the commit into the database file: a copy of the
+      // file alone, without its WAL, holds it.
+      const copy = path.join(dataDir, 'copy.sqlite');
+      fs.copyFileSync(file, copy);
+      const alone = new SqliteDatabase(copy, { readonly: true });
+      expect(alone.prepare('select length(body) as n from notes').all()).toEqual([{ n: 20_000 }]);
+      alone.close();
+
+      // So does a batch of messages, stored by the writer's thread.
+      for (const [name, id] of Object.entries(ids)) {
+        await store.members.insertUser(userRow(id, name));
+      }
+      const { conversation } = await store.chat.openDm(ids.asha, ids.vikram);
+      await until(() => !checkpointer.running);
+      await store.chat.insertMessages([
+        {
+          conversationId: conversation.id,
+          senderId: ids.asha,
+          text: 'Namaste',
+          type: 'text',
+          attachments: [],
+        },
+      ] as NewMessage[]);
+      expect(checkpointer.running).toBe(true);
+
+      // And a checkpoint asked for, which reports the WAL copied whole.
+      await until(() => !checkpointer.running);
+      expect(await checkpointer.checkpointNow()).toMatchObject({ ok: true, done: true });
+    } finally {
+      await store.close();
+    }
+    expect(checkpointer.running).toBe(false);
+    expect(await checkpointer.checkpointNow()).toMatchObject({ ok: false });
   });
 
   it('retries a checkpoint that cannot run, says so, and says when it runs again', async () => {
