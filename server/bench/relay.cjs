@@ -7,23 +7,25 @@ const http = require('node:http');
 const fs = require('node:fs');
 const path = require('node:path');
 
-const { Redis } = require('ioredis');
 const { Server } = require('socket.io');
 
-// The server's own adapter, as the benchmark's build compiled it, so that the relay's rows
-// measure the same cross-process path; the library's when the build is missing.
-const built = path.join(__dirname, '..', 'dist', 'streamsAdapter.js');
-const createAdapter = fs.existsSync(built)
-  ? require(built).createStreamsAdapter
-  : require('@socket.io/redis-streams-adapter').createAdapter;
+// Redis and the server's own adapter, as the benchmark's build compiled it (the library's when
+// the build is missing), only for the setups that join several relays, so that a single relay
+// holds no code it does not run, as a single backend process holds none.
+function redisAdapter(redisUrl) {
+  const { Redis } = require('ioredis');
+  const built = path.join(__dirname, '..', 'dist', 'streamsAdapter.js');
+  const createAdapter = fs.existsSync(built)
+    ? require(built).createStreamsAdapter
+    : require('@socket.io/redis-streams-adapter').createAdapter;
+  // The same stream length as the backend's, so that no reader loses broadcasts.
+  return createAdapter(new Redis(redisUrl), { maxLen: 100_000 });
+}
 
 async function serve() {
   const shared = JSON.parse(process.env.BENCH_SHARED);
   const httpServer = http.createServer();
-  // The same stream length as the backend's, so that no reader loses broadcasts.
-  const adapter = shared.redisUrl
-    ? createAdapter(new Redis(shared.redisUrl), { maxLen: 100_000 })
-    : undefined;
+  const adapter = shared.redisUrl ? redisAdapter(shared.redisUrl) : undefined;
   const io = new Server(httpServer, { serveClient: false, adapter });
   io.on('connection', (socket) => {
     const room = String(socket.handshake.query.room);
