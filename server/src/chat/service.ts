@@ -82,7 +82,7 @@ const ATTACHMENT_WORD: Record<string, string> = {
 };
 
 // Longest a message waits for others to share its commit, and how many make it go at once.
-const FLUSH_DELAY_MS = 3;
+const FLUSH_DELAY_MS = 1;
 const FLUSH_AT = 64;
 // Commits in flight at once. On PostgreSQL a commit is a round trip that leaves the event loop
 // free; SQLite's writer thread takes batches one after the other, so a second one waiting
