@@ -3,7 +3,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { useAuth } from '../services/AuthProvider';
 import { useOutboxSession } from '../services/outbox';
 import { LoadingView } from '../ui/LoadingView';
-import { documentTitle, linking } from './linking';
+import { documentTitle, linking, signedOutLinking } from './linking';
 import { navigationRef } from './navigation';
 import { AuthStack, NewPasswordStack } from './stacks';
 
@@ -29,7 +29,11 @@ export function RootNavigator() {
   useOutboxSession(restricted ? undefined : user?._id);
   if (loading) return <LoadingView fullScreen />;
   return (
-    <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle}>
+    <NavigationContainer
+      ref={navigationRef}
+      linking={user && !restricted ? linking : signedOutLinking}
+      documentTitle={documentTitle}
+    >
       {restricted ? <NewPasswordStack /> : user ? <SignedIn /> : <AuthStack />}
     </NavigationContainer>
   );

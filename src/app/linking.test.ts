@@ -1,6 +1,6 @@
 import { getStateFromPath } from '@react-navigation/native';
 
-import { documentTitle, linking } from './linking';
+import { documentTitle, linking, signedOutLinking } from './linking';
 
 jest.mock('../services/notificationLinks', () => ({
   initialNotificationData: jest.fn(() => ({ conversationId: 'c-push' })),
@@ -10,10 +10,10 @@ jest.mock('../services/notificationLinks', () => ({
 type Level = { routes: { name: string; params?: object; state?: Level }[] };
 
 /** The chain of routes an address opens, with the params of the last one. */
-function opened(path: string) {
+function opened(path: string, options = linking) {
   const names: string[] = [];
   let params: object | undefined;
-  let level = getStateFromPath(path, linking.config) as Level | undefined;
+  let level = getStateFromPath(path, options.config) as Level | undefined;
   while (level) {
     const route = level.routes[level.routes.length - 1];
     names.push(route.name);
@@ -44,6 +44,24 @@ describe('addresses', () => {
     ['/chats/abc123/search', ['Chats', 'ConversationSearch'], { conversationId: 'abc123' }],
   ])('%s opens %p', (path, names, params) => {
     expect(opened(path)).toEqual({ names, params });
+  });
+
+  it.each<[string, string[]]>([
+    ['/sign-in', ['Auth']],
+    ['/new-password', ['NewPassword']],
+    // A member's address opens nothing; the sign-in screen shows.
+    ['/chats/abc123', []],
+  ])('signed out, %s opens %p', (path, names) => {
+    expect(opened(path, signedOutLinking)).toEqual({ names, params: undefined });
+  });
+
+  it('signed out, the sign-in screen keeps its address and the links stay the same', () => {
+    const state = { routes: [{ name: 'Auth' }] };
+    expect(signedOutLinking.getPathFromState!(state as never, signedOutLinking.config)).toBe(
+      '/sign-in',
+    );
+    expect(signedOutLinking.prefixes).toEqual(linking.prefixes);
+    expect(signedOutLinking.subscribe).toBe(linking.subscribe);
   });
 
   it('writes only what the path names: titles passed between screens stay out', () => {

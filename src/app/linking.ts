@@ -42,6 +42,9 @@ export function notificationUrl(data: NotificationData | undefined): string | nu
   return PREFIX;
 }
 
+// The signed-out navigators' screens, by their addresses.
+const SIGNED_OUT_SCREENS = { Auth: 'sign-in', NewPassword: 'new-password' };
+
 /**
  * One address per screen, for the browser's address bar and history and for links into the
  * app on the phone. Only what a path names is kept: titles passed along between screens stay
@@ -91,8 +94,7 @@ export const linking: LinkingOptions<MainTabParamList> = {
         initialRouteName: 'ProfileMain',
         screens: { ProfileMain: '', EditProfile: 'edit', ChangePassword: 'password' },
       },
-      // The signed-out navigator's one screen.
-      ...({ Auth: 'sign-in', NewPassword: 'new-password' } as object),
+      ...(SIGNED_OUT_SCREENS as object),
     },
   },
   getPathFromState(state, options) {
@@ -115,6 +117,17 @@ export const linking: LinkingOptions<MainTabParamList> = {
       stopNotifications();
     };
   },
+};
+
+/**
+ * The same links for a container that holds no member's screens, with only the signed-out
+ * screens' addresses: the container builds a matcher for every address of its config before
+ * it first draws, which for all of the app's is a noticeable part of drawing the sign-in
+ * screen on a slow phone.
+ */
+export const signedOutLinking: LinkingOptions<MainTabParamList> = {
+  ...linking,
+  config: { screens: SIGNED_OUT_SCREENS as object },
 };
 
 /** "<screen title> · KRV Velamora"; the home screen, titled with the app's name, is just that. */
