@@ -5,7 +5,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
 
-import { openStore, SQLITE_FILE } from '../../src/store';
+import { openStore, SQLITE_FILE, type StoreSettings } from '../../src/store';
 import type { NewMessage } from '../../src/store/chat';
 import { Checkpointer } from '../../src/store/checkpoint';
 import { testEngine } from '../../src/testing';
@@ -14,6 +14,12 @@ import { userRow } from '../support/rows';
 const onSqlite = testEngine() === 'sqlite' ? describe : describe.skip;
 
 const ids = { asha: 'a'.repeat(24), vikram: 'b'.repeat(24) };
+
+/** A store on SQLite in `dataDir`, with its checkpoints paced by `pace`. */
+const openSqlite = (
+  dataDir: string,
+  pace: Pick<StoreSettings, 'checkpointIntervalMs' | 'checkpointIdleMs'>,
+) => openStore({ databaseUrl: '', dataDir, databasePoolSize: 1, databaseTimeoutMs: 1000, ...pace });
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'krv-checkpoint-'));
 
@@ -28,13 +34,7 @@ const until = async (check: () => boolean, ms = 5000) => {
 onSqlite('WAL checkpoints on their own thread', () => {
   it('leaves commits to the WAL and copies them into the database file when it checkpoints', async () => {
     const dataDir = tempDir();
-    const store = await openStore({
-      databaseUrl: '',
-      dataDir,
-      databasePoolSize: 1,
-      databaseTimeoutMs: 1000,
-      checkpointIntervalMs: 60_000,
-    });
+    const store = await openSqlite(dataDir, { checkpointIntervalMs: 60_000 });
     try {
       const auto = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(
         store.db,
@@ -58,14 +58,7 @@ onSqlite('WAL checkpoints on their own thread', () => {
 
   it('ends its thread once the WAL is copied and nothing is written, and starts one with the next write', async () => {
     const dataDir = tempDir();
-    const store = await openStore({
-      databaseUrl: '',
-      dataDir,
-      databasePoolSize: 1,
-      databaseTimeoutMs: 1000,
-      checkpointIntervalMs: 20,
-      checkpointIdleMs: 100,
-    });
+    const store = await openSqlite(dataDir, { checkpointIntervalMs: 20, checkpointIdleMs: 100 });
     const checkpointer = store.checkpointer!;
     const file = path.join(dataDir, SQLITE_FILE);
     try {
