@@ -4,19 +4,11 @@ import {
   connected,
   loadServices,
   registerMember,
+  pointServicesAt,
   type Member,
   type Services,
 } from './testing/services';
 
-let mockApiBase = '';
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    get expoConfig() {
-      return { extra: { apiBase: mockApiBase } };
-    },
-  },
-}));
 // Uploads go as in the browser build: the form path over the HTTP client.
 jest.mock('./fileTransfer', () => jest.requireActual('./fileTransfer.web'));
 
@@ -45,7 +37,7 @@ async function signedIn(name: string): Promise<{ member: Member; phone: Services
 
 beforeAll(async () => {
   server = await startTestServer();
-  mockApiBase = server.apiBase;
+  pointServicesAt(server.apiBase);
 });
 
 afterEach(() => {

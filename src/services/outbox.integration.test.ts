@@ -1,16 +1,12 @@
 import type { startTestServer as Start } from '../../server/src/testing';
-import { connected, loadServices, registerMember, until, type Services } from './testing/services';
-
-// The addresses come from the build configuration, read when the services load.
-let mockApiBase = '';
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    get expoConfig() {
-      return { extra: { apiBase: mockApiBase } };
-    },
-  },
-}));
+import {
+  connected,
+  loadServices,
+  registerMember,
+  until,
+  pointServicesAt,
+  type Services,
+} from './testing/services';
 
 const { startTestServer }: { startTestServer: typeof Start } = require('../../server/src/testing');
 
@@ -22,7 +18,7 @@ let phone: Services | null = null;
 beforeAll(async () => {
   // A small allowance, so that a phone's backlog outruns it as a long one outruns the real.
   server = await startTestServer({ messageBurst: 3, messageRatePerSecond: 4 });
-  mockApiBase = server.apiBase;
+  pointServicesAt(server.apiBase);
 });
 
 afterAll(() => server.close());

@@ -5,19 +5,9 @@ import {
   registerMember,
   sleep,
   until,
+  pointServicesAt,
   type Services,
 } from './testing/services';
-
-// The addresses come from the build configuration, read when the services load.
-let mockApiBase = '';
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    get expoConfig() {
-      return { extra: { apiBase: mockApiBase } };
-    },
-  },
-}));
 
 const { startTestServer }: { startTestServer: typeof Start } = require('../../server/src/testing');
 
@@ -32,7 +22,7 @@ beforeAll(async () => {
   // A token's expiry is in whole seconds, so one of a single second can last a mere moment:
   // too short for the retry after a refresh on a busy machine.
   server = await startTestServer({ accessTokenTtlSeconds: 2 });
-  mockApiBase = server.apiBase;
+  pointServicesAt(server.apiBase);
 });
 
 afterAll(() => server.close());

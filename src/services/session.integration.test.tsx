@@ -5,16 +5,8 @@ import type { startTestServer as Start } from '../../server/src/testing';
 import type * as Auth from './AuthProvider';
 import type * as Realtime from './realtime';
 import { restoreNodeGlobals } from './testing/nodeGlobals';
+import { pointServicesAt } from './testing/services';
 
-let mockApiBase = '';
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    get expoConfig() {
-      return { extra: { apiBase: mockApiBase } };
-    },
-  },
-}));
 // An emulator: no push token, so no push registration goes out.
 jest.mock('expo-device', () => ({ __esModule: true, isDevice: false }));
 jest.mock('expo-notifications', () => ({ setNotificationHandler: jest.fn() }));
@@ -133,7 +125,7 @@ function stopApp() {
 
 beforeAll(async () => {
   server = await startTestServer();
-  mockApiBase = server.apiBase;
+  pointServicesAt(server.apiBase);
 });
 
 afterEach(stopApp);

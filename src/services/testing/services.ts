@@ -21,6 +21,11 @@ export type Services = {
 };
 
 /** A copy of the services with its own tokens, clients and socket, like one phone. */
+/** The backend the services loaded from here on talk to. */
+export function pointServicesAt(apiBase: string) {
+  (globalThis as { testApiBase?: string }).testApiBase = apiBase;
+}
+
 export function loadServices(): Services {
   let services!: Services;
   jest.isolateModules(() => {
