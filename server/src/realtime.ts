@@ -66,6 +66,16 @@ export async function attachRealtime(
   // Per socket, so that one runaway connection cannot spend its member's whole allowance.
   const socketSends = new TokenBuckets(config.messageRatePerSecond, config.messageBurst);
   const typingSent = new TokenBuckets(1, 1);
+  // A start that came over the limit is passed on once the allowance is back, unless a stop
+  // came first: a member who reopens a conversation (or reloads the app) and types again
+  // within the second would otherwise never be shown typing.
+  const heldTyping = new Map<string, { timer: NodeJS.Timeout; socketId: string }>();
+  const dropHeldTyping = (key: string) => {
+    const held = heldTyping.get(key);
+    if (!held) return;
+    clearTimeout(held.timer);
+    heldTyping.delete(key);
+  };
 
   // An ended sign-in closes its sockets. Closing the transport makes the app reconnect at once:
   // its handshake is refused with "jwt revoked", its refresh too, and it signs out. Sockets of
@@ -183,6 +193,8 @@ export async function attachRealtime(
       );
     socket.on('disconnect', () => {
       if (expiry) clearTimeout(expiry);
+      // A connection that is gone cannot send the stop: its held start must not go out.
+      for (const [key, held] of heldTyping) if (held.socketId === socket.id) dropHeldTyping(key);
       void presence.disconnected(user.id);
     });
 
@@ -227,16 +239,29 @@ export async function attachRealtime(
     on('typing', async (payload) => {
       const input = parsePayload(TypingEvent, payload);
       const members = await chat!.requireMember(user.id, input.conversationId);
-      // Stopping is always passed on, so that no one is left shown as typing.
-      if (input.isTyping && !typingSent.take(`${user.id}:${input.conversationId}`)) {
-        throw new HttpError(429, 'Slow down');
-      }
       const others = members.filter((id) => id !== user.id);
-      toUsers(others, 'typing', {
-        conversationId: input.conversationId,
-        userId: user.id,
-        isTyping: input.isTyping === true,
-      });
+      const passOn = (isTyping: boolean) =>
+        toUsers(others, 'typing', {
+          conversationId: input.conversationId,
+          userId: user.id,
+          isTyping,
+        });
+      const key = `${user.id}:${input.conversationId}`;
+      // Stopping is always passed on, so that no one is left shown as typing.
+      if (input.isTyping !== true || typingSent.take(key)) {
+        dropHeldTyping(key);
+        passOn(input.isTyping === true);
+        return;
+      }
+      if (!heldTyping.has(key)) {
+        const timer = setTimeout(() => {
+          heldTyping.delete(key);
+          if (typingSent.take(key)) passOn(true);
+        }, typingSent.waitMs(key));
+        timer.unref();
+        heldTyping.set(key, { timer, socketId: socket.id });
+      }
+      throw new HttpError(429, 'Slow down');
     });
 
     on('conversation:join', async (payload) => {

@@ -161,6 +161,27 @@ describe('what one member may send', () => {
       { conversationId, userId: a.id, isTyping: false },
     ]);
   });
+
+  // A start over the limit is not lost: a member who reopens the conversation (a new screen,
+  // or a reloaded app) and types within the second must still be shown typing.
+  it.each([
+    { name: 'passes on a start held over the limit once the second is up', leaves: false },
+    { name: 'drops a held start when its connection goes', leaves: true },
+  ])('$name', async ({ leaves }) => {
+    const [a, b, conversationId] = await pair(server);
+    const socket = await open(server, a.accessToken);
+    const listener = await open(server, b.accessToken);
+    const seen: unknown[] = [];
+    listener.on('typing', (payload) => seen.push(payload));
+    const start = () => emitAck(socket, 'typing', { conversationId, isTyping: true });
+    expect(await start()).toEqual({ ok: true });
+    const flood = await Promise.all(Array.from({ length: 10 }, start));
+    expect(new Set(flood.map((ack) => ack.error))).toEqual(new Set(['Slow down']));
+    if (leaves) socket.disconnect();
+    await sleep(1300);
+    const typing = { conversationId, userId: a.id, isTyping: true };
+    expect(seen).toEqual(leaves ? [typing] : [typing, typing]);
+  });
 });
 
 describe('a refresh token used twice', () => {

@@ -24,6 +24,14 @@ export class TokenBuckets {
     return true;
   }
 
+  /** How long until `take` would pass for this key again (0 when it would now). */
+  waitMs(key: string, now = Date.now()): number {
+    const bucket = this.buckets.get(key);
+    if (!bucket) return 0;
+    const tokens = bucket.tokens + ((now - bucket.at) / 1000) * this.rate;
+    return tokens >= 1 ? 0 : Math.ceil(((1 - tokens) / this.rate) * 1000);
+  }
+
   /** Buckets that have filled up again say nothing; dropping them bounds the memory. */
   private prune(now: number) {
     const full = this.burst / this.rate;
