@@ -73,6 +73,13 @@ export async function runCluster() {
 }
 
 /**
+ * Per round, the server's CPU time that each list request added: the CPU beyond the same load
+ * without reloads, shared out over the lists of the round, in milliseconds.
+ */
+const perList = (mine: Result[], none: Result[]) =>
+  mine.map((r, i) => ((r.cpu - none[i]!.cpu) * 1000) / (r.lists / r.seconds));
+
+/**
  * The server's CPU at a steady rate with clients that do nothing with the chats list, that
  * reload it on every message event (as the app did), and that reload it at most once per 2 s,
  * trailing (as the app does now); the three alternate round by round at each rate.
@@ -107,6 +114,7 @@ export async function runReload() {
       'chats list',
       'CPU cores',
       'CPU / none',
+      'CPU ms / list',
       'lists/s',
       'failed',
       'list p99 ms',
@@ -138,6 +146,7 @@ export async function runReload() {
           setup.name,
           spread(mine.map((x) => x.cpu)),
           base < 0 ? '–' : spread(ratios(mine, results[base]!, (x) => x.cpu)),
+          base < 0 || setup.reload === 'none' ? '–' : spread(perList(mine, results[base]!), 3),
           median(mine.map((x) => x.lists / x.seconds)).toFixed(0),
           String(mine.reduce((s, x) => s + x.listFailures, 0)),
           setup.reload === 'none'
