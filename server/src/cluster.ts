@@ -3,16 +3,7 @@ import type { Redis } from 'ioredis';
 import type { ServerOptions } from 'socket.io';
 
 import type { ServerConfig } from './config';
-import { lazy } from './lib/lazy';
 import { ClusterPresence, LocalPresence, type Announce, type Presence } from './presence';
-
-// ioredis and the streams adapter only when REDIS_URL names a Redis.
-/* eslint-disable @typescript-eslint/no-require-imports -- loaded on first use */
-const loadRedis = lazy(() => require('./redis') as typeof import('./redis'));
-const loadStreamsAdapter = lazy(
-  () => require('./streamsAdapter') as typeof import('./streamsAdapter'),
-);
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 /**
  * What differs between one process and several: how broadcasts reach other processes' sockets
@@ -42,8 +33,11 @@ export function localCluster(): Cluster {
 export async function openCluster(config: ServerConfig, log: FastifyBaseLogger): Promise<Cluster> {
   if (!config.redisUrl) return localCluster();
   const url = config.redisUrl;
-  const { connectRedis, createRedis } = loadRedis();
-  const { createStreamsAdapter } = loadStreamsAdapter();
+  // ioredis and the streams adapter load only when REDIS_URL names a Redis.
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { connectRedis, createRedis } = require('./redis') as typeof import('./redis');
+  const { createStreamsAdapter } = require('./streamsAdapter') as typeof import('./streamsAdapter');
+  /* eslint-enable @typescript-eslint/no-require-imports */
   const redis = createRedis(url, 'main', log);
   await connectRedis(redis, url);
 

@@ -5,7 +5,6 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDialectConfig } from 'kysely';
 import type Pg from 'pg';
 
-import { lazy } from '../lib/lazy';
 import { Checkpointer, type CheckpointEvents } from './checkpoint';
 import { AdminStore } from './admin';
 import { ChatStore } from './chat';
@@ -117,12 +116,10 @@ function openSqlite(dataDir: string, onWrite: () => void) {
 
 const INT8_OID = 20;
 
-// PostgreSQL's driver only when DATABASE_URL names a database.
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use
-const loadPg = lazy(() => require('pg') as typeof Pg);
-
 function openPostgres(settings: StoreSettings) {
-  const pg = loadPg();
+  // PostgreSQL's driver loads only when DATABASE_URL names a database.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const pg = require('pg') as typeof Pg;
   const pool = new pg.Pool({
     connectionString: settings.databaseUrl,
     max: settings.databasePoolSize,
