@@ -13,7 +13,8 @@
 //
 //   BENCH_GROUPS, BENCH_MEMBERS, BENCH_MESSAGES, BENCH_WINDOW, BENCH_RATE, BENCH_ROUNDS,
 //   BENCH_CLIENT_PROCESSES, BENCH_NODE_ARGS (flags for the servers' Node, e.g. --cpu-prof),
-//   BENCH_ONLY (the setups whose name holds it), BENCH_DATABASE_URL (a PostgreSQL of one's own)
+//   BENCH_ONLY (the setups whose name holds it), BENCH_DATABASE_URL (a PostgreSQL of one's own),
+//   BENCH_SIZES, BENCH_GROUP_SIZES, BENCH_MODES, BENCH_BASE (curve.ts)
 
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -53,6 +54,8 @@ export interface Setup {
   balancer?: boolean;
   /** What this setup's clients do with the chats list, if not what the load says. */
   reload?: Load['reload'];
+  /** The backend of another checkout's server/ (its dist/ built), to set against this one. */
+  serverDir?: string;
 }
 
 export interface Size {
@@ -118,8 +121,9 @@ async function serve() {
 }
 
 // The backend in plain Node when it is built, as in production; the relay always so.
-function serverArgs(kind: Kind): string[] {
+function serverArgs(kind: Kind, serverDir?: string): string[] {
   if (kind === 'bare') return [path.join(__dirname, 'relay.cjs')];
+  if (serverDir) return [path.join(serverDir, 'bench', 'serve.cjs')];
   const built = fs.existsSync(path.join(__dirname, '..', 'dist', 'app.js'));
   return built ? [path.join(__dirname, 'serve.cjs')] : ['--import', 'tsx', __filename, '--serve'];
 }
@@ -134,9 +138,9 @@ interface Child {
   child: ChildProcess;
 }
 
-function startServerProcess(kind: Kind, shared: Shared): Promise<Child> {
+function startServerProcess(kind: Kind, shared: Shared, serverDir?: string): Promise<Child> {
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...nodeArgs, ...serverArgs(kind)], {
+  const child = spawn(process.execPath, [...nodeArgs, ...serverArgs(kind, serverDir)], {
     stdio: ['pipe', 'pipe', 'inherit'],
     env: {
       ...process.env,
@@ -322,7 +326,7 @@ export class Rig {
     const shared: Shared = { dataDir: this.dataDir, redisUrl: this.redis?.url, databaseUrl };
     // One after the other, so that only the first one creates the schema.
     for (let p = 0; p < setup.processes; p += 1) {
-      this.servers.push(await startServerProcess(setup.kind, shared));
+      this.servers.push(await startServerProcess(setup.kind, shared, setup.serverDir));
     }
     let origins = this.servers.map((s) => s.origin);
     if (setup.balancer) {

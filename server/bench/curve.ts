@@ -5,6 +5,10 @@
 //
 //   npm run bench:server -- --curve          50 and 200 sockets, 3 rounds
 //   npm run bench:server -- --curve --full   50, 200, 1,000 and 2,000 sockets, 3 rounds
+//
+//   BENCH_SIZES=2000, BENCH_GROUP_SIZES=8 and BENCH_MODES=steady (or "one") run part of it;
+//   BENCH_BASE=<another checkout's server/, built> adds that backend as a third setup, in the
+//   same alternation, for a before/after of a change.
 
 import {
   alternate,
@@ -22,8 +26,11 @@ import { median, spread } from './usage';
 
 const MODES = ['one in flight', 'steady 1/s'] as const;
 
+const list = (name: string, fallback: number[]) =>
+  process.env[name] ? process.env[name]!.split(',').map(Number) : fallback;
+
 /** Both modes on the same sockets: one message in flight, then 1 message a second. */
-function loadsOf(sockets: number, members: number): [Load, Partial<Load>[]] {
+function loadsOf(sockets: number, members: number, modes: number[]): [Load, Partial<Load>[]] {
   const base: Load = {
     members,
     messages: 8,
@@ -36,11 +43,14 @@ function loadsOf(sockets: number, members: number): [Load, Partial<Load>[]] {
   // One in flight lasts a few seconds a round; a steady round as many seconds as it sends.
   const inFlight = { rate: 0, messages: Math.max(10, Math.round(6000 / sockets)) };
   const steady = { rate: 1, messages: 8 };
-  return [base, [inFlight, steady]];
+  return [base, modes.map((m) => [inFlight, steady][m]!)];
 }
 
 export async function runCurve(full: boolean) {
-  const sizes = full ? [50, 200, 1000, 2000] : [50, 200];
+  const sizes = list('BENCH_SIZES', full ? [50, 200, 1000, 2000] : [50, 200]);
+  const groupSizes = list('BENCH_GROUP_SIZES', [2, 8]);
+  const wanted = process.env.BENCH_MODES;
+  const modes = [0, 1].filter((m) => !wanted || wanted.includes(m ? 'steady' : 'one'));
   const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
   const postgres = process.env.BENCH_ENGINE === 'postgres';
   const engines = new Engines();
@@ -48,21 +58,25 @@ export async function runCurve(full: boolean) {
     { name: 'relay', kind: 'bare', processes: 1 },
     { name: 'krv', kind: 'krv', processes: 1, postgres },
   ];
+  const baseDir = process.env.BENCH_BASE;
+  if (baseDir)
+    setups.push({ name: 'base', kind: 'krv', processes: 1, postgres, serverDir: baseDir });
   console.log(
     `krv (${postgres ? 'PostgreSQL' : 'SQLite'}, servers: ${serversRunAs()}) against the bare ` +
       `relay; clients in ${CLIENT_PROCESSES} processes; ${rounds} alternating rounds a case; ` +
-      'ratios are krv / relay, median [range]\n',
+      'ratios are krv / relay (and krv / base), median [range]\n',
   );
   const rows = [
     [
+      'server',
       'mode',
       'sockets',
       'group',
       'delivered/s ratio',
-      'relay/s',
+      'other/s',
       'p99 ratio',
-      'relay p99',
-      'krv p99',
+      'other p99',
+      'own p99',
       'CPU ratio',
       'RSS ratio',
     ],
@@ -70,26 +84,36 @@ export async function runCurve(full: boolean) {
   const started = Date.now();
   try {
     for (const sockets of sizes) {
-      for (const members of [2, 8]) {
+      for (const members of groupSizes) {
         const size = { groups: Math.round(sockets / members), members };
-        const [load, changes] = loadsOf(sockets, members);
+        const [load, changes] = loadsOf(sockets, members, modes);
         const byMode = await alternate(setups, size, load, rounds, engines, changes);
         byMode.forEach((results, m) => {
-          const [relay, krv] = results as [Result[], Result[]];
-          const row = [
-            MODES[m]!,
-            String(sockets),
-            String(members),
-            spread(ratios(krv, relay, rate)),
-            median(relay.map(rate)).toFixed(0),
-            spread(ratios(krv, relay, (r) => r.p99)),
-            median(relay.map((r) => r.p99)).toFixed(1),
-            median(krv.map((r) => r.p99)).toFixed(1),
-            spread(ratios(krv, relay, (r) => r.cpu)),
-            spread(ratios(krv, relay, (r) => r.rssMb)),
-          ];
-          rows.push(row);
-          console.log(row.join('  '));
+          const [relay, ...backends] = results as [Result[], ...Result[][]];
+          // Each backend against the relay; with a base, this backend against the base too.
+          const against: [string, Result[], Result[]][] = backends.map((mine, i) => [
+            setups[i + 1]!.name,
+            mine,
+            relay,
+          ]);
+          if (backends[1]) against.push(['krv/base', backends[0]!, backends[1]]);
+          for (const [name, mine, other] of against) {
+            const row = [
+              name,
+              MODES[modes[m]!]!,
+              String(sockets),
+              String(members),
+              spread(ratios(mine, other, rate)),
+              median(other.map(rate)).toFixed(0),
+              spread(ratios(mine, other, (r) => r.p99)),
+              median(other.map((r) => r.p99)).toFixed(1),
+              median(mine.map((r) => r.p99)).toFixed(1),
+              spread(ratios(mine, other, (r) => r.cpu)),
+              spread(ratios(mine, other, (r) => r.rssMb)),
+            ];
+            rows.push(row);
+            console.log(row.join('  '));
+          }
         });
       }
     }
