@@ -1,5 +1,6 @@
 import {
   getPathFromState,
+  getStateFromPath,
   type DocumentTitleOptions,
   type LinkingOptions,
 } from '@react-navigation/native';
@@ -45,13 +46,46 @@ export function notificationUrl(data: NotificationData | undefined): string | nu
 // The signed-out navigators' screens, by their addresses.
 const SIGNED_OUT_SCREENS = { Auth: 'sign-in', NewPassword: 'new-password' };
 
+// What both containers' links share: the scheme, addresses without their query, and where the
+// phone's links come from.
+const sharedLinking: Omit<LinkingOptions<MainTabParamList>, 'config'> = {
+  prefixes: [PREFIX],
+  getPathFromState(state, options) {
+    return getPathFromState(state, options).replace(/\?.*$/, '');
+  },
+  // A cold start from a tapped notification opens what it is about.
+  async getInitialURL() {
+    const url = await Linking.getInitialURL();
+    if (url) return url;
+    return notificationUrl(initialNotificationData());
+  },
+  subscribe(listener) {
+    const links = Linking.addEventListener('url', ({ url }) => listener(url));
+    const stopNotifications = onNotificationTap((data) => {
+      const url = notificationUrl(data);
+      if (url) listener(url);
+    });
+    return () => {
+      links.remove();
+      stopNotifications();
+    };
+  },
+};
+
+// The home address opens the navigators' first screens, as the config matches it. Written out,
+// a start on the home draws without first building a matcher for every address of the config,
+// whose sorting also sets up the browser's string collator; any other address is matched.
+function homeState() {
+  return { routes: [{ name: 'Home', state: { routes: [{ name: 'HomeMain', path: '' }] } }] };
+}
+
 /**
  * One address per screen, for the browser's address bar and history and for links into the
  * app on the phone. Only what a path names is kept: titles passed along between screens stay
  * out of the address, and a screen opened from its address alone loads them itself.
  */
 export const linking: LinkingOptions<MainTabParamList> = {
-  prefixes: [PREFIX],
+  ...sharedLinking,
   config: {
     screens: {
       Home: { screens: { HomeMain: '' } },
@@ -97,25 +131,8 @@ export const linking: LinkingOptions<MainTabParamList> = {
       ...(SIGNED_OUT_SCREENS as object),
     },
   },
-  getPathFromState(state, options) {
-    return getPathFromState(state, options).replace(/\?.*$/, '');
-  },
-  // A cold start from a tapped notification opens what it is about.
-  async getInitialURL() {
-    const url = await Linking.getInitialURL();
-    if (url) return url;
-    return notificationUrl(initialNotificationData());
-  },
-  subscribe(listener) {
-    const links = Linking.addEventListener('url', ({ url }) => listener(url));
-    const stopNotifications = onNotificationTap((data) => {
-      const url = notificationUrl(data);
-      if (url) listener(url);
-    });
-    return () => {
-      links.remove();
-      stopNotifications();
-    };
+  getStateFromPath(path, options) {
+    return path === '/' || path === '' ? homeState() : getStateFromPath(path, options);
   },
 };
 
@@ -126,7 +143,7 @@ export const linking: LinkingOptions<MainTabParamList> = {
  * screen on a slow phone.
  */
 export const signedOutLinking: LinkingOptions<MainTabParamList> = {
-  ...linking,
+  ...sharedLinking,
   config: { screens: SIGNED_OUT_SCREENS as object },
 };
 
