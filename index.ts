@@ -1,6 +1,6 @@
 import './src/app/gestures';
-import { registerRootComponent } from 'expo';
 
 import App from './src/app/App';
+import { registerRootComponent } from './src/app/register';
 
 registerRootComponent(App);

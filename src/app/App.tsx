@@ -1,4 +1,3 @@
-import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { enableScreens } from 'react-native-screens';
@@ -6,7 +5,7 @@ import { enableScreens } from 'react-native-screens';
 import { AuthProvider } from '../services/AuthProvider';
 import { readCacheAhead } from '../services/offlineCache';
 import { AlertHost } from '../ui/AlertHost';
-import { APP_STATUS_BAR } from '../ui/ScreenStatusBar';
+import { AppStatusBar } from '../ui/ScreenStatusBar';
 import { theme } from '../ui/theme';
 import { GestureRoot } from './GestureRoot';
 import { RootNavigator } from './RootNavigator';
@@ -25,7 +24,7 @@ export default function App() {
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <AuthProvider preload={readFirstScreen}>
-          <StatusBar style={APP_STATUS_BAR} />
+          <AppStatusBar />
           <RootNavigator />
           <AlertHost />
         </AuthProvider>

@@ -13,7 +13,8 @@ type Level = { routes: { name: string; params?: object; state?: Level }[] };
 function opened(path: string, options = linking) {
   const names: string[] = [];
   let params: object | undefined;
-  let level = getStateFromPath(path, options.config) as Level | undefined;
+  const match = options.getStateFromPath ?? getStateFromPath;
+  let level = match(path, options.config) as Level | undefined;
   while (level) {
     const route = level.routes[level.routes.length - 1];
     names.push(route.name);
@@ -46,7 +47,17 @@ describe('addresses', () => {
     expect(opened(path)).toEqual({ names, params });
   });
 
+  it.each(['/', '', '/?tab=1', '/chats/abc123'])(
+    '%p opens the state the config matches, the home without matching',
+    (path) => {
+      expect(linking.getStateFromPath!(path, linking.config)).toEqual(
+        getStateFromPath(path, linking.config),
+      );
+    },
+  );
+
   it.each<[string, string[]]>([
+    ['/', []],
     ['/sign-in', ['Auth']],
     ['/new-password', ['NewPassword']],
     // A member's address opens nothing; the sign-in screen shows.

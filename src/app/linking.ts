@@ -1,49 +1,35 @@
 import {
   getPathFromState,
+  getStateFromPath,
   type DocumentTitleOptions,
   type LinkingOptions,
 } from '@react-navigation/native';
-import { Linking } from 'react-native';
 
-import {
-  initialNotificationData,
-  onNotificationTap,
-  type NotificationData,
-} from '../services/notificationLinks';
+import { linkSources } from './linkSources';
 import type { MainTabParamList } from './routes';
+import { APP_PREFIX } from './scheme';
 
 export const APP_NAME = 'KRV Velamora';
-export const URL_SCHEME = 'krv-velamora';
-const PREFIX = `${URL_SCHEME}://`;
-
-export function conversationUrl(conversationId: string): string {
-  return `${PREFIX}chats/${encodeURIComponent(conversationId)}`;
-}
-
-function idIn(value: unknown): string | undefined {
-  if (typeof value === 'number') return String(value);
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-/**
- * The address a tapped notification opens: a chat's conversation, or what an announcement
- * links to (an event, a post, the campaigns), as its in-app banner does; Home when it links
- * to nothing the app can open. Null for a notification that opens nothing.
- */
-export function notificationUrl(data: NotificationData | undefined): string | null {
-  const conversationId = idIn(data?.conversationId);
-  if (conversationId) return conversationUrl(conversationId);
-  if (!idIn(data?.announcementId)) return null;
-  const id = idIn(data?.linkId);
-  const slug = idIn(data?.slug);
-  if (data?.linkType === 'event' && id) return `${PREFIX}events/${encodeURIComponent(id)}`;
-  if (data?.linkType === 'post' && slug) return `${PREFIX}blog/${encodeURIComponent(slug)}`;
-  if (data?.linkType === 'campaign') return `${PREFIX}donations`;
-  return PREFIX;
-}
 
 // The signed-out navigators' screens, by their addresses.
 const SIGNED_OUT_SCREENS = { Auth: 'sign-in', NewPassword: 'new-password' };
+
+// What both containers' links share: the scheme, addresses without their query, and where the
+// phone's links come from.
+const sharedLinking: Omit<LinkingOptions<MainTabParamList>, 'config'> = {
+  prefixes: [APP_PREFIX],
+  getPathFromState(state, options) {
+    return getPathFromState(state, options).replace(/\?.*$/, '');
+  },
+  ...linkSources,
+};
+
+// The home address opens the navigators' first screens, as the config matches it. Written out,
+// a start on the home draws without first building a matcher for every address of the config,
+// whose sorting also sets up the browser's string collator; any other address is matched.
+function homeState() {
+  return { routes: [{ name: 'Home', state: { routes: [{ name: 'HomeMain', path: '' }] } }] };
+}
 
 /**
  * One address per screen, for the browser's address bar and history and for links into the
@@ -51,7 +37,7 @@ const SIGNED_OUT_SCREENS = { Auth: 'sign-in', NewPassword: 'new-password' };
  * out of the address, and a screen opened from its address alone loads them itself.
  */
 export const linking: LinkingOptions<MainTabParamList> = {
-  prefixes: [PREFIX],
+  ...sharedLinking,
   config: {
     screens: {
       Home: { screens: { HomeMain: '' } },
@@ -97,25 +83,8 @@ export const linking: LinkingOptions<MainTabParamList> = {
       ...(SIGNED_OUT_SCREENS as object),
     },
   },
-  getPathFromState(state, options) {
-    return getPathFromState(state, options).replace(/\?.*$/, '');
-  },
-  // A cold start from a tapped notification opens what it is about.
-  async getInitialURL() {
-    const url = await Linking.getInitialURL();
-    if (url) return url;
-    return notificationUrl(initialNotificationData());
-  },
-  subscribe(listener) {
-    const links = Linking.addEventListener('url', ({ url }) => listener(url));
-    const stopNotifications = onNotificationTap((data) => {
-      const url = notificationUrl(data);
-      if (url) listener(url);
-    });
-    return () => {
-      links.remove();
-      stopNotifications();
-    };
+  getStateFromPath(path, options) {
+    return path === '/' || path === '' ? homeState() : getStateFromPath(path, options);
   },
 };
 
@@ -126,7 +95,7 @@ export const linking: LinkingOptions<MainTabParamList> = {
  * screen on a slow phone.
  */
 export const signedOutLinking: LinkingOptions<MainTabParamList> = {
-  ...linking,
+  ...sharedLinking,
   config: { screens: SIGNED_OUT_SCREENS as object },
 };
 

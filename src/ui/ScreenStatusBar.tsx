@@ -1,9 +1,14 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { setStatusBarStyle, type StatusBarStyle } from 'expo-status-bar';
+import { setStatusBarStyle, StatusBar, type StatusBarStyle } from 'expo-status-bar';
 import { useCallback } from 'react';
 
-/** The app's status bar style, as App.tsx sets it: dark icons on the light screens. */
+/** The app's status bar style: dark icons on the light screens. */
 export const APP_STATUS_BAR: StatusBarStyle = 'dark';
+
+/** The app's status bar, as the root sets it. */
+export function AppStatusBar() {
+  return <StatusBar style={APP_STATUS_BAR} />;
+}
 
 /**
  * The status bar's style while this screen is the one shown: "light" over the dark call

@@ -6,18 +6,11 @@ import {
 } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useLayoutEffect, useRef, useState } from 'react';
-import {
-  FlatList,
-  KeyboardAvoidingView,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { WebinarParams } from '../../app/routes';
+import { KeyboardAvoidingView } from '../../ui/KeyboardAvoidingView';
 import { ScreenStatusBar } from '../../ui/ScreenStatusBar';
 import { theme } from '../../ui/theme';
 

@@ -4,7 +4,6 @@ import {
   ActivityIndicator,
   View,
   FlatList,
-  KeyboardAvoidingView,
   StyleSheet,
   Text,
   type ListRenderItem,
@@ -22,6 +21,7 @@ import { useChatLimits } from '../../services/chatLimits';
 import { copyToClipboard } from '../../services/clipboard';
 import { deleteUnsent, queueMessage, retryMessage } from '../../services/outbox';
 import { emit, onSocket } from '../../services/realtime';
+import { KeyboardAvoidingView } from '../../ui/KeyboardAvoidingView';
 import { showAlert } from '../../ui/alert';
 import { LoadingView } from '../../ui/LoadingView';
 import { theme } from '../../ui/theme';

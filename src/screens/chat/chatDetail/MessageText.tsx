@@ -1,5 +1,6 @@
-import { Linking, StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
+import { openLink } from '../../../services/openLink';
 import { theme } from '../../../ui/theme';
 import { splitText } from './richText';
 
@@ -22,7 +23,7 @@ export function MessageText({ text, mentionNames, mine, style }: Props) {
             key={i}
             accessibilityRole="link"
             style={styles.link}
-            onPress={() => void Linking.openURL(part.url!).catch(() => {})}
+            onPress={() => void openLink(part.url!).catch(() => {})}
           >
             {part.text}
           </Text>

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AppState } from 'react-native';
 
+import { onAppActive } from '../../../services/appActive';
 import { ChatApi, type Message, type Reaction } from '../../../services/chatApi';
 import {
   mergeFirstPage,
@@ -204,9 +204,7 @@ export function useConversationMessages({ conversationId, me, aroundMessageId }:
         void catchUp();
       }),
     ];
-    const appState = AppState.addEventListener('change', (state) => {
-      if (state === 'active') void catchUp();
-    });
+    const stopFollowingApp = onAppActive(() => void catchUp());
 
     if (isConnected()) emit('conversation:join', { conversationId });
     void readCache<Message[]>(`messages:${conversationId}`).then((saved) => {
@@ -221,7 +219,7 @@ export function useConversationMessages({ conversationId, me, aroundMessageId }:
     return () => {
       closed = true;
       removers.forEach((remove) => remove());
-      appState.remove();
+      stopFollowingApp();
       if (isConnected()) emit('conversation:leave', { conversationId });
     };
   }, [conversationId, aroundMessageId, apply]);

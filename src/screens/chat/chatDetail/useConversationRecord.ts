@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { AppState } from 'react-native';
 
+import { onAppActive } from '../../../services/appActive';
 import type { User } from '../../../services/AuthProvider';
 import { ChatApi, type Conversation, type Message } from '../../../services/chatApi';
 import { onConnectionChange, onSocket } from '../../../services/realtime';
@@ -124,10 +124,7 @@ export function useConversationRecord(
           if (connected) markRead();
         }),
       );
-      const appState = AppState.addEventListener('change', (state) => {
-        if (state === 'active') markRead();
-      });
-      removers.push(() => appState.remove());
+      removers.push(onAppActive(markRead));
     }
     return () => {
       closed = true;

@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState } from 'react-native';
 
+import { onAppActive } from '../../../services/appActive';
 import { ChatApi, type Conversation, type Message } from '../../../services/chatApi';
 import { readCache, writeCache } from '../../../services/offlineCache';
 import { onConnectionChange, onSocket } from '../../../services/realtime';
@@ -139,14 +139,12 @@ export function useLiveConversations(me: string): LiveConversations {
         if (connected) void reloads.now();
       }),
     ];
-    const appState = AppState.addEventListener('change', (state) => {
-      if (state === 'active') void reloads.now();
-    });
+    const stopFollowingApp = onAppActive(() => void reloads.now());
     return () => {
       open.current = false;
       reloads.cancel();
       removers.forEach((remove) => remove());
-      appState.remove();
+      stopFollowingApp();
     };
   }, [load, show]);
 

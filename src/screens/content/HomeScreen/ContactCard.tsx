@@ -1,6 +1,7 @@
-import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { SiteSettings } from '../../../services/contentApi';
+import { openLink } from '../../../services/openLink';
 import { theme } from '../../../ui';
 
 // Text on the navy panel: the palette's white, and the same white faded.
@@ -11,7 +12,7 @@ type Props = { site: SiteSettings };
 
 // Nothing is reported when no app on the phone takes the link.
 function open(url: string) {
-  Linking.openURL(url).catch(() => {});
+  openLink(url).catch(() => {});
 }
 
 export function ContactCard({ site }: Props) {
