@@ -209,6 +209,19 @@ describeRedis('the Redis Streams adapter without connection state recovery', () 
     encodedOnB.mockRestore();
   });
 
+  it("shows another process's event to a listener of outgoing packets here", async () => {
+    const onB = await open(rig.b, ['seva']);
+    const outgoing: unknown[][] = [];
+    rig.b.io
+      .of('/')
+      .sockets.get(onB.id!)!
+      .onAnyOutgoing((...args) => outgoing.push(args));
+    const arrived = next(onB, 'news');
+    rig.a.io.to('seva').emit('news', 'om', { n: 1 });
+    await arrived;
+    expect(outgoing).toEqual([['news', 'om', { n: 1 }]]);
+  });
+
   it("still carries a binary packet, the library's way", async () => {
     const onB = await open(rig.b, ['files']);
     const arrived = next<Buffer>(onB, 'file');
