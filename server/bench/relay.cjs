@@ -19,7 +19,7 @@ function redisAdapter(redisUrl) {
     ? require(built).createStreamsAdapter
     : require('@socket.io/redis-streams-adapter').createAdapter;
   // The same stream length as the backend's, so that no reader loses broadcasts.
-  return createAdapter(new Redis(redisUrl), { maxLen: 100_000 });
+  return createAdapter(new Redis(redisUrl), { maxLen: 5_000 });
 }
 
 async function serve() {

@@ -20,6 +20,12 @@ export interface Cluster {
   close(): Promise<void>;
 }
 
+/**
+ * The stream's length, in entries of a turn's broadcasts (at most 32 each): room for many
+ * seconds of a busy cluster, and a bound on what Redis keeps.
+ */
+const STREAM_ENTRIES = 5_000;
+
 export function localCluster(): Cluster {
   return {
     adapter: undefined,
@@ -61,11 +67,10 @@ export async function openCluster(config: ServerConfig, log: FastifyBaseLogger):
   const adapter = createStreamsAdapter(streams, {
     streamName: 'krv:socket.io',
     blockTimeInMs: 2_000,
-    // A reader that falls further behind than this loses broadcasts: room for a few seconds
-    // of a busy cluster.
-    maxLen: 100_000,
-    // Under load a reader takes what came since its last read in one call.
-    readCount: 1_000,
+    // A reader that falls further behind than this loses broadcasts.
+    maxLen: STREAM_ENTRIES,
+    // What one read hands to the event loop at once, when a reader is behind.
+    readCount: 100,
   });
 
   let presence: ClusterPresence | null = null;

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { Redis } from 'ioredis';
 import { Server } from 'socket.io';
+import { MessageType } from 'socket.io-adapter';
 import { io as connectClient, type Socket } from 'socket.io-client';
 
 import { createStreamsAdapter } from '../src/streamsAdapter';
@@ -21,13 +22,16 @@ interface Process {
   redis: Redis;
 }
 
-/** A Socket.IO server on the adapter; a socket joins the rooms its query names. */
-async function startProcess(redisUrl: string): Promise<Process> {
+/**
+ * A Socket.IO server on the adapter, with connection state recovery or (as the server runs)
+ * without; a socket joins the rooms its query names.
+ */
+async function startProcess(redisUrl: string, recovery = true): Promise<Process> {
   const redis = new Redis(redisUrl);
   const httpServer = http.createServer();
   const io = new Server(httpServer, {
     adapter: createStreamsAdapter(redis, { streamName: 'test:socket.io', blockTimeInMs: 200 }),
-    connectionStateRecovery: { maxDisconnectionDuration: 10_000 },
+    ...(recovery ? { connectionStateRecovery: { maxDisconnectionDuration: 10_000 } } : {}),
   });
   io.on('connection', (socket) => {
     const rooms = String(socket.handshake.query.rooms ?? '');
@@ -46,119 +50,211 @@ async function left(at: Process, room?: string) {
   while (held() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
-describeRedis('the Redis Streams adapter between two processes', () => {
-  let redis: TestRedis;
-  let a: Process;
-  let b: Process;
-  const sockets: Socket[] = [];
-  // The events of the broadcasts that the library decoded from the stream, on either process.
-  let decoded: string[];
+/**
+ * Two processes on one Redis of their own for the tests of a `describe`, with sockets that the
+ * tests open and that are closed after each.
+ */
+function twoProcesses(recovery: boolean) {
+  const rig = {
+    redis: null as unknown as TestRedis,
+    a: null as unknown as Process,
+    b: null as unknown as Process,
+    sockets: [] as Socket[],
+    // The events of the broadcasts that the library decoded from the stream, on either process.
+    decoded: [] as string[],
 
-  const open = (at: Process, rooms: string[]): Promise<Socket> => {
-    const socket = connectClient(at.origin, {
-      transports: ['websocket'],
-      query: { rooms: rooms.join(',') },
-      reconnection: false,
-      forceNew: true,
-    });
-    sockets.push(socket);
-    return new Promise((resolve, reject) => {
-      socket.once('connect', () => resolve(socket));
-      socket.once('connect_error', reject);
-    });
-  };
+    open(at: Process, rooms: string[]): Promise<Socket> {
+      const socket = connectClient(at.origin, {
+        transports: ['websocket'],
+        query: { rooms: rooms.join(',') },
+        reconnection: false,
+        forceNew: true,
+      });
+      rig.sockets.push(socket);
+      return new Promise((resolve, reject) => {
+        socket.once('connect', () => resolve(socket));
+        socket.once('connect_error', reject);
+      });
+    },
 
-  /** Waits until `from`'s later broadcast to all reached these sockets, and with it anything before. */
-  const settled = async (from: Process, ...at: Socket[]) => {
-    const arrived = at.map((socket) => next(socket, 'marker'));
-    from.io.emit('marker');
-    await Promise.all(arrived);
+    /** Waits until `from`'s later broadcast to all reached these sockets, and with it anything before. */
+    async settled(from: Process, ...at: Socket[]) {
+      const arrived = at.map((socket) => next(socket, 'marker'));
+      from.io.emit('marker');
+      await Promise.all(arrived);
+    },
   };
 
   beforeAll(async () => {
-    redis = await startRedis();
-    a = await startProcess(redis.url);
-    b = await startProcess(redis.url);
-    const adapter = a.io.of('/').adapter;
+    rig.redis = await startRedis();
+    rig.a = await startProcess(rig.redis.url, recovery);
+    rig.b = await startProcess(rig.redis.url, recovery);
+    const adapter = rig.a.io.of('/').adapter;
     const library = Object.getPrototypeOf(adapter).constructor;
     const decode = library.decode.bind(library);
     jest.spyOn(library, 'decode').mockImplementation((entry: any) => {
-      if (entry.type === '3') decoded.push(JSON.parse(entry.data).packet.data[0]);
-      return decode(entry);
+      const message = decode(entry);
+      if (message.type === MessageType.BROADCAST) rig.decoded.push(message.data.packet.data[0]);
+      return message;
     });
   });
   beforeEach(() => {
-    decoded = [];
+    rig.decoded = [];
   });
   afterEach(async () => {
-    for (const socket of sockets.splice(0)) socket.close();
-    await Promise.all([left(a), left(b)]);
+    for (const socket of rig.sockets.splice(0)) socket.close();
+    await Promise.all([left(rig.a), left(rig.b)]);
   });
   afterAll(async () => {
-    for (const socket of sockets) socket.close();
-    for (const at of [a, b]) await new Promise((resolve) => at?.io.close(resolve));
+    jest.restoreAllMocks();
+    for (const socket of rig.sockets) socket.close();
+    for (const at of [rig.a, rig.b]) await new Promise((resolve) => at?.io.close(resolve));
     // The readers stop after their current read.
     await new Promise((resolve) => setTimeout(resolve, 400));
-    for (const at of [a, b]) at?.redis.disconnect();
-    await redis?.close();
+    for (const at of [rig.a, rig.b]) at?.redis.disconnect();
+    await rig.redis?.close();
   });
+  return rig;
+}
+
+describeRedis('the Redis Streams adapter between two processes', () => {
+  const rig = twoProcesses(true);
+  const { open, settled } = rig;
 
   it('delivers a broadcast once where its rooms are, and leaves it unread elsewhere', async () => {
-    const onA = await open(a, ['seva']);
-    const onB = await open(b, ['other']);
+    const onA = await open(rig.a, ['seva']);
+    const onB = await open(rig.b, ['other']);
     const seenOnA = record(onA, 'news');
     const seenOnB = record(onB, 'news');
 
     // Made on B for rooms only A holds: A reads it once; B delivered it when it made it.
-    b.io.to(['seva', 'nowhere']).emit('news', 'from B');
-    await settled(b, onA, onB);
+    rig.b.io.to(['seva', 'nowhere']).emit('news', 'from B');
+    await settled(rig.b, onA, onB);
     // Made on A for its own rooms: neither process reads it back.
-    a.io.to('seva').emit('news', 'from A');
-    await settled(a, onA, onB);
+    rig.a.io.to('seva').emit('news', 'from A');
+    await settled(rig.a, onA, onB);
 
     expect(seenOnA).toEqual(['from B', 'from A']);
     expect(seenOnB).toEqual([]);
-    expect(decoded.filter((event) => event === 'news')).toEqual(['news']);
+    expect(rig.decoded.filter((event) => event === 'news')).toEqual(['news']);
   });
 
   it('still reaches every process with a broadcast to all, and honours exceptions', async () => {
-    const onA = await open(a, ['quiet']);
-    const loudOnB = await open(b, ['loud']);
-    const quietOnB = await open(b, ['quiet']);
+    const onA = await open(rig.a, ['quiet']);
+    const loudOnB = await open(rig.b, ['loud']);
+    const quietOnB = await open(rig.b, ['quiet']);
     const seen = [onA, loudOnB, quietOnB].map((socket) => record(socket, 'all'));
 
-    a.io.emit('all', 'everyone');
-    a.io.except('quiet').emit('all', 'not the quiet');
-    await settled(a, onA, loudOnB, quietOnB);
+    rig.a.io.emit('all', 'everyone');
+    rig.a.io.except('quiet').emit('all', 'not the quiet');
+    await settled(rig.a, onA, loudOnB, quietOnB);
     expect(seen).toEqual([['everyone'], ['everyone', 'not the quiet'], ['everyone']]);
 
     // Every socket B holds is excepted: B does not read the entry.
-    decoded = [];
+    rig.decoded = [];
     loudOnB.close();
-    await left(b, 'loud');
-    a.io.except('quiet').emit('all', 'again not the quiet');
-    await settled(a, onA, quietOnB);
+    await left(rig.b, 'loud');
+    rig.a.io.except('quiet').emit('all', 'again not the quiet');
+    await settled(rig.a, onA, quietOnB);
     expect(seen[2]).toEqual(['everyone']);
-    expect(decoded).toEqual(['marker']);
+    expect(rig.decoded).toEqual(['marker']);
   });
 
   it('replays what a socket missed while away, though its process passed the entries over', async () => {
-    const onB = await open(b, ['retreat']);
+    const onB = await open(rig.b, ['retreat']);
     const arrived = next(onB, 'plan');
-    a.io.to('retreat').emit('plan', 'first');
+    rig.a.io.to('retreat').emit('plan', 'first');
     expect(await arrived).toBe('first');
 
     // Away: B holds no socket in the room, so it leaves the next broadcast unread.
     onB.io.engine.close();
-    await left(b, 'retreat');
-    decoded = [];
-    a.io.to('retreat').emit('plan', 'while away');
-    await settled(a, await open(b, ['elsewhere']));
-    expect(decoded).toEqual(['marker']);
+    await left(rig.b, 'retreat');
+    rig.decoded = [];
+    rig.a.io.to('retreat').emit('plan', 'while away');
+    await settled(rig.a, await open(rig.b, ['elsewhere']));
+    expect(rig.decoded).toEqual(['marker']);
 
     const replayed = next(onB, 'plan');
     onB.connect();
     expect(await replayed).toBe('while away');
     expect(onB.recovered).toBe(true);
+  });
+});
+
+describeRedis('the Redis Streams adapter without connection state recovery', () => {
+  const rig = twoProcesses(false);
+  const { open, settled } = rig;
+
+  it("writes another process's broadcasts to its sockets as they were encoded, once and in order", async () => {
+    const seva = [await open(rig.a, ['seva']), await open(rig.b, ['seva'])];
+    const other = await open(rig.b, ['other']);
+    const seen = [...seva, other].map((socket) => record(socket, 'news'));
+    const encodedOnA = jest.spyOn(rig.a.io.encoder, 'encode');
+    const encodedOnB = jest.spyOn(rig.b.io.encoder, 'encode');
+
+    // One turn's broadcasts, for rooms on both processes, on B only, and with an exception.
+    rig.a.io.to('seva').emit('news', 1, { text: 'first' });
+    rig.a.io.to(['other', 'nowhere']).emit('news', 2);
+    rig.a.io.except('other').emit('news', 3);
+    rig.a.io.to('seva').emit('news', 4);
+    await settled(rig.a, ...seva, other);
+    expect(seen).toEqual([[1, 3, 4], [1, 3, 4], [2]]);
+
+    // Encoded once where they were made; neither decoded nor encoded again on B.
+    const events = encodedOnA.mock.calls.map(([packet]) => (packet as any).data[0]);
+    expect(events).toEqual(['news', 'news', 'news', 'news', 'marker']);
+    expect(encodedOnB).not.toHaveBeenCalled();
+    expect(rig.decoded).toEqual([]);
+    encodedOnA.mockRestore();
+    encodedOnB.mockRestore();
+  });
+
+  it("shows another process's event to a listener of outgoing packets here", async () => {
+    const onB = await open(rig.b, ['seva']);
+    const outgoing: unknown[][] = [];
+    rig.b.io
+      .of('/')
+      .sockets.get(onB.id!)!
+      .onAnyOutgoing((...args) => outgoing.push(args));
+    const arrived = next(onB, 'news');
+    rig.a.io.to('seva').emit('news', 'om', { n: 1 });
+    await arrived;
+    expect(outgoing).toEqual([['news', 'om', { n: 1 }]]);
+  });
+
+  it("still carries a binary packet, the library's way", async () => {
+    const onB = await open(rig.b, ['files']);
+    const arrived = next<Buffer>(onB, 'file');
+    rig.a.io.to('files').emit('file', Buffer.from('om'));
+    expect(Buffer.from(await arrived).toString()).toBe('om');
+    expect(rig.decoded).toEqual(['file']);
+  });
+
+  it('keeps a broadcast behind the room changes made after it on another process', async () => {
+    const onB = await open(rig.b, ['hall']);
+    const seen = record(onB, 'news');
+    // Made before B's socket is in the garden: it must not reach it.
+    rig.a.io.to('garden').emit('news', 'before');
+    rig.a.io.in('hall').socketsJoin('garden');
+    rig.a.io.to('garden').emit('news', 'after');
+    await settled(rig.a, onB);
+    expect(seen).toEqual(['after']);
+  });
+
+  it("reaches its own process's sockets while Redis is away, and the others' when it is back", async () => {
+    const onA = await open(rig.a, ['seva']);
+    const onB = await open(rig.b, ['seva']);
+    const seenOnB = record(onB, 'news');
+    await rig.redis.stop();
+    try {
+      const onHere = next(onA, 'news');
+      rig.a.io.to('seva').emit('news', 'while away');
+      expect(await onHere).toBe('while away');
+      expect(seenOnB).toEqual([]);
+    } finally {
+      await rig.redis.start();
+    }
+    await settled(rig.a, onB);
+    expect(seenOnB).toEqual(['while away']);
   });
 });
