@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Redis } from 'ioredis';
+import type { Redis, RedisOptions } from 'ioredis';
 import type { ServerOptions } from 'socket.io';
 
 import type { ServerConfig } from './config';
@@ -26,6 +26,21 @@ export interface Cluster {
  */
 const STREAM_ENTRIES = 5_000;
 
+/**
+ * The adapter's connection waits for Redis rather than failing its commands: a broadcast made
+ * while Redis is away goes out when it is back, however long that takes (ioredis would
+ * otherwise fail a waiting command after 20 attempts to reconnect, about half a minute, and
+ * the other processes' members would never get it).
+ */
+export const STREAMS_CONNECTION: RedisOptions = {
+  commandTimeout: undefined,
+  enableOfflineQueue: true,
+  maxRetriesPerRequest: null,
+  lazyConnect: false,
+  // Broadcasts of one turn go out in one write.
+  enableAutoPipelining: true,
+};
+
 export function localCluster(): Cluster {
   return {
     adapter: undefined,
@@ -47,16 +62,8 @@ export async function openCluster(config: ServerConfig, log: FastifyBaseLogger):
   const redis = createRedis(url, 'main', log);
   await connectRedis(redis, url);
 
-  // The adapter's connection waits for Redis rather than failing its commands: a broadcast
-  // made while Redis is away goes out when it is back. The adapter opens its own blocking
-  // readers from this one, and they are closed with it.
-  const streams = createRedis(url, 'streams', log, {
-    commandTimeout: undefined,
-    enableOfflineQueue: true,
-    lazyConnect: false,
-    // Broadcasts of one turn go out in one write.
-    enableAutoPipelining: true,
-  });
+  // The adapter opens its own blocking readers from this connection, and they are closed with it.
+  const streams = createRedis(url, 'streams', log, STREAMS_CONNECTION);
   const readers: Redis[] = [];
   const duplicate = streams.duplicate.bind(streams);
   streams.duplicate = (...args: Parameters<Redis['duplicate']>) => {

@@ -2,10 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'socket.io-client';
 
 import { startServer, type RunningServer } from '../src/app';
+import { STREAMS_CONNECTION } from '../src/cluster';
 import { loadConfig } from '../src/config';
+import { createRedis } from '../src/redis';
 import { createTestDatabase, testEngine } from '../src/testing';
 import { call, connect, emitAck, next, record, settle, signUp } from './helpers';
 import { startServerProcess } from './support/processes';
@@ -215,5 +218,32 @@ describeRedis('a member changed on one process', () => {
       name = await sentAs('after');
     }
     expect(name).toBe('After');
+  });
+});
+
+describeRedis("the broadcasts' connection", () => {
+  it('keeps a command that waits for Redis through any number of attempts to reconnect', async () => {
+    const redis = await startRedis();
+    const log = { warn() {}, info() {} } as unknown as FastifyBaseLogger;
+    // Quick attempts, so that far more than ioredis's default of 20 fail while Redis is away.
+    const client = createRedis(redis.url, 'streams-test', log, {
+      ...STREAMS_CONNECTION,
+      retryStrategy: () => 10,
+    });
+    try {
+      await client.ping();
+      await redis.stop();
+      const added = client.xadd('krv:test', '*', 'field', 'during');
+      let failure: unknown = null;
+      added.catch((err: unknown) => (failure = err));
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(failure).toBeNull();
+      await redis.start();
+      await expect(added).resolves.toEqual(expect.any(String));
+      expect(await client.xlen('krv:test')).toBe(1);
+    } finally {
+      client.disconnect();
+      await redis.close();
+    }
   });
 });
