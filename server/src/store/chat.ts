@@ -129,6 +129,20 @@ const unreadCount = sql<number>`case when m.last_read_seq >= coalesce(c.last_mes
       where x.conversation_id = c.id and x.seq > m.last_read_seq
       limit ${sql.lit(UNREAD_COUNT_CAP)}) unread) end`.as('unread_count');
 
+// A conversation's columns by name, for a query that PostgreSQL keeps prepared.
+const CONVERSATION_COLUMNS = [
+  'c.id',
+  'c.kind',
+  'c.name',
+  'c.about',
+  'c.visibility',
+  'c.dm_key',
+  'c.created_by',
+  'c.created_at',
+  'c.last_activity_at',
+  'c.last_message_seq',
+] as const satisfies readonly `c.${keyof ConversationsTable}`[];
+
 // The columns a new message is stored with, in the order of toRow's record.
 const INSERTED_COLUMNS = [
   'id',
@@ -338,7 +352,9 @@ export class ChatStore {
    * (one round trip for a list request, its sign-in check included); no account, no rows.
    */
   async listFor(userId: string, familyId: string): Promise<ConversationList> {
-    this.listQuery ??= new KeptQuery((viewer, family) => this.buildList(viewer, family), 2);
+    this.listQuery ??= new KeptQuery((viewer, family) => this.buildList(viewer, family), 2, {
+      prepared: true,
+    });
     const { rows } = await this.db.executeQuery(this.listQuery.with(userId, familyId));
     const first = rows[0];
     if (!first) return { signIn: undefined, rows: [] };
@@ -366,7 +382,7 @@ export class ChatStore {
         .leftJoin('conversation_members as m', 'm.user_id', 'u.id')
         .leftJoin('conversations as c', 'c.id', 'm.conversation_id')
         .leftJoin('messages as lm', 'lm.seq', 'c.last_message_seq')
-        .selectAll('c')
+        .select(CONVERSATION_COLUMNS)
         .select([
           'm.last_read_at',
           'm.muted',
