@@ -61,7 +61,8 @@ export interface StoredAttachment {
   name?: string;
 }
 
-export interface ConversationListRow extends ConversationRow {
+/** A conversation as the chats list draws it, with the viewer's own state and last message. */
+export interface ConversationListRow extends Pick<ConversationRow, ListedColumn> {
   last_read_at: string | null;
   /** Set by the list query, which draws a group by its head count rather than its members. */
   member_count?: number | null;
@@ -75,7 +76,7 @@ export interface ConversationListRow extends ConversationRow {
   lm_deleted_at: string | null;
 }
 
-/** A row of the list query: a conversation, or none for a member of none, and the viewer's account. */
+/** A row of the list query: a conversation (none for a member of none) and the viewer's account. */
 type ListedRow = ConversationListRow & {
   viewer_disabled_at: string | null;
   viewer_must_change_password: number;
@@ -129,19 +130,18 @@ const unreadCount = sql<number>`case when m.last_read_seq >= coalesce(c.last_mes
       where x.conversation_id = c.id and x.seq > m.last_read_seq
       limit ${sql.lit(UNREAD_COUNT_CAP)}) unread) end`.as('unread_count');
 
-// A conversation's columns by name, for a query that PostgreSQL keeps prepared.
-const CONVERSATION_COLUMNS = [
-  'c.id',
-  'c.kind',
-  'c.name',
-  'c.about',
-  'c.visibility',
-  'c.dm_key',
-  'c.created_by',
-  'c.created_at',
-  'c.last_activity_at',
-  'c.last_message_seq',
-] as const satisfies readonly `c.${keyof ConversationsTable}`[];
+// What the chats list draws of a conversation, by name, for a query that PostgreSQL keeps
+// prepared.
+const LISTED_COLUMNS = [
+  'id',
+  'kind',
+  'name',
+  'about',
+  'visibility',
+  'created_at',
+  'last_activity_at',
+] as const satisfies readonly (keyof ConversationsTable)[];
+type ListedColumn = (typeof LISTED_COLUMNS)[number];
 
 // The columns a new message is stored with, in the order of toRow's record.
 const INSERTED_COLUMNS = [
@@ -382,7 +382,7 @@ export class ChatStore {
         .leftJoin('conversation_members as m', 'm.user_id', 'u.id')
         .leftJoin('conversations as c', 'c.id', 'm.conversation_id')
         .leftJoin('messages as lm', 'lm.seq', 'c.last_message_seq')
-        .select(CONVERSATION_COLUMNS)
+        .select(LISTED_COLUMNS.map((column) => `c.${column}` as const))
         .select([
           'm.last_read_at',
           'm.muted',
@@ -445,7 +445,10 @@ export class ChatStore {
     }
   }
 
-  viewOf(conversationId: string, userId: string): Promise<ConversationListRow | undefined> {
+  viewOf(
+    conversationId: string,
+    userId: string,
+  ): Promise<(ConversationListRow & ConversationRow) | undefined> {
     return this.db
       .selectFrom('conversations as c')
       .leftJoin('conversation_members as m', (join) =>

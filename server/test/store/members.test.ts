@@ -119,6 +119,8 @@ describe(`members on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
       text: 'back on top',
       type: 'text',
       attachments: [],
+      // Later than both groups' creation, whatever the clock's resolution.
+      createdAt: new Date(Date.now() + 3600_000).toISOString(),
     });
     await store.members.setDisabledAt(owner.id, '2026-01-01T00:00:00.000Z');
     const list = await store.chat.listFor(owner.id, 'no-such-family');
