@@ -301,7 +301,8 @@ async function buildApp(
     nameSpace: 'krv-limit:',
   });
   app.addHook('onRequest', async (request) => {
-    if (request.headers.authorization) request.tokenCheck = await auth.checkRequest(request);
+    if (!request.headers.authorization || request.routeOptions.config.signInInQuery) return;
+    request.tokenCheck = await auth.checkRequest(request);
   });
   const gate = signInGate(app, config);
   const passwords = passwordGate(app, config);

@@ -17,7 +17,7 @@ import { forbidden, HttpError, unauthorized } from './lib/http';
 import { newId, nowIso } from './lib/ids';
 import { isUniqueViolation } from './store';
 import type { MemberUser } from './store/chat';
-import type { MemberStore, UserRow } from './store/members';
+import type { MemberStore, SignInAccount, SignInFound, UserRow } from './store/members';
 
 export type { UserRow } from './store/members';
 export type { MemberUser } from './store/chat';
@@ -60,8 +60,8 @@ const REFUSED_LOGIN = 'Invalid e-mail or password';
 const REFRESH_REFUSED = 'Invalid refresh token';
 const DISABLED = 'This account is disabled; please contact the office';
 
-export type TokenCheck =
-  | { ok: true; user: UserRow; expiresAt: number; familyId: string | null }
+export type TokenCheck<U = UserRow> =
+  | { ok: true; user: U; expiresAt: number; familyId: string | null }
   | { ok: false; message: string };
 
 /** Holds a sign-in attempt back, or refuses it, before its password is checked. */
@@ -79,7 +79,19 @@ declare module 'fastify' {
     /** The bearer token's check, made once per request before the route runs. */
     tokenCheck?: TokenCheck;
   }
+  interface FastifyContextConfig {
+    /**
+     * The route asks for the sign-in in its own query (requireUserWith), so the check before
+     * the route is left out.
+     */
+    signInInQuery?: boolean;
+  }
 }
+
+/** A token whose signature and lifetime hold, its sign-in still to be asked of the store. */
+type Claims =
+  | { ok: true; userId: string; familyId: string | null; expiresAt: number }
+  | { ok: false; message: string };
 
 /**
  * Access tokens whose signature was checked, by the whole token: an app sends the same one
@@ -307,6 +319,12 @@ export class AuthService {
 
   /** Checks an access token; the messages name the token so that clients know to refresh. */
   async checkToken(token: string | undefined | null): Promise<TokenCheck> {
+    const claims = await this.claimsOf(token);
+    if (!claims.ok) return claims;
+    return this.judge(claims, await this.members.signedIn(claims.userId, claims.familyId ?? ''));
+  }
+
+  private async claimsOf(token: string | undefined | null): Promise<Claims> {
     if (!token) return { ok: false, message: 'unauthorized: access token missing' };
     const result = await this.verify(token);
     if (!result.ok) {
@@ -318,8 +336,16 @@ export class AuthService {
             : 'unauthorized: invalid access token (jwt)',
       };
     }
-    const familyId = result.claims.sid ?? null;
-    const found = await this.members.signedIn(result.claims.sub, familyId ?? '');
+    const { sub, sid, exp } = result.claims;
+    return { ok: true, userId: sub, familyId: sid ?? null, expiresAt: exp * 1000 };
+  }
+
+  /** The answer to a verified token, given its account and sign-in as the store found them. */
+  private async judge<U extends SignInAccount>(
+    claims: Extract<Claims, { ok: true }>,
+    found: SignInFound<U> | undefined,
+  ): Promise<TokenCheck<U>> {
+    const { familyId } = claims;
     // A sign-in that was ended (log-out, reuse, disabled account) takes its access tokens
     // along; without the account, its sign-in is asked alone so that the same reason is given.
     if (familyId && !(found ? found.live : await this.members.isFamilyLive(familyId))) {
@@ -328,7 +354,7 @@ export class AuthService {
     if (!found) return { ok: false, message: 'unauthorized: account no longer exists' };
     const { user } = found;
     if (user.disabled_at) return { ok: false, message: 'unauthorized: account disabled' };
-    return { ok: true, user, expiresAt: result.claims.exp * 1000, familyId };
+    return { ok: true, user, expiresAt: claims.expiresAt, familyId };
   }
 
   private async verify(token: string): ReturnType<typeof verifyAccessToken> {
@@ -353,9 +379,7 @@ export class AuthService {
 
   /** Checks a request's bearer token; the app runs it once per request, before the route. */
   checkRequest(request: FastifyRequest): Promise<TokenCheck> {
-    const header = request.headers.authorization;
-    const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-    return this.checkToken(match?.[1]);
+    return this.checkToken(bearerToken(request));
   }
 
   /**
@@ -373,4 +397,29 @@ export class AuthService {
     }
     return check.user;
   }
+
+  /**
+   * The signed-in member's id and what `load` read for them, refused as requireUser refuses:
+   * `load` reads the account and sign-in in the same query as the route's own rows (one
+   * round trip to the store instead of two), and its rows are used only once they pass. The
+   * route sets `signInInQuery` in its config, so that no check is made before it as well.
+   */
+  async requireUserWith<T extends { signIn: SignInFound | undefined }>(
+    request: FastifyRequest,
+    load: (userId: string, familyId: string) => Promise<T>,
+  ): Promise<{ userId: string; loaded: T }> {
+    const claims = await this.claimsOf(bearerToken(request));
+    if (!claims.ok) throw unauthorized(claims.message);
+    const loaded = await load(claims.userId, claims.familyId ?? '');
+    const check = await this.judge(claims, loaded.signIn);
+    if (!check.ok) throw unauthorized(check.message);
+    if (check.user.must_change_password) throw forbidden(PASSWORD_CHANGE_REQUIRED);
+    return { userId: claims.userId, loaded };
+  }
+}
+
+function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return match?.[1];
 }

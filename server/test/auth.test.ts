@@ -1,7 +1,7 @@
 import type { RunningServer } from '../src/app';
 import { signAccessToken } from '../src/lib/crypto';
 import { startTestServer } from '../src/testing';
-import { call, signUp } from './helpers';
+import { call, signUp, type Member } from './helpers';
 
 let server: RunningServer;
 
@@ -178,6 +178,48 @@ describe('tokens', () => {
     await server.store.members.setDisabledAt(member.id, null);
     const back = await call(server, 'GET', '/auth/me', { token: member.accessToken });
     expect([back.status, back.body.data.user._id]).toEqual([200, member.id]);
+  });
+
+  // The chats list asks for its sign-in in the list's own query: it must refuse alike.
+  const familyOf = (token: string) =>
+    JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()).sid as string;
+  const logOut = (member: Member) =>
+    call(server, 'POST', '/auth/logout', { body: { refreshToken: member.refreshToken } });
+  const stranger = (member: Member) =>
+    signAccessToken('f'.repeat(24), familyOf(member.accessToken), server.config.jwtSecret, 900);
+  it.each<[string, (member: Member) => Promise<string | undefined>, string]>([
+    ['no token', async () => undefined, 'access token missing'],
+    ['a malformed token', async () => 'not-a-jwt', 'invalid access token (jwt)'],
+    ['an ended sign-in', async (m) => (await logOut(m), m.accessToken), 'jwt revoked'],
+    [
+      'a disabled account',
+      async (m) => {
+        await server.store.members.setDisabledAt(m.id, new Date().toISOString());
+        return m.accessToken;
+      },
+      'account disabled',
+    ],
+    ['a live sign-in of an account that does not exist', stranger, 'account no longer exists'],
+    [
+      'an ended sign-in of an account that does not exist',
+      async (m) => (await logOut(m), stranger(m)),
+      'jwt revoked',
+    ],
+  ])('refuses the chats list as it refuses /auth/me for %s', async (_label, tokenOf, reason) => {
+    const member = await signUp(server, 'Lister');
+    await call(server, 'POST', '/chat/groups', {
+      token: member.accessToken,
+      body: { name: 'Listed', participants: [] },
+    });
+    const token = await tokenOf(member);
+    for (const path of ['/auth/me', '/chat/conversations']) {
+      const reply = await call(server, 'GET', path, { token });
+      expect([path, reply.status, reply.body]).toEqual([
+        path,
+        401,
+        expect.objectContaining({ success: false, message: `unauthorized: ${reason}` }),
+      ]);
+    }
   });
 
   it('refuses an access token it has accepted before once it expires, and a forged copy', async () => {

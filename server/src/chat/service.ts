@@ -335,12 +335,17 @@ export class ChatService {
     };
   }
 
-  async listConversations(me: UserRow) {
-    const rows = await this.store.listFor(me.id);
+  /** The chats list's rows of a member, with their account and sign-in read in the same query. */
+  listRows(viewerId: string, familyId: string) {
+    return this.store.listFor(viewerId, familyId);
+  }
+
+  /** The chats list as the app draws it, from listRows' rows. */
+  async presentList(viewerId: string, rows: ConversationListRow[]) {
     // Only direct chats carry the other member's read state in the list.
     const readStates = await this.store.readStatesOf(
       rows.filter((row) => row.kind !== 'group').map((row) => row.id),
-      me.id,
+      viewerId,
     );
     const byConversation = new Map<string, ReadStateRow[]>();
     for (const state of readStates) {
@@ -352,7 +357,7 @@ export class ChatService {
       rows.map((row) =>
         row.kind === 'group'
           ? this.presentListedGroup(row)
-          : this.presentConversation(row, me.id, byConversation.get(row.id)),
+          : this.presentConversation(row, viewerId, byConversation.get(row.id)),
       ),
     );
   }

@@ -57,11 +57,18 @@ export function chatRoutes(app: FastifyInstance, auth: AuthService, chat: ChatSe
     return ok(chat.limits());
   });
 
-  app.get('/chat/conversations', { compress: COMPRESSED_IN_ONE_CALL }, async (request) => {
-    const me = await auth.requireUser(request);
-    const list = await chat.listConversations(me);
-    return ok(list, { total: list.length });
-  });
+  // Reloaded after every burst of messages: its sign-in is asked in the list's own query.
+  app.get(
+    '/chat/conversations',
+    { compress: COMPRESSED_IN_ONE_CALL, config: { signInInQuery: true } },
+    async (request) => {
+      const { userId, loaded } = await auth.requireUserWith(request, (id, familyId) =>
+        chat.listRows(id, familyId),
+      );
+      const list = await chat.presentList(userId, loaded.rows);
+      return ok(list, { total: list.length });
+    },
+  );
 
   app.post('/chat/conversations', async (request, reply) => {
     const me = await auth.requireUser(request);

@@ -3,6 +3,7 @@ import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { newId, nowIso } from '../lib/ids';
 import type { Engine } from './migrations';
 import { KeptQuery } from './compiled';
+import { familyLive, type SignInFound } from './members';
 import { TurnLoader } from './turnLoader';
 import type { MessageWriter } from './writer';
 import type { ConversationsTable, Database, MessagesTable } from './schema';
@@ -60,7 +61,8 @@ export interface StoredAttachment {
   name?: string;
 }
 
-export interface ConversationListRow extends ConversationRow {
+/** A conversation as the chats list draws it, with the viewer's own state and last message. */
+export interface ConversationListRow extends Pick<ConversationRow, ListedColumn> {
   last_read_at: string | null;
   /** Set by the list query, which draws a group by its head count rather than its members. */
   member_count?: number | null;
@@ -72,6 +74,19 @@ export interface ConversationListRow extends ConversationRow {
   lm_sender_id: string | null;
   lm_created_at: string | null;
   lm_deleted_at: string | null;
+}
+
+/** A row of the list query: a conversation (none for a member of none) and the viewer's account. */
+type ListedRow = ConversationListRow & {
+  viewer_disabled_at: string | null;
+  viewer_must_change_password: number;
+  family_live: boolean | number;
+};
+
+export interface ConversationList {
+  /** The viewer's account and sign-in as the list's query found them; none without the account. */
+  signIn: SignInFound | undefined;
+  rows: ConversationListRow[];
 }
 
 export interface NewMessage {
@@ -115,6 +130,19 @@ const unreadCount = sql<number>`case when m.last_read_seq >= coalesce(c.last_mes
       where x.conversation_id = c.id and x.seq > m.last_read_seq
       limit ${sql.lit(UNREAD_COUNT_CAP)}) unread) end`.as('unread_count');
 
+// What the chats list draws of a conversation, by name, for a query that PostgreSQL keeps
+// prepared.
+const LISTED_COLUMNS = [
+  'id',
+  'kind',
+  'name',
+  'about',
+  'visibility',
+  'created_at',
+  'last_activity_at',
+] as const satisfies readonly (keyof ConversationsTable)[];
+type ListedColumn = (typeof LISTED_COLUMNS)[number];
+
 // The columns a new message is stored with, in the order of toRow's record.
 const INSERTED_COLUMNS = [
   'id',
@@ -156,7 +184,7 @@ export class ChatStore {
   // Unread counts by conversation and member, once counted on the index: a new message adds
   // one for everyone but its sender, a read sets the reader's to none.
   private readonly unreadCache: Map<string, Map<string, number>> | null;
-  private listQuery: KeptQuery<ConversationListRow> | null = null;
+  private listQuery: KeptQuery<ListedRow> | null = null;
   private pgInsert: KeptQuery<MessageRow> | null = null;
   // Moves on every change to a conversation's counts, so that a count that was taken while
   // a message or a read landed is not kept.
@@ -319,22 +347,42 @@ export class ChatStore {
     return rows.map((row) => row.user_id);
   }
 
-  async listFor(userId: string): Promise<ConversationListRow[]> {
-    this.listQuery ??= new KeptQuery((standIn) => this.buildList(standIn), 1);
-    const { rows } = await this.db.executeQuery(this.listQuery.with(userId));
-    if (this.unreadCache !== null) await this.fillUnread(rows, userId);
-    return rows;
+  /**
+   * The chats list of a member, and their account and sign-in as the same query found them
+   * (one round trip for a list request, its sign-in check included); no account, no rows.
+   */
+  async listFor(userId: string, familyId: string): Promise<ConversationList> {
+    this.listQuery ??= new KeptQuery((viewer, family) => this.buildList(viewer, family), 2, {
+      prepared: true,
+    });
+    const { rows } = await this.db.executeQuery(this.listQuery.with(userId, familyId));
+    const first = rows[0];
+    if (!first) return { signIn: undefined, rows: [] };
+    const user = {
+      id: userId,
+      disabled_at: first.viewer_disabled_at,
+      must_change_password: first.viewer_must_change_password,
+    };
+    // A member of no conversation comes as one row with none.
+    const list = first.id === null ? [] : rows;
+    if (this.unreadCache !== null) await this.fillUnread(list, userId);
+    return { signIn: { user, live: Boolean(first.family_live) }, rows: list };
   }
 
-  /** The chats list of a member, built once per store and rerun for each request. */
-  private buildList(userId: string) {
+  /**
+   * The chats list of a member, built once per store and rerun for each request: from the
+   * member's account, so that it answers for the account and the sign-in even when the member
+   * is in no conversation.
+   */
+  private buildList(userId: string, familyId: string) {
     const counted = this.unreadCache !== null;
     return (
       this.db
-        .selectFrom('conversation_members as m')
-        .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+        .selectFrom('users as u')
+        .leftJoin('conversation_members as m', 'm.user_id', 'u.id')
+        .leftJoin('conversations as c', 'c.id', 'm.conversation_id')
         .leftJoin('messages as lm', 'lm.seq', 'c.last_message_seq')
-        .selectAll('c')
+        .select(LISTED_COLUMNS.map((column) => `c.${column}` as const))
         .select([
           'm.last_read_at',
           'm.muted',
@@ -345,6 +393,8 @@ export class ChatStore {
           'lm.sender_id as lm_sender_id',
           'lm.created_at as lm_created_at',
           'lm.deleted_at as lm_deleted_at',
+          'u.disabled_at as viewer_disabled_at',
+          'u.must_change_password as viewer_must_change_password',
         ])
         // Counted on the members' primary key, so a big group costs no more than a small one.
         .select((eb) =>
@@ -354,10 +404,11 @@ export class ChatStore {
             .whereRef('x.conversation_id', '=', 'c.id')
             .as('member_count'),
         )
-        .where('m.user_id', '=', userId)
+        .select(familyLive(familyId))
+        .where('u.id', '=', userId)
         .orderBy('c.last_activity_at', 'desc')
         .orderBy('c.id', 'desc')
-        .$castTo<ConversationListRow>()
+        .$castTo<ListedRow>()
     );
   }
 
@@ -394,7 +445,10 @@ export class ChatStore {
     }
   }
 
-  viewOf(conversationId: string, userId: string): Promise<ConversationListRow | undefined> {
+  viewOf(
+    conversationId: string,
+    userId: string,
+  ): Promise<(ConversationListRow & ConversationRow) | undefined> {
     return this.db
       .selectFrom('conversations as c')
       .leftJoin('conversation_members as m', (join) =>

@@ -10,9 +10,18 @@ export class KeptQuery<R> {
   private readonly compiled: CompiledQuery<R>;
   private readonly slots: number[];
 
-  constructor(build: (...standIns: string[]) => Compilable<R>, count: number) {
+  /**
+   * `prepared`: PostgreSQL parses and plans it once per connection rather than on every run
+   * (see preparedName), for a query run on every request of a busy route.
+   */
+  constructor(
+    build: (...standIns: string[]) => Compilable<R>,
+    count: number,
+    { prepared = false }: { prepared?: boolean } = {},
+  ) {
     const standIns = Array.from({ length: count }, (_, i) => `\u0000kept-${i}\u0000`);
     this.compiled = build(...standIns).compile();
+    if (prepared) prepare(this.compiled.sql);
     const parameters = this.compiled.parameters;
     this.slots = standIns.map((standIn) => {
       const slot = parameters.indexOf(standIn);
@@ -29,4 +38,20 @@ export class KeptQuery<R> {
     this.slots.forEach((slot, i) => (parameters[slot] = values[i]));
     return { ...this.compiled, parameters };
   }
+}
+
+// The texts of kept queries that PostgreSQL keeps prepared, and their statements' names.
+const preparedNames = new Map<string, string>();
+
+function prepare(text: string) {
+  // A prepared statement that selects `*` fails once a migration adds a column under it.
+  if (/(\.|select\s+)\*/i.test(text)) {
+    throw new Error('a prepared query names its columns rather than selecting *');
+  }
+  if (!preparedNames.has(text)) preparedNames.set(text, `kept_${preparedNames.size + 1}`);
+}
+
+/** The name of the statement that PostgreSQL keeps prepared for a kept query's text, if any. */
+export function preparedName(text: string): string | undefined {
+  return preparedNames.get(text);
 }

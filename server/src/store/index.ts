@@ -2,10 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDialectConfig } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDialectConfig,
+} from 'kysely';
 import type Pg from 'pg';
 
 import { Checkpointer, type CheckpointEvents } from './checkpoint';
+import { preparedName } from './compiled';
 import { AdminStore } from './admin';
 import { ChatStore } from './chat';
 import { ContentStore } from './content';
@@ -141,7 +150,32 @@ function openPostgres(settings: StoreSettings) {
   // A connection that the database closes while idle is dropped by the pool; without a
   // listener, the pool's error would end the process.
   pool.on('error', (err) => settings.onPoolError?.(err));
-  return new PostgresDialect({ pool });
+  return new PostgresDialect({ pool: preparing(pool) });
+}
+
+/**
+ * The pool as Kysely sees it, with the kept queries that ask for it run as statements that
+ * each connection prepares once (by name) and then only binds and runs.
+ */
+function preparing(pool: Pg.Pool): PostgresPool {
+  const clients = new WeakMap<Pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: Pg.PoolClient): PostgresPoolClient => ({
+    // Kysely runs every query as text and values (no cursors here).
+    query: ((text: string, values: unknown[]) => {
+      const name = preparedName(text);
+      return name ? client.query({ name, text, values }) : client.query(text, values);
+    }) as unknown as PostgresPoolClient['query'],
+    release: (destroy?: boolean) => client.release(destroy),
+  });
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let wrapped = clients.get(client);
+      if (!wrapped) clients.set(client, (wrapped = wrap(client)));
+      return wrapped;
+    },
+    end: () => pool.end(),
+  };
 }
 
 // Connection failures can come as an AggregateError (one per address) with no message.

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { expressionBuilder, sql, type Kysely, type Selectable } from 'kysely';
 
 import { KeptQuery } from './compiled';
 import type { Engine } from './migrations';
@@ -7,6 +7,33 @@ import type { Database, RefreshTokensTable, UsersTable } from './schema';
 export type UserRow = Selectable<UsersTable>;
 export type RefreshTokenRow = Selectable<RefreshTokensTable>;
 export type NewRefreshToken = Omit<RefreshTokenRow, 'used_at' | 'revoked_at' | 'successor_sealed'>;
+
+/** What a signed-in request asks of its account and sign-in, as the store found them. */
+export interface SignInFound<U extends SignInAccount = SignInAccount> {
+  user: U;
+  /** Whether the sign-in still has a refresh token that was not revoked. */
+  live: boolean;
+}
+
+/** The columns of an account that say whether it may be used. */
+export type SignInAccount = Pick<UserRow, 'id' | 'disabled_at' | 'must_change_password'>;
+
+/**
+ * Whether the sign-in `familyId` still has a refresh token that was not revoked, as a column
+ * of a query about its member (PostgreSQL answers with a boolean, SQLite with 0 or 1).
+ */
+export function familyLive(familyId: string) {
+  const eb = expressionBuilder<Database>();
+  return eb
+    .exists(
+      eb
+        .selectFrom('refresh_tokens')
+        .select('id')
+        .where('family_id', '=', familyId)
+        .where('revoked_at', 'is', null),
+    )
+    .as('family_live');
+}
 
 /** Members, their refresh tokens and their phones' push tokens. */
 export class MemberStore {
@@ -35,21 +62,7 @@ export class MemberStore {
     );
     this.signedInQuery = new KeptQuery(
       (id, familyId) =>
-        db
-          .selectFrom('users')
-          .selectAll('users')
-          .select((eb) =>
-            eb
-              .exists(
-                eb
-                  .selectFrom('refresh_tokens')
-                  .select('id')
-                  .where('family_id', '=', familyId)
-                  .where('revoked_at', 'is', null),
-              )
-              .as('family_live'),
-          )
-          .where('id', '=', id),
+        db.selectFrom('users').selectAll('users').select(familyLive(familyId)).where('id', '=', id),
       2,
     );
   }
@@ -58,13 +71,9 @@ export class MemberStore {
    * The account of a signed-in request and whether its sign-in is still live, in one query
    * (a round trip less on every request); undefined when there is no such account.
    */
-  async signedIn(
-    userId: string,
-    familyId: string,
-  ): Promise<{ user: UserRow; live: boolean } | undefined> {
+  async signedIn(userId: string, familyId: string): Promise<SignInFound<UserRow> | undefined> {
     const row = (await this.db.executeQuery(this.signedInQuery.with(userId, familyId))).rows[0];
     if (!row) return undefined;
-    // PostgreSQL answers EXISTS with a boolean, SQLite with 0 or 1.
     const { family_live, ...user } = row;
     return { user, live: Boolean(family_live) };
   }

@@ -1,5 +1,5 @@
 import type { Store } from '../../src/store';
-import { KeptQuery } from '../../src/store/compiled';
+import { KeptQuery, preparedName } from '../../src/store/compiled';
 import { openTestStore } from '../../src/testing';
 import { userRow } from '../support/rows';
 
@@ -10,7 +10,10 @@ beforeAll(async () => {
 afterAll(() => store.close());
 
 describe(`kept queries on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
-  it('runs one compiled query with each call’s own values', async () => {
+  it.each([
+    ['as text', false],
+    ['prepared', true],
+  ])('runs one compiled query %s with each call’s own values', async (_label, prepared) => {
     const kept = new KeptQuery(
       (a, b) =>
         store.db
@@ -19,8 +22,11 @@ describe(`kept queries on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
           .where((eb) => eb.or([eb('email', '=', a), eb('email', '=', b)]))
           .orderBy('id'),
       2,
+      { prepared },
     );
-    const stamp = Date.now();
+    const text = kept.with('', '').sql;
+    expect(preparedName(text)).toEqual(prepared ? expect.stringMatching(/^kept_\d+$/) : undefined);
+    const stamp = `${Date.now()}${Number(prepared)}`;
     const ids = ['a', 'b', 'c'].map((x) => `${x}${stamp}`.padStart(24, '0'));
     for (const id of ids) {
       await store.members.insertUser(userRow(id, id));
@@ -43,5 +49,14 @@ describe(`kept queries on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
     ],
   ])('refuses a query with %s, whose text would depend on its values', (_label, build) => {
     expect(() => new KeptQuery((a) => build(store.db, a), 1)).toThrow(/each of its values once/);
+  });
+
+  it.each([
+    ['every column', (db: Store['db']) => db.selectFrom('users').selectAll()],
+    ['every column of a table', (db: Store['db']) => db.selectFrom('users as u').selectAll('u')],
+  ])('refuses to prepare a query of %s, which a column added later would break', (_l, build) => {
+    expect(() => new KeptQuery(() => build(store.db), 0, { prepared: true })).toThrow(
+      /names its columns/,
+    );
   });
 });

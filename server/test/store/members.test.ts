@@ -10,6 +10,12 @@ beforeAll(async () => {
 afterAll(() => store.close());
 
 let n = 0;
+const standing = ({ id, disabled_at, must_change_password }: UserRow) => ({
+  id,
+  disabled_at,
+  must_change_password,
+});
+
 function user(email: string): UserRow {
   n += 1;
   return userRow(String(n).padStart(24, '0'), `Member ${n}`, email);
@@ -86,7 +92,47 @@ describe(`members on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
       expect(found?.live).toBe(live);
       // The account's own row, with nothing of the query's added.
       if (live !== undefined) expect(found?.user).toEqual(owner);
+      // The chats list's query answers alike, for a member of no conversation too.
+      const signIn = live === undefined ? undefined : { user: standing(owner), live };
+      expect(await store.chat.listFor(userId, family)).toEqual({ signIn, rows: [] });
     }
+  });
+
+  it("answers for the account's standing beside the chats list, newest conversation first", async () => {
+    const owner = { ...user('listed@example.org'), must_change_password: 1 };
+    const other = user('other-listed@example.org');
+    await store.members.insertUser(owner);
+    await store.members.insertUser(other);
+    const group = (name: string) =>
+      store.chat.createGroup({
+        name,
+        about: null,
+        visibility: 'private',
+        createdBy: owner.id,
+        memberIds: [other.id],
+      });
+    const older = await group('Older');
+    const newer = await group('Newer');
+    await store.chat.insertMessage({
+      conversationId: older.id,
+      senderId: other.id,
+      text: 'back on top',
+      type: 'text',
+      attachments: [],
+      // Later than both groups' creation, whatever the clock's resolution.
+      createdAt: new Date(Date.now() + 3600_000).toISOString(),
+    });
+    await store.members.setDisabledAt(owner.id, '2026-01-01T00:00:00.000Z');
+    const list = await store.chat.listFor(owner.id, 'no-such-family');
+    expect(list.signIn).toEqual({
+      user: { ...standing(owner), disabled_at: '2026-01-01T00:00:00.000Z' },
+      live: false,
+    });
+    expect(list.rows.map((row) => [row.name, Number(row.member_count), row.lm_text])).toEqual([
+      ['Older', 2, 'back on top'],
+      ['Newer', 2, null],
+    ]);
+    expect(newer.id).toBe(list.rows[1]!.id);
   });
 
   it('gives a push token to whoever registered it last, and lists tokens oldest first', async () => {

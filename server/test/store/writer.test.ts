@@ -97,7 +97,7 @@ onSqlite('messages stored on the writer’s thread', () => {
     const end = Date.now() + 5000;
     while (!committed('counted once')) if (Date.now() > end) throw new Error('not committed');
     const unread = async () =>
-      (await store.chat.listFor(ids.vikram)).find((row) => row.id === id)?.unread_count;
+      (await store.chat.listFor(ids.vikram, '')).rows.find((row) => row.id === id)?.unread_count;
     expect(await unread()).toBe(1);
     await stored;
     expect(await unread()).toBe(1);
