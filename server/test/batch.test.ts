@@ -89,7 +89,17 @@ describe('messages that arrive together', () => {
   });
 
   it('lets messages that arrive one by one share a commit, still refusing only the bad one', async () => {
-    const commits = jest.spyOn(server.store.chat, 'insertMessages');
+    // The first commit is held until the others are in: otherwise a commit quicker than the
+    // next message's arrival (a fast database, a loaded machine's pauses) leaves each alone.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const insert = server.store.chat.insertMessages.bind(server.store.chat);
+    const commits = jest
+      .spyOn(server.store.chat, 'insertMessages')
+      .mockImplementationOnce(async (rows) => {
+        await held;
+        return insert(rows);
+      });
     const texts = ['c1', 'c2', 'refused', 'c3'];
     const sends = [];
     for (const [i, text] of texts.entries()) {
@@ -99,6 +109,8 @@ describe('messages that arrive together', () => {
       // Each in a turn of its own, as messages from separate members arrive.
       await new Promise((resolve) => setImmediate(resolve));
     }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    release();
     const acks = await Promise.all(sends);
     const batches = commits.mock.calls.map(([batch]) => batch.length);
     commits.mockRestore();
