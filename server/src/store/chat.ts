@@ -717,16 +717,41 @@ export class ChatStore {
     const picked = sql.join(INSERTED_COLUMNS.map((column) => sql.ref(`u.${column}`)));
     const arrays = sql.join(columns.map((column) => sql`${column}::text[]`));
     const names = sql.join(INSERTED_COLUMNS.map((column) => sql.id(column)));
-    // In the order given, so that the sequence numbers follow the batch.
-    const unnested = sql<MessageRow>`select ${picked}
-      from unnest(${arrays}) with ordinality as u(${names}, n) order by u.n`;
     return (
       this.db
+        .with(
+          (cte) => cte('batch').materialized(),
+          () =>
+            sql<Pick<MessageRow, (typeof INSERTED_COLUMNS)[number]> & { n: number }>`(
+              select ${picked}, u.n
+              from unnest(${arrays}) with ordinality as u(${names}, n))`,
+        )
+        // Batches committed at once (by two processes, or two connections of one) move the
+        // same conversations. The update below locks them in whatever order its plan visits
+        // them, and two batches that met in opposite orders deadlocked: PostgreSQL let both
+        // wait for a second and then failed one. Locked here first, in one order for all,
+        // a batch waits for the other's commit instead.
+        .with('locked', (db) =>
+          db
+            .selectFrom('conversations')
+            .select('id')
+            .where('id', 'in', db.selectFrom('batch').select('conversation_id'))
+            .orderBy('id')
+            .forNoKeyUpdate(),
+        )
         .with('ins', (db) =>
           db
             .insertInto('messages')
             .columns([...INSERTED_COLUMNS])
-            .expression(unnested)
+            .expression(
+              db
+                .selectFrom('batch')
+                .select([...INSERTED_COLUMNS])
+                // Every lock is taken before the first row goes in.
+                .where(sql<boolean>`(select count(*) from locked) >= 0`)
+                // In the order given, so that the sequence numbers follow the batch.
+                .orderBy('n'),
+            )
             .onConflict((oc) => oc.doNothing())
             .returningAll(),
         )

@@ -32,6 +32,17 @@ const readPositions = async (conversationId: string) =>
     ).map((row) => [row.user_id, Number(row.last_read_seq)]),
   );
 
+/** A small seeded generator (mulberry32), so that a failure can be run again as it was. */
+function seeded(seed: number) {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 const text = (conversationId: string, senderId: string, body: string, clientId?: string) =>
   ({ conversationId, senderId, text: body, type: 'text', attachments: [], clientId }) as NewMessage;
 
@@ -115,6 +126,60 @@ describe(`chat on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
     expect(await store.chat.history(conversation.id, 10)).toEqual([]);
     expect(await readPositions(conversation.id)).toEqual({ [ids.asha]: 0, [ids.meera]: 0 });
     expect((await store.chat.viewOf(conversation.id, ids.asha))?.last_message_seq).toBeNull();
+  });
+
+  it('stores batches sent at once to the same conversations, in any order, without a deadlock', async () => {
+    const groups: Awaited<ReturnType<Store['chat']['createGroup']>>[] = [];
+    for (let g = 0; g < 24; g += 1) {
+      groups.push(
+        await store.chat.createGroup({
+          name: `Crowd ${g}`,
+          about: null,
+          visibility: 'public',
+          createdBy: ids.asha,
+          memberIds: [ids.vikram, ids.meera],
+        }),
+      );
+    }
+    const deadlocks = async () =>
+      store.engine === 'postgres'
+        ? Number(
+            (
+              await sql<{ deadlocks: string }>`select deadlocks from pg_stat_database
+                where datname = current_database()`.execute(store.db)
+            ).rows[0]!.deadlocks,
+          )
+        : 0;
+    const before = await deadlocks();
+    // Lanes that each send batches one after another, every batch for about half the
+    // conversations in an order of its own, as the batches of two processes whose members
+    // share groups are.
+    const senders = [ids.asha, ids.vikram, ids.meera];
+    const random = seeded(19);
+    const sent = new Map(groups.map((group) => [group.id, 0]));
+    const failures: string[] = [];
+    const lane = async (l: number) => {
+      for (let round = 0; round < 8; round += 1) {
+        const batch = groups
+          .filter(() => random() < 0.5)
+          .map((group) => ({ group, key: random() }))
+          .sort((a, b) => a.key - b.key)
+          .map(({ group }) => text(group.id, senders[l % 3]!, `lane ${l}, round ${round}`));
+        for (const { conversationId } of batch)
+          sent.set(conversationId, sent.get(conversationId)! + 1);
+        await store.chat.insertMessages(batch).catch((err: Error) => failures.push(err.message));
+      }
+    };
+    await Promise.all(Array.from({ length: 12 }, (_, l) => lane(l)));
+    expect(failures).toEqual([]);
+    expect(await deadlocks()).toBe(before);
+    for (const group of groups) {
+      const stored = await store.chat.history(group.id, 100);
+      expect(stored).toHaveLength(sent.get(group.id)!);
+      expect((await store.chat.viewOf(group.id, ids.asha))?.last_message_seq).toBe(
+        stored.at(-1)?.seq ?? null,
+      );
+    }
   });
 
   it('finds members by name or e-mail without case, taking % and _ literally', async () => {
