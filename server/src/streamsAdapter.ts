@@ -56,16 +56,23 @@ interface Entry {
   /** A broadcast's rooms and excepted rooms (when there are any), JSON arrays. */
   rooms?: string;
   except?: string;
-  /** In an entry of encoded broadcasts: the i-th one's packet, rooms, exceptions and flags. */
-  [field: `${'p' | 'r' | 'x' | 'f'}${number}`]: string | undefined;
+  /** In an entry of encoded broadcasts: their `Addressing` (JSON), and their packets end to end. */
+  to?: string;
+  packets?: string;
 }
 
-/** One broadcast of a turn, as encoded for this process's sockets. */
-interface Encoded {
-  packet: string;
-  rooms: string[];
-  except: string[];
-  flags: Pick<BroadcastFlags, 'volatile' | 'compress'> | null;
+type Flags = Pick<BroadcastFlags, 'volatile' | 'compress'>;
+
+/**
+ * Where one broadcast of an entry goes: the length of its packet in the entry's packets, its
+ * rooms, and its excepted rooms and flags when it has any.
+ */
+type Addressing = [length: number, rooms: string[], except?: string[], flags?: Flags];
+
+/** A turn's broadcasts on their way to the stream. */
+interface Batch {
+  packets: string[];
+  to: Addressing[];
 }
 
 interface Encoder {
@@ -158,11 +165,11 @@ function sendEncoded(adapter: Internals) {
   adapter.encoder = {
     encode: (packet) => packet[ENCODED] ?? serverEncoder.encode(packet),
   };
-  let pending: Encoded[] = [];
+  let pending: Batch | null = null;
   const flush = () => {
-    if (!pending.length) return;
+    if (!pending) return;
     const data = pending;
-    pending = [];
+    pending = null;
     adapter.publish({ type: BROADCASTS, data } as unknown as ClusterMessage);
   };
   const doPublish = adapter.doPublish.bind(adapter);
@@ -185,43 +192,51 @@ function sendEncoded(adapter: Internals) {
     packet.nsp = adapter.nsp.name;
     const parts = serverEncoder.encode(packet);
     if (parts.length !== 1 || typeof parts[0] !== 'string') return broadcast(packet, opts);
+    const encoded = parts[0];
     packet[ENCODED] = parts as [string];
-    if (!pending.length) setImmediate(flush);
-    else if (pending.length >= BATCH_MAX) flush();
-    pending.push({
-      packet: parts[0],
-      rooms: [...opts.rooms],
-      except: [...(opts.except ?? [])],
-      flags: flags.volatile || flags.compress !== undefined ? pick(flags) : null,
-    });
+    if (!pending) setImmediate(flush);
+    else if (pending.packets.length >= BATCH_MAX) flush();
+    pending ??= { packets: [], to: [] };
+    const to: Addressing = [encoded.length, [...opts.rooms]];
+    const flagged = flags.volatile || flags.compress !== undefined;
+    if (opts.except?.size || flagged) to.push([...(opts.except ?? [])]);
+    if (flagged) to.push(pick(flags));
+    pending.packets.push(encoded);
+    pending.to.push(to);
     Adapter.prototype.broadcast.call(adapter, packet, opts);
   };
 }
 
-const pick = ({ volatile, compress }: BroadcastFlags) => ({ volatile, compress });
+const pick = ({ volatile, compress }: BroadcastFlags): Flags => ({ volatile, compress });
 
+/**
+ * A turn's broadcasts in one entry of a few fields: their addressing in one JSON text and their
+ * packets end to end in another, so that neither side builds, sends or parses a field per
+ * broadcast. The packets' lengths are counted in UTF-16 units, which survive the trip through
+ * UTF-8 (a lone surrogate, should one get there, becomes one replacement character).
+ */
 function batchEntry(message: ClusterMessage): Entry {
-  const entry: Entry = { uid: message.uid, nsp: message.nsp, type: BROADCASTS_ENTRY };
-  (message as unknown as { data: Encoded[] }).data.forEach((sent, i) => {
-    entry[`p${i}`] = sent.packet;
-    entry[`r${i}`] = JSON.stringify(sent.rooms);
-    if (sent.except.length) entry[`x${i}`] = JSON.stringify(sent.except);
-    if (sent.flags) entry[`f${i}`] = JSON.stringify(sent.flags);
-  });
-  return entry;
+  const { packets, to } = (message as unknown as { data: Batch }).data;
+  return {
+    uid: message.uid,
+    nsp: message.nsp,
+    type: BROADCASTS_ENTRY,
+    to: JSON.stringify(to),
+    packets: packets.join(''),
+  };
 }
 
 /** Another process's broadcasts, written to the sockets here that they concern, as they came. */
 function deliverBatch(adapter: Internals, entry: Entry) {
+  if (entry.to === undefined || entry.packets === undefined) return;
   const nsp = adapter.nsp.name;
-  for (let i = 0; entry[`p${i}`] !== undefined; i += 1) {
-    const rooms = JSON.parse(entry[`r${i}`]!) as string[];
-    const exceptField = entry[`x${i}`];
-    const except = exceptField === undefined ? [] : (JSON.parse(exceptField) as string[]);
+  const packets = entry.packets;
+  let end = 0;
+  for (const [length, rooms, except = [], flags = {}] of JSON.parse(entry.to) as Addressing[]) {
+    const start = end;
+    end += length;
     if (!reaches(adapter, rooms, except)) continue;
-    const flagsField = entry[`f${i}`];
-    const flags = flagsField === undefined ? {} : (JSON.parse(flagsField) as BroadcastFlags);
-    const packet = new ReceivedPacket(nsp, entry[`p${i}`]!);
+    const packet = new ReceivedPacket(nsp, packets.slice(start, end));
     Adapter.prototype.broadcast.call(adapter, packet, {
       rooms: new Set(rooms),
       except: new Set(except),

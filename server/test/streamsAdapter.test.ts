@@ -188,17 +188,23 @@ describeRedis('the Redis Streams adapter without connection state recovery', () 
   it("writes another process's broadcasts to its sockets as they were encoded, once and in order", async () => {
     const seva = [await open(rig.a, ['seva']), await open(rig.b, ['seva'])];
     const other = await open(rig.b, ['other']);
-    const seen = [...seva, other].map((socket) => record(socket, 'news'));
+    const seen = [...seva, other].map((socket) => {
+      const got: unknown[][] = [];
+      socket.on('news', (...args: unknown[]) => got.push(args));
+      return got;
+    });
     const encodedOnA = jest.spyOn(rig.a.io.encoder, 'encode');
     const encodedOnB = jest.spyOn(rig.b.io.encoder, 'encode');
 
     // One turn's broadcasts, for rooms on both processes, on B only, and with an exception.
-    rig.a.io.to('seva').emit('news', 1, { text: 'first' });
-    rig.a.io.to(['other', 'nowhere']).emit('news', 2);
+    // Texts of several scripts and an emoji, so that the packets' lengths differ from their bytes.
+    rig.a.io.to('seva').emit('news', 1, { text: 'ॐ शान्ति 🙏' });
+    rig.a.io.to(['other', 'nowhere']).emit('news', 2, 'Grüße');
     rig.a.io.except('other').emit('news', 3);
-    rig.a.io.to('seva').emit('news', 4);
+    rig.a.io.compress(false).to('seva').emit('news', 4, '🌼');
     await settled(rig.a, ...seva, other);
-    expect(seen).toEqual([[1, 3, 4], [1, 3, 4], [2]]);
+    const onSeva = [[1, { text: 'ॐ शान्ति 🙏' }], [3], [4, '🌼']];
+    expect(seen).toEqual([onSeva, onSeva, [[2, 'Grüße']]]);
 
     // Encoded once where they were made; neither decoded nor encoded again on B.
     const events = encodedOnA.mock.calls.map(([packet]) => (packet as any).data[0]);
