@@ -87,6 +87,9 @@ describe(`chat on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
     expect(batch[1]!.message).toEqual(first.message);
     const history = await store.chat.history(group.id, 10);
     expect(history.map((m) => m.text)).toEqual(['one', 'two', 'three', 'four']);
+    // PostgreSQL's search vector stays in the database.
+    expect(Object.keys(batch[0]!.message).sort()).toEqual(Object.keys(history[0]!).sort());
+    expect(history[0]).not.toHaveProperty('search');
     expect(history.map((m) => m.seq)).toEqual([...history.map((m) => m.seq)].sort((a, b) => a - b));
     const view = await store.chat.viewOf(group.id, ids.vikram);
     expect(view).toMatchObject({
