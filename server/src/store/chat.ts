@@ -159,6 +159,16 @@ const INSERTED_COLUMNS = [
   'deleted_at',
 ] as const;
 
+/**
+ * A message's columns as the store reads them. On PostgreSQL the table also keeps the text's
+ * search vector, which no reader wants back.
+ */
+const MESSAGE_COLUMNS = [
+  'seq',
+  ...INSERTED_COLUMNS,
+  'edited_at',
+] as const satisfies readonly (keyof MessagesTable)[];
+
 /** Chat: conversations, their members, messages and pins. */
 /** The newest stored message of each sender in each conversation of a batch. */
 function newestBySender(stored: StoredMessage[]): MessageRow[] {
@@ -632,7 +642,11 @@ export class ChatStore {
   }
 
   message(id: string): Promise<MessageRow | undefined> {
-    return this.db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst();
+    return this.db
+      .selectFrom('messages')
+      .select(MESSAGE_COLUMNS)
+      .where('id', '=', id)
+      .executeTakeFirst();
   }
 
   /** Stores a message once per sender and client id; a retry gets the stored one back. */
@@ -703,9 +717,12 @@ export class ChatStore {
   // built once.
   private async insertBatchPg(inputs: NewMessage[]): Promise<StoredMessage[]> {
     const rows = inputs.map((input) => this.toRow(input));
+    // Prepared: PostgreSQL planned the statement anew for every batch, which took about as
+    // long as storing a small one.
     this.pgInsert ??= new KeptQuery(
       (...columns) => this.buildPgInsert(columns),
       INSERTED_COLUMNS.length,
+      { prepared: true },
     );
     const { rows: inserted } = await this.db.executeQuery(
       this.pgInsert.with(...INSERTED_COLUMNS.map((column) => rows.map((row) => row[column]))),
@@ -753,7 +770,7 @@ export class ChatStore {
                 .orderBy('n'),
             )
             .onConflict((oc) => oc.doNothing())
-            .returningAll(),
+            .returning(MESSAGE_COLUMNS),
         )
         .with('latest', (db) =>
           db
@@ -803,7 +820,7 @@ export class ChatStore {
             .whereRef('conversation_members.last_read_seq', '<', 'senders.seq'),
         )
         .selectFrom('ins')
-        .selectAll()
+        .select(MESSAGE_COLUMNS)
     );
   }
 
@@ -820,7 +837,7 @@ export class ChatStore {
     if (retried.length) {
       const found = await db
         .selectFrom('messages')
-        .selectAll()
+        .select(MESSAGE_COLUMNS)
         .where((eb) =>
           eb.or(
             retried.map((row) =>
@@ -848,7 +865,7 @@ export class ChatStore {
   ): Promise<MessageRow[]> {
     const rows = await this.db
       .selectFrom('messages')
-      .selectAll()
+      .select(MESSAGE_COLUMNS)
       .where('conversation_id', '=', conversationId)
       .$if(!!before && 'seq' in before, (q) => q.where('seq', '<', (before as { seq: number }).seq))
       .$if(!!before && 'time' in before, (q) =>
@@ -864,7 +881,7 @@ export class ChatStore {
   async after(conversationId: string, seq: number, limit: number): Promise<MessageRow[]> {
     return this.db
       .selectFrom('messages')
-      .selectAll()
+      .select(MESSAGE_COLUMNS)
       .where('conversation_id', '=', conversationId)
       .where('seq', '>', seq)
       .orderBy('seq', 'asc')
@@ -899,7 +916,7 @@ export class ChatStore {
     return this.db
       .selectFrom('pins as p')
       .innerJoin('messages as m', 'm.id', 'p.message_id')
-      .selectAll('m')
+      .select(MESSAGE_COLUMNS.map((column) => `m.${column}` as const))
       .select(['p.pinned_at', 'p.pinned_by'])
       .where('p.conversation_id', '=', conversationId)
       .orderBy('p.pinned_at', 'desc')
@@ -1055,7 +1072,7 @@ export class ChatStore {
     const [older, newer] = await Promise.all([
       this.db
         .selectFrom('messages')
-        .selectAll()
+        .select(MESSAGE_COLUMNS)
         .where('conversation_id', '=', conversationId)
         .where('seq', '<', seq)
         .orderBy('seq', 'desc')
@@ -1063,7 +1080,7 @@ export class ChatStore {
         .execute(),
       this.db
         .selectFrom('messages')
-        .selectAll()
+        .select(MESSAGE_COLUMNS)
         .where('conversation_id', '=', conversationId)
         .where('seq', '>=', seq)
         .orderBy('seq')
@@ -1148,7 +1165,7 @@ export class ChatStore {
 
   messagesByIds(ids: string[]): Promise<MessageRow[]> {
     if (!ids.length) return Promise.resolve([]);
-    return this.db.selectFrom('messages').selectAll().where('id', 'in', ids).execute();
+    return this.db.selectFrom('messages').select(MESSAGE_COLUMNS).where('id', 'in', ids).execute();
   }
 
   /** Replaces a live message's text; undefined when it is gone or a tombstone. */
@@ -1159,7 +1176,7 @@ export class ChatStore {
       .set({ text, edited_at: now, updated_at: now })
       .where('id', '=', id)
       .where('deleted_at', 'is', null)
-      .returningAll()
+      .returning(MESSAGE_COLUMNS)
       .executeTakeFirst();
   }
 
@@ -1175,7 +1192,7 @@ export class ChatStore {
         .set({ text: '', attachments: null, mentions: null, deleted_at: now, updated_at: now })
         .where('id', '=', id)
         .where('deleted_at', 'is', null)
-        .returningAll()
+        .returning(MESSAGE_COLUMNS)
         .executeTakeFirst();
       if (!message) return undefined;
       await trx.deleteFrom('message_reactions').where('message_id', '=', id).execute();
@@ -1254,7 +1271,7 @@ export class ChatStore {
   ): Promise<MessageRow[]> {
     return this.db
       .selectFrom('messages')
-      .selectAll()
+      .select(MESSAGE_COLUMNS)
       .where('conversation_id', '=', conversationId)
       .where('updated_at', '>', since)
       .where('seq', '<=', seq)

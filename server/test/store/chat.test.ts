@@ -6,6 +6,7 @@ import { openTestStore } from '../../src/testing';
 import { userRow } from '../support/rows';
 
 let store: Store;
+const onPostgres = process.env.TEST_ENGINE === 'postgres' ? it : it.skip;
 const ids = { asha: 'a'.repeat(24), vikram: 'b'.repeat(24), meera: 'c'.repeat(24) };
 
 beforeAll(async () => {
@@ -86,6 +87,9 @@ describe(`chat on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
     expect(batch[1]!.message).toEqual(first.message);
     const history = await store.chat.history(group.id, 10);
     expect(history.map((m) => m.text)).toEqual(['one', 'two', 'three', 'four']);
+    // PostgreSQL's search vector stays in the database.
+    expect(Object.keys(batch[0]!.message).sort()).toEqual(Object.keys(history[0]!).sort());
+    expect(history[0]).not.toHaveProperty('search');
     expect(history.map((m) => m.seq)).toEqual([...history.map((m) => m.seq)].sort((a, b) => a - b));
     const view = await store.chat.viewOf(group.id, ids.vikram);
     expect(view).toMatchObject({
@@ -181,6 +185,64 @@ describe(`chat on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
       );
     }
   });
+
+  onPostgres(
+    'numbers the messages of a conversation in the order their commits become visible',
+    async () => {
+      // A phone catches up with what came after the newest message it holds: a message that
+      // became visible after it, but numbered before it, would never reach that phone.
+      const groups = await Promise.all(
+        ['Early', 'Late'].map((name) =>
+          store.chat.createGroup({
+            name,
+            about: null,
+            visibility: 'public',
+            createdBy: ids.asha,
+            memberIds: [ids.vikram],
+          }),
+        ),
+      );
+      // The batch below waits on `first` (its lock order is the ids' order) while `second`
+      // commits a message of its own.
+      const [first, second] = groups.map((group) => group.id).sort();
+      let locked!: () => void;
+      let release!: () => void;
+      const isLocked = new Promise<void>((resolve) => (locked = resolve));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const holder = store.db.transaction().execute(async (trx) => {
+        await trx
+          .selectFrom('conversations')
+          .select('id')
+          .where('id', '=', first!)
+          .forNoKeyUpdate()
+          .execute();
+        locked();
+        await released;
+      });
+      await isLocked;
+      const waiting = store.chat.insertMessages([
+        text(second!, ids.asha, 'held back'),
+        text(first!, ids.asha, 'beside it'),
+      ]);
+      const waits = async () =>
+        Number(
+          (
+            await sql<{ n: string }>`select count(*) as n from pg_stat_activity
+              where datname = current_database() and wait_event_type = 'Lock'`.execute(store.db)
+          ).rows[0]!.n,
+        );
+      while ((await waits()) === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      await store.chat.insertMessages([text(second!, ids.vikram, 'went first')]);
+      const seqs = async () =>
+        (await store.chat.after(second!, 0, 10)).map((message) => Number(message.seq));
+      const seen = await seqs();
+      release();
+      await Promise.all([holder, waiting]);
+      const later = (await seqs()).filter((seq) => !seen.includes(seq));
+      expect(later).toHaveLength(1);
+      expect(later[0]).toBeGreaterThan(Math.max(...seen));
+    },
+  );
 
   it('finds members by name or e-mail without case, taking % and _ literally', async () => {
     const found = async (search: string) =>
