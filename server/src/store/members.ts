@@ -35,9 +35,31 @@ export function familyLive(familyId: string) {
     .as('family_live');
 }
 
+/** An account's columns, named so that the queries asked on every request can be prepared. */
+const USER_COLUMNS = [
+  'id',
+  'name',
+  'email',
+  'password_hash',
+  'phone',
+  'role',
+  'created_at',
+  'last_login',
+  'avatar_url',
+  'disabled_at',
+  'must_change_password',
+] as const satisfies readonly (keyof UsersTable)[];
+// A column added to the table but not to the list fails to compile here.
+const everyUserColumn: Exclude<keyof UsersTable, (typeof USER_COLUMNS)[number]> extends never
+  ? true
+  : never = true;
+void everyUserColumn;
+
 /** Members, their refresh tokens and their phones' push tokens. */
 export class MemberStore {
-  // Asked for on every signed-in request, so built once.
+  // Asked for on every signed-in request, so built once and, on PostgreSQL, prepared: parsing
+  // and planning the sign-in's query anew took PostgreSQL more than half of its work for a
+  // request.
   private readonly userQuery: KeptQuery<UserRow>;
   private readonly liveFamilyQuery: KeptQuery<{ id: string }>;
   private readonly signedInQuery: KeptQuery<UserRow & { family_live: boolean | number }>;
@@ -47,8 +69,9 @@ export class MemberStore {
     private readonly engine: Engine,
   ) {
     this.userQuery = new KeptQuery(
-      (id) => db.selectFrom('users').selectAll().where('id', '=', id),
+      (id) => db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id),
       1,
+      { prepared: true },
     );
     this.liveFamilyQuery = new KeptQuery(
       (familyId) =>
@@ -59,11 +82,17 @@ export class MemberStore {
           .where('revoked_at', 'is', null)
           .limit(1),
       1,
+      { prepared: true },
     );
     this.signedInQuery = new KeptQuery(
       (id, familyId) =>
-        db.selectFrom('users').selectAll('users').select(familyLive(familyId)).where('id', '=', id),
+        db
+          .selectFrom('users')
+          .select(USER_COLUMNS)
+          .select(familyLive(familyId))
+          .where('id', '=', id),
       2,
+      { prepared: true },
     );
   }
 

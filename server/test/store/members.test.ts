@@ -87,7 +87,8 @@ describe(`members on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
       [owner.id, '', false],
       ['000000000000000000000missing', 'family-live', undefined],
     ];
-    for (const [userId, family, live] of cases) {
+    // Asked twice, so that PostgreSQL runs its prepared statements again, not only once.
+    for (const [userId, family, live] of [...cases, ...cases]) {
       const found = await store.members.signedIn(userId, family);
       expect(found?.live).toBe(live);
       // The account's own row, with nothing of the query's added.
@@ -95,6 +96,8 @@ describe(`members on ${process.env.TEST_ENGINE ?? 'sqlite'}`, () => {
       // The chats list's query answers alike, for a member of no conversation too.
       const signIn = live === undefined ? undefined : { user: standing(owner), live };
       expect(await store.chat.listFor(userId, family)).toEqual({ signIn, rows: [] });
+      expect(await store.members.isFamilyLive(family)).toBe(family === 'family-live');
+      expect(await store.members.userById(userId)).toEqual(live === undefined ? undefined : owner);
     }
   });
 
