@@ -345,6 +345,15 @@ describe('conversations', () => {
     expect(first.body.data).toHaveLength(50);
     expect(first.body.data.at(-1).text).toBe('m59');
     expect(first.body.meta).toMatchObject({ hasMore: true, limit: 50 });
+    // A page goes out compressed, in whichever of the two the phone asks for.
+    for (const encoding of ['br', 'gzip']) {
+      const packed = await call(server, 'GET', path, {
+        token: vikram.accessToken,
+        headers: { 'accept-encoding': encoding },
+      });
+      expect(packed.headers.get('content-encoding')).toBe(encoding);
+      expect(packed.body.data).toEqual(first.body.data);
+    }
 
     const all = (await call(server, 'GET', `${path}?limit=200`, { token: vikram.accessToken })).body
       .data;

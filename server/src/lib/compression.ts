@@ -16,7 +16,8 @@ export const COMPRESSION = {
 } satisfies FastifyCompressOptions;
 
 /**
- * For a reply that is asked for often and is at most some hundred KB (the chats list):
+ * For a reply that is asked for often and is at most some hundred KB (the chats list, a page
+ * of history):
  * compressed in one call, about a millisecond, rather than through a stream on the thread
  * pool, whose hand-offs cost several times that on a busy server.
  */
