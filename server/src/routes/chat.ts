@@ -141,8 +141,9 @@ export function chatRoutes(app: FastifyInstance, auth: AuthService, chat: ChatSe
     return ok(await chat.removeMember(me, id, userId));
   });
 
-  // Asked whenever a conversation opens and again after every gap: compressed in one call,
-  // which cut the server's CPU for a page of 50 by a fifth (2.7-3.1 ms to 2.0-2.4 ms).
+  // Asked whenever a conversation opens and again after every gap: in one call up to the
+  // list's bound, so that a catch-up of 200 messages (past the 64 KB of other replies) does
+  // not take the stream either; for a page of 50 this cut the server's CPU by a fifth.
   app.get(
     '/chat/conversations/:id/messages',
     { compress: COMPRESSED_IN_ONE_CALL },
